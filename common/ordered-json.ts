@@ -17,6 +17,8 @@ function dataDescriptor(value: unknown): PropertyDescriptor {
   return { value, writable: true, enumerable: true, configurable: true };
 }
 
+const toText = (): string => '[object Object]';
+
 function makeOrdered(): JsonObject {
   const target = Object.create(null) as JsonObject;
   const names: string[] = [];
@@ -25,7 +27,11 @@ function makeOrdered(): JsonObject {
     Object.defineProperty(target, name, dataDescriptor(value));
   };
   const proxy = new Proxy(target, {
-    get: (t, name) => (typeof name === 'string' && Object.hasOwn(t, name) ? t[name] : undefined),
+    get: (t, name) => {
+      if (typeof name === 'string') return Object.hasOwn(t, name) ? t[name] : undefined;
+      // Text conversion, as for any plain object, so that messages and logs can name the value.
+      return name === Symbol.toPrimitive ? toText : undefined;
+    },
     has: (t, name) => typeof name === 'string' && Object.hasOwn(t, name),
     set: (_t, name, value) => {
       if (typeof name !== 'string') return false;
