@@ -4,6 +4,7 @@
 
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { APP_LANG } from '../../common/detection-vocabulary.js';
 import { isRecord, ordered, parseJson, stringifyJson } from '../../common/ordered-json.js';
 import type { JsonObject } from '../../common/ordered-json.js';
 import { writeFileAtomic } from './atomic-file.js';
@@ -18,7 +19,7 @@ const FRAME_TEXT = {
   it: { noPresetName: 'Manca il nome della posizione.', tooLarge: 'Immagine troppo grande.', notJpeg: 'Non è un JPEG.' },
   en: { noPresetName: 'The position has no name.', tooLarge: 'The picture is too large.', notJpeg: 'This is not a JPEG.' },
 } as const;
-const TEXT = FRAME_TEXT.it;
+const TEXT = FRAME_TEXT[APP_LANG];
 
 /** Every character outside A-Z, a-z, 0-9, "_" and "-" becomes "_", so "~" never survives. */
 export function sanitise(part: string): string {

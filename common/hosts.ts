@@ -1,0 +1,53 @@
+// Host names and stream addresses as both processes classify them: which
+// addresses are this computer's own (loopback) and so must never be shared.
+
+// Both processes have the WHATWG URL class; common/ is checked without DOM or Node types.
+declare const URL: new (input: string) => { readonly hostname: string; readonly port: string };
+
+const DEFAULT_RTSP_PORT = 554;
+
+/**
+ * The lenient IPv4 reader used for host classes: four parts of 1 to 3
+ * decimal digits, each at most 255, leading zeros read as decimal.
+ */
+export function parseIpv4(text: string): [number, number, number, number] | null {
+  const parts = text.split('.');
+  if (parts.length !== 4 || !parts.every((part) => /^[0-9]{1,3}$/.test(part))) return null;
+  const bytes = parts.map(Number);
+  return bytes.every((byte) => byte <= 255) ? (bytes as [number, number, number, number]) : null;
+}
+
+const cleanHost = (host: string): string => host.replace(/^\[/, '').replace(/\]$/, '').toLowerCase();
+
+export function isLoopbackHost(host: string): boolean {
+  const h = cleanHost(host);
+  if (h === 'localhost' || h.endsWith('.localhost') || h === '::1') return true;
+  if (parseIpv4(h)?.[0] === 127) return true;
+  if (/^::ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4}$/.test(h)) return true;
+  return h.startsWith('::ffff:') && parseIpv4(h.slice(7))?.[0] === 127;
+}
+
+/** The host and port a stream address names (554 when it names none), or null. */
+export function rtspTarget(address: string | null | undefined): { host: string; port: number } | null {
+  if (!address) return null;
+  let url: { hostname: string; port: string };
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.hostname === '') return null;
+  return { host: url.hostname, port: url.port === '' ? DEFAULT_RTSP_PORT : Number(url.port) };
+}
+
+/** A relay's stream address as it may be shown and shared: null when absent or on a loopback host. */
+export function shareableRelayUrl(address: string | null | undefined): string | null {
+  if (!address) return null;
+  const target = rtspTarget(address);
+  return target !== null && isLoopbackHost(target.host) ? null : address;
+}
+
+export function relayEndpointOf(camera: { readonly relayEndpoint?: unknown }): string | null {
+  const endpoint = camera.relayEndpoint;
+  return shareableRelayUrl(typeof endpoint === 'string' ? endpoint : null);
+}

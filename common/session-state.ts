@@ -1,0 +1,91 @@
+// The state the page renders, as the main process builds it. Plain records:
+// no address, password, key or token of a camera or relay is in here beyond
+// what the page may show.
+
+export interface CameraView {
+  id: string;
+  name: string;
+  host: string;
+  onvifPort: number;
+  username: string;
+  hasPassword: boolean;
+  rtspUri: string | null;
+  relayEndpoint: string | null;
+  profileToken: string | null;
+  relayId: string | null;
+  fallbackRelayId: string | null;
+  ptz: boolean;
+  record: unknown;
+  detect: unknown;
+  notify: unknown;
+  privacy: unknown;
+  areaId: string | null;
+  identityChanged: boolean;
+  clearPassword: boolean;
+  updatedAt: number;
+}
+
+export interface AreaView {
+  id: string;
+  name: string;
+  order: number | undefined;
+}
+
+export interface SiteView {
+  id: string;
+  name: string;
+  cameras: CameraView[];
+  relayId: string | null;
+  areas: AreaView[];
+}
+
+export interface SharedView {
+  vaultId: string;
+  name: string;
+  owner: string;
+  role: 'read' | 'write';
+  cameras: CameraView[];
+  relays: unknown;
+  areas: AreaView[];
+}
+
+export interface SyncState {
+  version: number | null;
+  busy: boolean;
+  offline: boolean;
+  lastMergedAt: number | null;
+}
+
+export type VaultLockState = 'none' | 'legacy' | 'ready' | 'unreachable';
+
+export interface SignedOutState {
+  status: 'signedOut';
+  keychain: boolean;
+  knownEmail: string | null;
+  sessionExpired: boolean;
+}
+
+export interface VaultLockedState {
+  status: 'vaultLocked';
+  email: string;
+  vault: VaultLockState;
+  message?: string;
+}
+
+export interface UnlockedState {
+  status: 'unlocked';
+  email: string;
+  cameras: CameraView[];
+  sync: SyncState;
+  relay: { id: string } | null;
+  viaFallback: string[];
+  relayApi: string | null;
+  vaultId: string;
+  keyEpoch: number;
+  siteName: string;
+  shared: SharedView[];
+  areas: AreaView[];
+  otherSites: SiteView[];
+}
+
+export type SessionState = SignedOutState | VaultLockedState | UnlockedState;

@@ -1,0 +1,223 @@
+// The main process's one hub: the signed-in account, the decrypted documents
+// of every open site with their keys, the sync badge, and the per-camera
+// memories of reach and media. Every change it makes is told to the page as one
+// whole SessionState. This file holds the frame: fields, the state, the write
+// queue and the guards; the operations live with their facets.
+
+import { isNum, liveAreas } from '../../common/camera-rules.js';
+import { APP_LANG } from '../../common/detection-vocabulary.js';
+import { relayEndpointOf } from '../../common/hosts.js';
+import type { AreaView, CameraView, SessionState, SharedView, SiteView, SyncState, VaultLockState } from '../../common/session-state.js';
+import type { AreaRecord, CameraRecord, VaultDoc } from './vault-doc.js';
+import { liveCameras } from './vault-doc.js';
+
+export const SESSION_TEXT = {
+  it: { siteClosed: 'Il sito è chiuso.', signedOut: 'Non sei entrato nell’account.' },
+  en: { siteClosed: 'The site is closed.', signedOut: 'You are not signed in.' },
+} as const;
+const TEXT = SESSION_TEXT[APP_LANG];
+
+/** The clear-password choice the LAN trust keeps per camera. */
+export interface ClearPasswordMemory {
+  allowsClear(cameraId: string): boolean;
+}
+
+export interface LanServices {
+  store: ClearPasswordMemory;
+}
+
+export interface KeychainAvailability {
+  available(): boolean;
+}
+
+/** One open other own site. */
+export interface OpenSite {
+  id: string;
+  name: string;
+  keyEpoch: number;
+  key: Buffer;
+  vault: VaultDoc;
+  pending: boolean;
+  version: number;
+}
+
+/** One share opened this run; memory only. */
+export interface UnlockedShare {
+  key: Buffer;
+  keyEpoch: number;
+  owner: string;
+  name: string;
+  role: 'read' | 'write';
+  vault: VaultDoc;
+  pending: boolean;
+  version: number;
+  relays: unknown[];
+  relaysAt: number;
+}
+
+export interface SessionOptions {
+  secrets: KeychainAvailability;
+  announce?: (state: SessionState) => void;
+  lan: LanServices;
+}
+
+// The order people read names in, not the order of code units.
+const collator = new Intl.Collator(undefined, { sensitivity: 'variant' });
+const byName = <T extends { name: string }>(list: T[]): T[] => list.sort((a, b) => collator.compare(a.name, b.name));
+
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+const nonEmpty = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+const settingsOrNull = (value: unknown): unknown => (value === undefined ? null : value);
+
+export function areaViews(areas: AreaRecord[] | null | undefined): AreaView[] {
+  return liveAreas(areas).map((area) => ({ id: area.id, name: area.name, order: isNum(area.order) ? area.order : undefined }));
+}
+
+/** A camera as the page sees it: never its password, nor members this build does not know. */
+export function toView(camera: CameraRecord, identityChanged: boolean, clearPassword: boolean): CameraView {
+  return {
+    id: camera.id,
+    name: camera.name,
+    host: camera.host,
+    onvifPort: camera.onvifPort,
+    username: camera.username,
+    hasPassword: typeof camera.password === 'string' && camera.password !== '',
+    rtspUri: textOrNull(camera.rtspUri),
+    relayEndpoint: relayEndpointOf(camera),
+    profileToken: textOrNull(camera.profileToken),
+    relayId: textOrNull(camera.relayId),
+    fallbackRelayId: textOrNull(camera.fallbackRelayId),
+    ptz: camera.ptz === true,
+    record: settingsOrNull(camera.record),
+    detect: settingsOrNull(camera.detect),
+    notify: settingsOrNull(camera.notify),
+    privacy: settingsOrNull(camera.privacy),
+    areaId: textOrNull(camera.areaId),
+    identityChanged,
+    clearPassword,
+    updatedAt: camera.updatedAt,
+  };
+}
+
+export class Session {
+  readonly secrets: KeychainAvailability;
+  readonly announce: (state: SessionState) => void;
+  readonly lan: LanServices;
+
+  email: string | null = null;
+  lastEmail: string | null = null;
+  sessionExpired = false;
+  vaultId: string | null = null;
+  ownKeyEpoch: number | null = null;
+  ownVaultKey: Buffer | null = null;
+  vault: VaultDoc | null = null;
+  vaultState: VaultLockState | null = null;
+  vaultMessage: string | undefined = undefined;
+  primaryName = '';
+  otherSites = new Map<string, OpenSite>();
+  pending = false;
+  syncState: SyncState = { version: null, busy: false, offline: false, lastMergedAt: null };
+  queue: Promise<unknown> = Promise.resolve();
+  shared = new Map<string, UnlockedShare>();
+  viaFallback = new Set<string>();
+  identityChanges = new Map<string, unknown>();
+
+  constructor({ secrets, announce = () => {}, lan }: SessionOptions) {
+    this.secrets = secrets;
+    this.announce = announce;
+    this.lan = lan;
+  }
+
+  view(camera: CameraRecord): CameraView {
+    return toView(camera, this.identityChanges.has(camera.id), this.lan.store.allowsClear(camera.id));
+  }
+
+  #views(doc: VaultDoc): CameraView[] {
+    return byName(liveCameras(doc).map((camera) => this.view(camera)));
+  }
+
+  /** The whole state the page renders; never fails, never waits. */
+  state(): SessionState {
+    const { vault, email, vaultId, ownKeyEpoch } = this;
+    if (vault !== null && email !== null && vaultId !== null && ownKeyEpoch !== null) {
+      const tunnelRelayId = nonEmpty(vault.tunnelRelayId);
+      return {
+        status: 'unlocked',
+        email,
+        cameras: this.#views(vault),
+        sync: { ...this.syncState },
+        relay: tunnelRelayId === null ? null : { id: tunnelRelayId },
+        viaFallback: [...this.viaFallback],
+        relayApi: nonEmpty(vault.relayBaseUrl),
+        vaultId,
+        keyEpoch: ownKeyEpoch,
+        siteName: this.primaryName,
+        shared: [...this.shared].map(([id, share]) => this.#sharedView(id, share)),
+        areas: areaViews(vault.areas),
+        otherSites: byName([...this.otherSites.values()].map((site) => this.#siteView(site))),
+      };
+    }
+    if (email !== null) {
+      const locked: SessionState = { status: 'vaultLocked', email, vault: this.vaultState ?? 'unreachable' };
+      if (this.vaultMessage !== undefined) locked.message = this.vaultMessage;
+      return locked;
+    }
+    return { status: 'signedOut', keychain: this.secrets.available(), knownEmail: this.lastEmail, sessionExpired: this.sessionExpired };
+  }
+
+  #sharedView(vaultId: string, share: UnlockedShare): SharedView {
+    return {
+      vaultId,
+      name: share.name,
+      owner: share.owner,
+      role: share.role,
+      cameras: this.#views(share.vault),
+      relays: share.relays,
+      areas: areaViews(share.vault.areas),
+    };
+  }
+
+  #siteView(site: OpenSite): SiteView {
+    return {
+      id: site.id,
+      name: site.name,
+      cameras: this.#views(site.vault),
+      relayId: textOrNull(site.vault.tunnelRelayId),
+      areas: areaViews(site.vault.areas),
+    };
+  }
+
+  /**
+   * Runs `work` as the next turn of the one write queue: it starts once the
+   * turn before it has ended, however that ended, and its outcome reaches only
+   * this caller. A turn must never wait for another turn of the same queue.
+   */
+  exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const turn = this.queue.then(work);
+    this.queue = turn.catch(() => undefined);
+    return turn;
+  }
+
+  /** Runs `work` with the sync badge on, announcing both ends; answers the state built after. */
+  async whileBusy(work: () => Promise<unknown>): Promise<SessionState> {
+    this.syncState.busy = true;
+    this.announce(this.state());
+    try {
+      await work();
+    } finally {
+      this.syncState.busy = false;
+      this.announce(this.state());
+    }
+    return this.state();
+  }
+
+  /** The open primary document, or the failure that says the site is closed. */
+  require(): VaultDoc {
+    if (this.vault === null) throw new Error(TEXT.siteClosed);
+    return this.vault;
+  }
+
+  requireSignedIn(): void {
+    if (this.email === null) throw new Error(TEXT.signedOut);
+  }
+}
