@@ -1,9 +1,10 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { SecretEncryption } from '../platform/secret-encryption.js';
+import type { SecretEncryption } from '../platform/platform.js';
+import { openSealed, sealText } from '../platform/secret-seal.js';
 import { CameraFrames, MAX_FRAME_BYTES, ZONES_FILE } from './camera-frames.js';
 import { SecretFiles } from './secret-files.js';
 import { Store } from './vault-cache.js';
@@ -94,23 +95,13 @@ describe('vault cache', () => {
 });
 
 // Test-only keychain: a random key held in memory for the test's run.
-function testEncryption(backend: string | null = 'gnome_libsecret', available = true): SecretEncryption {
+function testEncryption(backend = 'gnome_libsecret', available = true): SecretEncryption {
   const key = randomBytes(32);
   return {
-    available: () => available,
+    isAvailable: () => available,
     backend: () => backend,
-    encrypt(text) {
-      const iv = randomBytes(12);
-      const cipher = createCipheriv('aes-256-gcm', key, iv);
-      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-      return Buffer.concat([iv, cipher.getAuthTag(), body]);
-    },
-    decrypt(sealed) {
-      const bytes = Buffer.from(sealed);
-      const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 12));
-      decipher.setAuthTag(bytes.subarray(12, 28));
-      return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
-    },
+    encrypt: (text) => sealText(key, text),
+    decrypt: (sealed) => openSealed(key, sealed),
   };
 }
 
@@ -148,9 +139,8 @@ describe('secret files', () => {
     expect(readdirSync(folder())).toEqual([]);
   });
 
-  it('a backend name counts only on Linux, and no name leaves the decision to availability', () => {
+  it('a backend name counts only on Linux', () => {
     expect(new SecretFiles(folder(), { encryption: testEncryption('basic_text'), platform: 'darwin' }).available()).toBe(true);
-    expect(new SecretFiles(folder(), { encryption: testEncryption(null), platform: 'linux' }).available()).toBe(true);
   });
 });
 

@@ -5,7 +5,7 @@
 
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SecretEncryption } from '../platform/secret-encryption.js';
+import type { SecretEncryption } from '../platform/platform.js';
 import { writeFileAtomic } from './atomic-file.js';
 
 export const SECRETS_FOLDER = 'secrets';
@@ -34,12 +34,8 @@ export class SecretFiles {
 
   /** Whether values can be kept at all; asked afresh at every use. */
   available(): boolean {
-    if (!this.#encryption.available()) return false;
-    if (this.#platform === 'linux') {
-      const backend = this.#encryption.backend();
-      if (backend !== null && NO_KEYCHAIN_BACKENDS.has(backend)) return false;
-    }
-    return true;
+    if (!this.#encryption.isAvailable()) return false;
+    return this.#platform !== 'linux' || !NO_KEYCHAIN_BACKENDS.has(this.#encryption.backend());
   }
 
   read(key: string): string | null {
