@@ -1,4 +1,4 @@
-import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -19,14 +19,23 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, options
   const temporary = `${path}.tmp`;
   const fd = openSync(temporary, 'w', options.mode ?? 0o666);
   try {
-    // A ".tmp" left by a crash keeps its old mode through open(); set it again.
-    if (options.mode !== undefined) fchmodSync(fd, options.mode);
-    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-    let written = 0;
-    while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    try {
+      // A ".tmp" left by a crash keeps its old mode through open(); set it again.
+      if (options.mode !== undefined) fchmodSync(fd, options.mode);
+      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+      let written = 0;
+      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, path);
+  } catch (error) {
+    try {
+      rmSync(temporary, { force: true });
+    } catch {
+      // The next write replaces it.
+    }
+    throw error;
   }
-  renameSync(temporary, path);
 }

@@ -5,11 +5,11 @@
 // writes overlap and a later change never loses to an earlier one on disk.
 // Nothing here is secret and nothing is synced.
 
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { isRecord, ordered, parseJson, stringifyJson } from '../../common/ordered-json.js';
 import { parseTheme, type ThemeChoice } from '../../common/theme-choice.js';
 import type { DigestStore, LanStore, LightStore, PinResetStore } from './device-stores.js';
+import { writeFileAtomic } from './atomic-file.js';
 import { isFresh, parseLightEntry, type LightEntry } from './light-entry.js';
 
 /**
@@ -119,14 +119,6 @@ function readRecord(file: string): SettingsRecord {
     return recordOf(parseJson(text));
   } catch {
     return blank();
-  }
-}
-
-function removeQuietly(path: string): void {
-  try {
-    rmSync(path, { force: true });
-  } catch {
-    // Left for the next write, which removes it first.
   }
 }
 
@@ -289,25 +281,11 @@ export class Settings implements LanStore, LightStore, DigestStore, PinResetStor
       rtspClear: r.rtspClear,
       relayPinReset: r.relayPinReset,
     });
-    const temporary = `${this.#file}.tmp`;
-    let created = false;
     try {
-      mkdirSync(dirname(this.#file), { recursive: true, mode: 0o700 });
-      // A stale sibling from a crashed run is ours; creating afresh gives the mode.
-      rmSync(temporary, { force: true });
-      const fd = openSync(temporary, 'wx', 0o600);
-      created = true;
-      try {
-        writeFileSync(fd, text);
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(temporary, this.#file);
+      writeFileAtomic(this.#file, text, { mode: 0o600, folderMode: 0o700 });
     } catch {
       // Silent by design: memory stays ahead of the file until the next
       // successful write, which carries the whole record.
-      if (created) removeQuietly(temporary);
     }
   }
 }
