@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SessionState, UnlockedState } from '../../common/session-state.js';
+import { MemoryLanStore } from './memory-stores.js';
 import { Session } from './session.js';
 import type { OpenSite } from './session.js';
 import { parseVault } from './vault-doc.js';
@@ -24,10 +25,12 @@ const doc = (value: object): VaultDoc => parseVault(JSON.stringify({ schema: 1, 
 
 function session(options: { clear?: string[]; keychain?: boolean } = {}) {
   const announced: SessionState[] = [];
+  const lan = new MemoryLanStore();
+  for (const id of options.clear ?? []) lan.setAllowsClear(id, true);
   const s = new Session({
     secrets: { available: () => options.keychain ?? true },
     announce: (state) => announced.push(state),
-    lan: { store: { allowsClear: (id) => (options.clear ?? []).includes(id) } },
+    lan: { store: lan },
   });
   return { s, announced };
 }

@@ -8,6 +8,8 @@ import { isNum, liveAreas } from '../../common/camera-rules.js';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
 import { relayEndpointOf } from '../../common/hosts.js';
 import type { AreaView, CameraView, SessionState, SharedView, SiteView, SyncState, VaultLockState } from '../../common/session-state.js';
+import type { DigestStore, LanStore, PinResetStore } from './device-stores.js';
+import { MemoryDigestStore, MemoryLanStore, MemoryPinResetStore } from './memory-stores.js';
 import type { AreaRecord, CameraRecord, VaultDoc } from './vault-doc.js';
 import { liveCameras } from './vault-doc.js';
 
@@ -17,13 +19,9 @@ export const SESSION_TEXT = {
 } as const;
 const TEXT = SESSION_TEXT[APP_LANG];
 
-/** The clear-password choice the LAN trust keeps per camera. */
-export interface ClearPasswordMemory {
-  allowsClear(cameraId: string): boolean;
-}
-
+/** What the LAN trust works with; the trust and identity checks join it as they are built. */
 export interface LanServices {
-  store: ClearPasswordMemory;
+  store: LanStore;
 }
 
 export interface KeychainAvailability {
@@ -58,7 +56,9 @@ export interface UnlockedShare {
 export interface SessionOptions {
   secrets: KeychainAvailability;
   announce?: (state: SessionState) => void;
-  lan: LanServices;
+  digestStore?: DigestStore;
+  lan?: LanServices;
+  pinReset?: PinResetStore;
 }
 
 // The order people read names in, not the order of code units.
@@ -102,7 +102,9 @@ export function toView(camera: CameraRecord, identityChanged: boolean, clearPass
 export class Session {
   readonly secrets: KeychainAvailability;
   readonly announce: (state: SessionState) => void;
+  readonly digestStore: DigestStore;
   readonly lan: LanServices;
+  readonly pinReset: PinResetStore;
 
   email: string | null = null;
   lastEmail: string | null = null;
@@ -122,10 +124,18 @@ export class Session {
   viaFallback = new Set<string>();
   identityChanges = new Map<string, unknown>();
 
-  constructor({ secrets, announce = () => {}, lan }: SessionOptions) {
+  constructor({
+    secrets,
+    announce = () => {},
+    digestStore = new MemoryDigestStore(),
+    lan = { store: new MemoryLanStore() },
+    pinReset = new MemoryPinResetStore(),
+  }: SessionOptions) {
     this.secrets = secrets;
     this.announce = announce;
+    this.digestStore = digestStore;
     this.lan = lan;
+    this.pinReset = pinReset;
   }
 
   view(camera: CameraRecord): CameraView {
