@@ -25,7 +25,7 @@ export interface Match {
   path?: string | RegExp;
 }
 
-/** A switch: requests that match get this answer instead of the service's own. */
+/** A switch: requests that match get this answer instead of the service's own; the earliest switch that matches wins. */
 export interface Rule extends Match {
   status?: number;
   /** A JSON body, or text sent as it stands. */
@@ -239,7 +239,7 @@ export class AccountService {
 
   #bodyOf(entry: LoggedRequest): Json {
     if (entry.body === '') return {};
-    if (entry.headers['content-type'] !== 'application/json') throw new Refusal(415, { error: 'the body must be application/json' });
+    if (!(entry.headers['content-type'] ?? '').startsWith('application/json')) throw new Refusal(415, { error: 'the body must be application/json' });
     let value: unknown;
     try {
       value = JSON.parse(entry.body);
