@@ -360,19 +360,34 @@ describe('request frame', () => {
     expect(outcome).toHaveProperty('message', 'Il server dell’account non ha risposto entro 15 secondi.');
   });
 
-  it('counts the 15 s over the whole answer, not the silence between its bytes', async () => {
+  it('counts the 15 s over the whole exchange, however steadily the answer trickles in', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const held = service.hold({ path: '/api/v1/vault' });
+    const answer = service.trickle({ path: '/api/v1/vault' });
     let outcome: unknown = 'pending';
     void client.getVault().then(
       () => (outcome = 'answered'),
       (error: unknown) => (outcome = error),
     );
     await until(() => service.log.length === 1);
-    vi.advanceTimersByTime(REQUEST_TIMEOUT_MS);
-    held.release();
+    for (const part of ['{"state"', ':"none"', ',"version":0']) {
+      vi.advanceTimersByTime(4000);
+      answer.write(part);
+      for (let i = 0; i < 50; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(outcome).toBe('pending');
+    vi.advanceTimersByTime(REQUEST_TIMEOUT_MS - 12000);
     await until(() => outcome !== 'pending');
     expect(outcome).toHaveProperty('message', 'Il server dell’account non ha risposto entro 15 secondi.');
+  });
+
+  it('reads an answer that trickles in within the 15 s', async () => {
+    const answer = service.trickle({ path: '/api/v1/vault' });
+    const call = client.getVault();
+    await until(() => service.log.length === 1);
+    answer.write('{"state":');
+    answer.write('"none"}');
+    answer.end();
+    await expect(call).resolves.toMatchObject({ state: 'none' });
   });
 });
 

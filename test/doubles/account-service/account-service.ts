@@ -33,6 +33,8 @@ export interface Rule extends Match {
   headers?: Record<string, string>;
   /** Never answer: the connection stays open until the double closes. */
   hang?: boolean;
+  /** Answer 200 at once and hand the open answer to this, which writes the body bit by bit. */
+  stream?: (response: http.ServerResponse) => void;
   /** Wait for this before answering as the service would (or as `status` says). */
   until?: Promise<void>;
   /** How many requests it serves before it lapses; every request when absent. */
@@ -140,6 +142,17 @@ export class AccountService {
     return this.answer({ ...match, hang: true });
   }
 
+  /** Answers 200 at once and sends the body only as the caller writes it. */
+  trickle(match: Match = {}): Switch & { write(text: string): void; end(): void } {
+    const open: http.ServerResponse[] = [];
+    const rule = this.answer({ ...match, stream: (response) => open.push(response) });
+    return {
+      remove: rule.remove,
+      write: (text) => open.forEach((response) => response.write(text)),
+      end: () => open.forEach((response) => response.end()),
+    };
+  }
+
   /** Holds matching requests until released, then answers them as the service then would. */
   hold(match: Match = {}): Switch & { release(): void } {
     let release = (): void => undefined;
@@ -176,6 +189,13 @@ export class AccountService {
     const rule = this.#rules.find((r) => matches(r, entry.method, path));
     if (rule !== undefined && rule.times !== undefined && --rule.times <= 0) this.#rules = this.#rules.filter((r) => r !== rule);
     if (rule?.hang === true) return;
+    if (rule?.stream !== undefined) {
+      entry.status = 200;
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.flushHeaders();
+      rule.stream(response);
+      return;
+    }
     if (rule?.until !== undefined) await rule.until;
 
     const send = (status: number, body: Json | string | undefined, headers: Record<string, string> = {}): void => {
