@@ -27,6 +27,11 @@ export default tseslint.config(
     },
   },
   {
+    // Test pages that the platform's window tests serve.
+    files: ['**/fixtures/**/*.js'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
     files: ['common/**/*.ts'],
     ignores: ['common/**/*.test.ts'],
     languageOptions: { globals: {} },

@@ -1,0 +1,129 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumPlatform } from './chromium-platform.js';
+import type { ChromiumWindow } from './chromium-window.js';
+
+const fixture = fileURLToPath(new URL('./fixtures/bridge-page/', import.meta.url));
+const POLICY = "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'; connect-src 'self'; media-src blob:";
+
+function once(window: ChromiumWindow, event: 'ready-to-show' | 'page-gone'): Promise<void> {
+  return new Promise((resolve) => {
+    const off = window.on(event, () => {
+      off();
+      resolve();
+    });
+  });
+}
+
+async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (ok(value) || Date.now() > end) return value;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('Chromium window over the DevTools pipe', () => {
+  const home = mkdtempSync(join(tmpdir(), 'tallumo-window-'));
+  const platform = new ChromiumPlatform({
+    headless: true,
+    folders: { data: join(home, 'data'), pictures: home, videos: home, temp: home },
+    endProcess: () => undefined,
+  });
+  const received: unknown[] = [];
+  let window: ChromiumWindow;
+
+  beforeAll(async () => {
+    platform.pages.serve(async ({ url }) => {
+      const path = new URL(url).pathname;
+      const response = await platform.pages.loadFile(join(fixture, path === '/' ? 'index.html' : path));
+      return { ...response, headers: { ...response.headers, 'content-security-policy': POLICY } };
+    });
+    platform.hub.handle('tallumo:openVault', () => {
+      throw new Error('Questa password non apre questo sito.');
+    });
+    platform.hub.handle('tallumo:streamInit', () => Uint8Array.of(0, 1, 254, 255));
+    platform.hub.handle('tallumo:saveCamera', (context, argument) => {
+      received.push({ origin: context.origin, argument });
+      return null;
+    });
+    await platform.app.whenReady();
+    window = platform.windows.create({ width: 1100, height: 760, backgroundColor: '#f8fafc', hidden: false });
+    const ready = once(window, 'ready-to-show');
+    window.loadURL(`${platform.pages.origin}/index.html`);
+    await ready;
+  }, 20_000);
+
+  afterAll(async () => {
+    await platform.windows.closeAll();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it('serves the page at its origin with one frozen bridge object of 110 members, and no binding left', async () => {
+    expect(await window.evaluate('location.origin')).toBe('https://tallumo.invalid');
+    expect(await window.evaluate('document.title')).toBe('Tallumo');
+    expect(await window.evaluate('Object.keys(tallumo).length')).toBe(110);
+    expect(await window.evaluate('Object.isFrozen(tallumo)')).toBe(true);
+    expect(await window.evaluate('Object.getOwnPropertyNames(globalThis).filter((n) => /^b[0-9a-f]{32}$/.test(n)).length')).toBe(0);
+    expect(await window.evaluate('(() => { try { tallumo = 1; } catch {} return typeof tallumo; })()')).toBe('object');
+  });
+
+  it('rejects a failed request in the page with exactly the handler message', async () => {
+    expect(await window.evaluate('tallumo.openVault("x").then(() => "resolved", (e) => e.message)')).toBe(
+      'Questa password non apre questo sito.',
+    );
+  });
+
+  it('carries a byte-array reply as a Uint8Array and a present-but-undefined key to the main process', async () => {
+    expect(await window.evaluate('tallumo.streamInit("s").then((b) => [b instanceof Uint8Array, Array.from(b)])')).toEqual([
+      true,
+      [0, 1, 254, 255],
+    ]);
+    await window.evaluate('tallumo.saveCamera({ a: undefined, jpeg: new Uint8Array([9]) })');
+    const [call] = received as { origin: string; argument: Record<string, unknown> }[];
+    expect(call?.origin).toBe('https://tallumo.invalid');
+    expect(Object.keys(call?.argument ?? {})).toEqual(['a', 'jpeg']);
+    expect(call?.argument.jpeg).toStrictEqual(Uint8Array.of(9));
+  });
+
+  it('delivers a push to its subscriber, and a remover removes exactly that listener', async () => {
+    await window.evaluate(`(() => {
+      window.got = [];
+      const one = (s) => window.got.push(['one', s.status]);
+      window.offOne = tallumo.onState(one);
+      tallumo.onState(one);
+      tallumo.onStreamData('s1', (bytes) => window.got.push(['data', bytes instanceof Uint8Array, bytes.length]));
+    })()`);
+    window.send('tallumo:stateChanged', { status: 'signedOut' });
+    window.send('tallumo:streamData', 's2', new Uint8Array(3));
+    window.send('tallumo:streamData', 's1', new Uint8Array(65536));
+    await until(() => window.evaluate('window.got.length'), (n) => n === 3);
+    await window.evaluate('window.offOne()');
+    window.send('tallumo:stateChanged', { status: 'vaultLocked' });
+    const got = await until(() => window.evaluate('window.got') as Promise<unknown[]>, (g) => g.length >= 4);
+    expect(got).toEqual([
+      ['one', 'signedOut'],
+      ['one', 'signedOut'],
+      ['data', true, 65536],
+      ['one', 'vaultLocked'],
+    ]);
+  });
+
+  it('enforces the content policy: no inline script, no request to another origin', async () => {
+    expect(await window.evaluate('window.inlineRan')).toBeUndefined();
+    expect(await window.evaluate('window.violations')).toContain('script-src-elem');
+    expect(await window.evaluate('fetch("https://example.org/").then(() => "fetched", (e) => e.name)')).toBe('TypeError');
+  });
+
+  it('loads the page again after its renderer crashed', async () => {
+    const gone = once(window, 'page-gone');
+    const ready = once(window, 'ready-to-show');
+    await window.command('Page.crash').catch(() => undefined);
+    await Promise.all([gone, ready]);
+    expect(await window.evaluate('Object.keys(tallumo).length')).toBe(110);
+  }, 15_000);
+});

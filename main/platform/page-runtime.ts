@@ -1,0 +1,103 @@
+// The script that runs in every new document of the window before the page's
+// own scripts. It takes the DevTools binding (the only way to the main process)
+// off the page's globals, so page scripts can reach the main process only
+// through what the preload exposes, and it gives the preload its transport.
+import { decodeWire, encodeWire, pageBase64ToBytes, pageBytesToBase64 } from '../../bridge/wire-codec.js';
+
+type Encode = typeof encodeWire;
+type Decode = typeof decodeWire;
+
+/** Runs in the page. Stands alone: its copy in the page is made from this source text. */
+export function pageRuntime(
+  bindingName: string,
+  receiverName: string,
+  encode: Encode,
+  decode: Decode,
+  toBase64: (bytes: Uint8Array) => string,
+  fromBase64: (text: string) => Uint8Array,
+  preload: (transport: unknown) => void,
+): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const binding = scope[bindingName];
+  Reflect.deleteProperty(scope, bindingName);
+  if (typeof binding !== 'function' || (globalThis as unknown) !== globalThis.top) return;
+  const send = binding as (text: string) => void;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const listeners = new Map<string, Set<(...values: unknown[]) => void>>();
+  let nextId = 1;
+
+  const receive = (text: string): void => {
+    const decoded = decode(text, fromBase64);
+    if (!decoded || decoded.value === null || typeof decoded.value !== 'object') return;
+    const message = decoded.value as { id?: number; ok?: boolean; value?: unknown; error?: string; push?: string; values?: unknown[] };
+    if (typeof message.id === 'number') {
+      const call = pending.get(message.id);
+      if (!call) return;
+      pending.delete(message.id);
+      if (message.ok) call.resolve(message.value);
+      else call.reject(new Error(String(message.error)));
+      return;
+    }
+    if (typeof message.push !== 'string' || !Array.isArray(message.values)) return;
+    for (const listener of [...(listeners.get(message.push) ?? [])]) {
+      try {
+        listener(...message.values);
+      } catch (error) {
+        // One failing listener must not keep the push from the others.
+        setTimeout(() => {
+          throw error;
+        });
+      }
+    }
+  };
+  Object.defineProperty(scope, receiverName, { value: receive, enumerable: false, writable: false, configurable: false });
+
+  const transport = {
+    invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+      return new Promise((resolve, reject) => {
+        const id = nextId++;
+        let text: string;
+        try {
+          text = encode({ id, channel, args }, toBase64);
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
+        pending.set(id, { resolve, reject });
+        send(text);
+      });
+    },
+    on(channel: string, listener: (...values: unknown[]) => void): () => void {
+      const entry = (...values: unknown[]) => listener(...values);
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      set.add(entry);
+      return () => void set.delete(entry);
+    },
+    expose(name: string, api: unknown): void {
+      Object.defineProperty(scope, name, { value: api, enumerable: true, writable: false, configurable: false });
+    },
+  };
+  const signal = (name: string) => () => send(encode({ signal: name }, toBase64));
+  globalThis.addEventListener('focus', signal('focus'));
+  globalThis.addEventListener('blur', signal('blur'));
+  preload(transport);
+}
+
+/** The receiver's call for a reply or push, run in the page's main world. */
+export function receiverCall(receiverName: string): string {
+  return `function (text) { globalThis[${JSON.stringify(receiverName)}](text); }`;
+}
+
+export function pageRuntimeSource(bindingName: string, receiverName: string, preloadSource: string): string {
+  const args = [
+    JSON.stringify(bindingName),
+    JSON.stringify(receiverName),
+    encodeWire.toString(),
+    decodeWire.toString(),
+    pageBytesToBase64.toString(),
+    pageBase64ToBytes.toString(),
+    preloadSource,
+  ];
+  return `(${pageRuntime.toString()})(${args.join(',\n')});`;
+}
