@@ -1,10 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { SecretEncryption } from '../platform/platform.js';
-import { openSealed, sealText } from '../platform/secret-seal.js';
+import { FakeSecrets } from '../platform/fake-platform.js';
 import { CameraFrames, MAX_FRAME_BYTES, ZONES_FILE } from './camera-frames.js';
 import { SecretFiles } from './secret-files.js';
 import { Store } from './vault-cache.js';
@@ -94,15 +92,11 @@ describe('vault cache', () => {
   });
 });
 
-// Test-only keychain: a random key held in memory for the test's run.
-function testEncryption(backend = 'gnome_libsecret', available = true): SecretEncryption {
-  const key = randomBytes(32);
-  return {
-    isAvailable: () => available,
-    backend: () => backend,
-    encrypt: (text) => sealText(key, text),
-    decrypt: (sealed) => openSealed(key, sealed),
-  };
+function testEncryption(backend = 'gnome_libsecret', available = true): FakeSecrets {
+  const secrets = new FakeSecrets();
+  secrets.backendName = backend;
+  secrets.available = available;
+  return secrets;
 }
 
 describe('secret files', () => {
@@ -129,7 +123,7 @@ describe('secret files', () => {
     ['the unknown backend on Linux', testEncryption('unknown'), 'linux'],
   ] as const)('with %s nothing is kept or read, and remove still deletes', (_name, encryption, platform) => {
     mkdirSync(folder());
-    writeFileSync(join(folder(), 'session.bin'), encryption.encrypt('old'));
+    writeFileSync(join(folder(), 'session.bin'), 'sealed earlier');
     const secrets = new SecretFiles(folder(), { encryption, platform });
     expect(secrets.available()).toBe(false);
     secrets.write('ownKey', 'new');

@@ -1,6 +1,11 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { FakeSecrets } from '../platform/fake-platform.js';
 import type { SessionState, UnlockedState } from '../../common/session-state.js';
 import { MemoryLanStore } from './memory-stores.js';
+import { SecretFiles } from './secret-files.js';
 import { Session } from './session.js';
 import type { OpenSite } from './session.js';
 import { parseVault } from './vault-doc.js';
@@ -26,9 +31,11 @@ const doc = (value: object): VaultDoc => parseVault(JSON.stringify({ schema: 1, 
 function session(options: { clear?: string[]; keychain?: boolean } = {}) {
   const announced: SessionState[] = [];
   const lan = new MemoryLanStore();
+  const keychain = new FakeSecrets();
+  keychain.available = options.keychain ?? true;
   for (const id of options.clear ?? []) lan.setAllowsClear(id, true);
   const s = new Session({
-    secrets: { available: () => options.keychain ?? true },
+    secrets: new SecretFiles(mkdtempSync(join(tmpdir(), 'tallumo-session-')), { encryption: keychain }),
     announce: (state) => announced.push(state),
     lan: { store: lan },
   });

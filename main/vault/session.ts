@@ -8,7 +8,14 @@ import { isNum, liveAreas } from '../../common/camera-rules.js';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
 import { relayEndpointOf } from '../../common/hosts.js';
 import type { AreaView, CameraView, SessionState, SharedView, SiteView, SyncState, VaultLockState } from '../../common/session-state.js';
+import { join } from 'node:path';
+import { NoSecretStorage } from '../platform/chromium-platform.js';
+import { userFolders } from '../platform/user-folders.js';
+import { CameraFrames, FRAMES_FOLDER } from './camera-frames.js';
+import { CloudClient } from './cloud-client.js';
 import type { DigestStore, LanStore, PinResetStore } from './device-stores.js';
+import { SecretFiles, SECRETS_FOLDER } from './secret-files.js';
+import { Store, VAULT_CACHE_FILE } from './vault-cache.js';
 import { MemoryDigestStore, MemoryLanStore, MemoryPinResetStore } from './memory-stores.js';
 import type { AreaRecord, CameraRecord, VaultDoc } from './vault-doc.js';
 import { liveCameras } from './vault-doc.js';
@@ -22,10 +29,6 @@ const TEXT = SESSION_TEXT[APP_LANG];
 /** What the LAN trust works with; the trust and identity checks join it as they are built. */
 export interface LanServices {
   store: LanStore;
-}
-
-export interface KeychainAvailability {
-  available(): boolean;
 }
 
 /** One open other own site. */
@@ -54,8 +57,12 @@ export interface UnlockedShare {
 }
 
 export interface SessionOptions {
-  secrets: KeychainAvailability;
+  cloud?: CloudClient;
+  store?: Store;
+  /** The shell passes secret files over the platform's keychain; without one nothing is kept. */
+  secrets?: SecretFiles;
   announce?: (state: SessionState) => void;
+  frames?: CameraFrames;
   digestStore?: DigestStore;
   lan?: LanServices;
   pinReset?: PinResetStore;
@@ -100,8 +107,11 @@ export function toView(camera: CameraRecord, identityChanged: boolean, clearPass
 }
 
 export class Session {
-  readonly secrets: KeychainAvailability;
+  readonly cloud: CloudClient;
+  readonly store: Store;
+  readonly secrets: SecretFiles;
   readonly announce: (state: SessionState) => void;
+  readonly frames: CameraFrames;
   readonly digestStore: DigestStore;
   readonly lan: LanServices;
   readonly pinReset: PinResetStore;
@@ -125,14 +135,20 @@ export class Session {
   identityChanges = new Map<string, unknown>();
 
   constructor({
-    secrets,
+    cloud = new CloudClient(),
+    store = new Store(join(userFolders().data, VAULT_CACHE_FILE)),
+    secrets = new SecretFiles(join(userFolders().data, SECRETS_FOLDER), { encryption: new NoSecretStorage() }),
     announce = () => {},
+    frames = new CameraFrames(() => join(userFolders().data, FRAMES_FOLDER)),
     digestStore = new MemoryDigestStore(),
     lan = { store: new MemoryLanStore() },
     pinReset = new MemoryPinResetStore(),
-  }: SessionOptions) {
+  }: SessionOptions = {}) {
+    this.cloud = cloud;
+    this.store = store;
     this.secrets = secrets;
     this.announce = announce;
+    this.frames = frames;
     this.digestStore = digestStore;
     this.lan = lan;
     this.pinReset = pinReset;
