@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isLoopbackHost, relayEndpointOf, rtspTarget, shareableRelayUrl } from './hosts.js';
+import { isLoopbackHost, relayEndpointOf, rtspTarget, shareableRelayUrl, withoutCredentials } from './hosts.js';
 
 describe('isLoopbackHost', () => {
   it.each([
@@ -53,5 +53,18 @@ describe('stream addresses', () => {
   it('a camera without a relay endpoint, or with one that is not text, has none to share', () => {
     expect(relayEndpointOf({})).toBeNull();
     expect(relayEndpointOf({ relayEndpoint: 5 })).toBeNull();
+  });
+});
+
+describe('withoutCredentials', () => {
+  it.each([
+    ['rtsp://admin:s3cret@10.0.0.5:554/live', 'rtsp://10.0.0.5:554/live'],
+    ['rtsp://a%40b:p%3Aw@cam/x?y=1', 'rtsp://cam/x?y=1'],
+    ['rtsp://user:p@ss@cam/x', 'rtsp://cam/x'],
+    ['rtsp://cam/path@odd', 'rtsp://cam/path@odd'],
+    ['rtsp://10.0.0.5/live', 'rtsp://10.0.0.5/live'],
+    ['not a url', 'not a url'],
+  ])('%s → %s', (address, shown) => {
+    expect(withoutCredentials(address)).toBe(shown);
   });
 });

@@ -51,3 +51,8 @@ export function relayEndpointOf(camera: { readonly relayEndpoint?: unknown }): s
   const endpoint = camera.relayEndpoint;
   return shareableRelayUrl(typeof endpoint === 'string' ? endpoint : null);
 }
+
+/** The address without the user name and password that may sit in front of its host. */
+export function withoutCredentials(address: string): string {
+  return address.replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^/?#]*@/, '$1');
+}

@@ -7,6 +7,8 @@ it.each([
   [new CloudError(429, 'rate limited', 60), 'Troppi tentativi. Riprova fra 1 minuti.'],
   [new CloudError(429, 'rate limited', 0), 'Troppi tentativi. Riprova fra qualche minuto.'],
   [new CloudError(429, 'rate limited'), 'Troppi tentativi. Riprova fra qualche minuto.'],
+  [new CloudError(429, 'rate limited', -30), 'Troppi tentativi. Riprova fra qualche minuto.'],
+  [new CloudError(429, 'rate limited', 120), 'Troppi tentativi. Riprova fra 2 minuti.'],
   [new CloudError(404, 'not found'), 'Questo server non offre (ancora) l’accesso da fuori casa.'],
   [new CloudError(501, 'not implemented'), 'Questo server non offre (ancora) l’accesso da fuori casa.'],
   [new CloudError(403, 'Non hai i permessi per modificare questo sito.'), 'Non hai i permessi per modificare questo sito.'],

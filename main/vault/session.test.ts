@@ -78,7 +78,7 @@ describe('state', () => {
         cameras: [
           camera('c1', 'Box', { password: '', ptz: 'yes', secret: 1 }),
           camera('c2', 'area giochi', { ptz: true, relayEndpoint: 'rtsp://127.0.0.1:8554/c2', record: { mode: 'events' } }),
-          camera('c3', 'Cortile', { relayEndpoint: 'rtsp://192.168.1.9/c3', areaId: 'a1' }),
+          camera('c3', 'Cortile', { relayEndpoint: 'rtsp://relay:tok@192.168.1.9/c3', rtspUri: 'rtsp://admin:segreta@10.0.0.2/s1', areaId: 'a1' }),
           camera('c4', 'Anta', { deleted: true }),
         ],
       }),
@@ -109,7 +109,7 @@ describe('state', () => {
       updatedAt: 5,
     });
     expect(giochi).toMatchObject({ hasPassword: true, ptz: true, relayEndpoint: null, clearPassword: true, record: { mode: 'events' } });
-    expect(cortile).toMatchObject({ relayEndpoint: 'rtsp://192.168.1.9/c3', identityChanged: true, areaId: 'a1' });
+    expect(cortile).toMatchObject({ relayEndpoint: 'rtsp://192.168.1.9/c3', rtspUri: 'rtsp://10.0.0.2/s1', identityChanged: true, areaId: 'a1' });
     expect(JSON.stringify(cameras)).not.toContain('segreta');
   });
 

@@ -6,7 +6,7 @@
 
 import { isNum, liveAreas } from '../../common/camera-rules.js';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
-import { relayEndpointOf } from '../../common/hosts.js';
+import { relayEndpointOf, withoutCredentials } from '../../common/hosts.js';
 import type { AreaView, CameraView, SessionState, SharedView, SiteView, SyncState, VaultLockState } from '../../common/session-state.js';
 import { join } from 'node:path';
 import { NoSecretStorage } from '../platform/chromium-platform.js';
@@ -73,6 +73,8 @@ const collator = new Intl.Collator(undefined, { sensitivity: 'variant' });
 const byName = <T extends { name: string }>(list: T[]): T[] => list.sort((a, b) => collator.compare(a.name, b.name));
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+// A stream address may carry the camera's user name and password; the page never sees them.
+const addressOrNull = (value: unknown): string | null => (typeof value === 'string' ? withoutCredentials(value) : null);
 const nonEmpty = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 const settingsOrNull = (value: unknown): unknown => (value === undefined ? null : value);
 
@@ -89,8 +91,8 @@ export function toView(camera: CameraRecord, identityChanged: boolean, clearPass
     onvifPort: camera.onvifPort,
     username: camera.username,
     hasPassword: typeof camera.password === 'string' && camera.password !== '',
-    rtspUri: textOrNull(camera.rtspUri),
-    relayEndpoint: relayEndpointOf(camera),
+    rtspUri: addressOrNull(camera.rtspUri),
+    relayEndpoint: addressOrNull(relayEndpointOf(camera)),
     profileToken: textOrNull(camera.profileToken),
     relayId: textOrNull(camera.relayId),
     fallbackRelayId: textOrNull(camera.fallbackRelayId),
