@@ -31,6 +31,7 @@ describe('Chromium window over the DevTools pipe', () => {
   const home = mkdtempSync(join(tmpdir(), 'tallumo-window-'));
   const platform = new ChromiumPlatform({
     headless: true,
+      services: null,
     folders: { data: join(home, 'data'), pictures: home, videos: home, temp: home },
     endProcess: () => undefined,
   });

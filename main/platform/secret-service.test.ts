@@ -41,7 +41,7 @@ describe('secret encryption over the Secret Service', () => {
   });
 
   const secretsOn = (address: string | null, passwordStore?: string) =>
-    new SecretServiceEncryption({ connect: async () => (address ? DbusClient.connect(address) : null), passwordStore: passwordStore ?? null });
+    new SecretServiceEncryption({ connect: async () => (address ? DbusClient.connect(address) : null), passwordStore: () => passwordStore ?? null });
 
   it('is unknown until prepared, then seals with the key kept in the keyring', async () => {
     const secrets = secretsOn(bus.address);

@@ -31,21 +31,21 @@ export function sessionKey(sharedSecret: Buffer, primeBytes: number): Buffer {
 export interface SecretServiceOptions {
   /** A session-bus connection; null when the desktop has no bus. */
   connect: () => Promise<DbusClient | null>;
-  /** The --password-store choice, if one was given; "basic" keeps nothing safe. */
-  passwordStore?: string | null;
+  /** The password-store choice, read when preparing; "basic" keeps nothing safe. */
+  passwordStore?: () => string | null;
   logger?: Logger;
 }
 
 export class SecretServiceEncryption implements SecretEncryption {
   #connect: () => Promise<DbusClient | null>;
-  #passwordStore: string | null;
+  #passwordStore: () => string | null;
   #log: Logger;
   #backend = 'unknown';
   #key: Buffer | null = null;
 
   constructor(options: SecretServiceOptions) {
     this.#connect = options.connect;
-    this.#passwordStore = options.passwordStore ?? null;
+    this.#passwordStore = options.passwordStore ?? (() => null);
     this.#log = options.logger ?? createLogger('secret-service');
   }
 
@@ -70,7 +70,7 @@ export class SecretServiceEncryption implements SecretEncryption {
   /** Finds the key in the keyring, making it on first use; without a keyring, keeps nothing. */
   async prepare(): Promise<void> {
     this.#backend = 'basic_text';
-    if (this.#passwordStore === 'basic') return;
+    if (this.#passwordStore() === 'basic') return;
     let client: DbusClient | null;
     try {
       client = await this.#connect();
