@@ -6,6 +6,7 @@ import { BridgeHub } from './bridge-hub.js';
 import { chooseProfile, findChromium, launchChromium, prepareQuietPath } from './chromium-launch.js';
 import { ChromiumWindow } from './chromium-window.js';
 import { DesktopApp } from './desktop-app.js';
+import { desktopServices } from './desktop-services.js';
 import { XdgOpener } from './desktop-opener.js';
 import { createLogger, type Logger } from './logger.js';
 import { APP_PAGE_ORIGIN, ChromiumPageServing } from './page-serving.js';
@@ -48,8 +49,8 @@ export interface ChromiumPlatformOptions {
   headless?: boolean;
   /** A development page server whose documents the window may show. */
   devOrigin?: string | null;
-  /** The desktop's services; none of them when not given. */
-  services?: (platform: { app: DesktopApp }) => DesktopServices;
+  /** The desktop's services; the session bus's when not given, or none with null. */
+  services?: ((app: DesktopApp) => DesktopServices) | null;
   opener?: DesktopOpener;
   endProcess?: (code: number) => void;
   logger?: Logger;
@@ -189,7 +190,8 @@ export class ChromiumPlatform implements Platform {
       closeWindows: () => this.windows.closeAll(),
       ...(options.endProcess ? { endProcess: options.endProcess } : {}),
     });
-    services = options.services?.({ app: this.app }) ?? null;
+    const makeServices = options.services === undefined ? (app: DesktopApp) => desktopServices(app, env) : options.services;
+    services = makeServices?.(this.app) ?? null;
     this.notifications = services?.notifications ?? new NoNotifications();
     this.tray = services?.tray ?? { create: async () => null };
     this.secrets = services?.secrets ?? new NoSecretStorage();

@@ -31,6 +31,7 @@ describe('Chromium window over the DevTools pipe', () => {
   const home = mkdtempSync(join(tmpdir(), 'tallumo-window-'));
   const platform = new ChromiumPlatform({
     headless: true,
+      services: null,
     folders: { data: join(home, 'data'), pictures: home, videos: home, temp: home },
     endProcess: () => undefined,
   });
@@ -118,6 +119,28 @@ describe('Chromium window over the DevTools pipe', () => {
     expect(await window.evaluate('window.violations')).toContain('script-src-elem');
     expect(await window.evaluate('fetch("https://example.org/").then(() => "fetched", (e) => e.name)')).toBe('TypeError');
   });
+
+  it('tells the page the theme: a forced dark choice turns prefers-color-scheme dark', async () => {
+    const dark = () => window.evaluate('matchMedia("(prefers-color-scheme: dark)").matches');
+    platform.theme.source = 'dark';
+    expect(await until(dark, (d) => d === true)).toBe(true);
+    platform.theme.source = 'light';
+    expect(await until(dark, (d) => d === false)).toBe(false);
+  });
+
+  it('starts no browser for a hidden window until it is shown', async () => {
+    const hidden = platform.windows.create({ width: 800, height: 600, backgroundColor: '#020617', hidden: true });
+    hidden.loadURL(`${platform.pages.origin}/index.html`);
+    await new Promise((r) => setTimeout(r, 200));
+    expect([hidden.browserPid(), hidden.isVisible()]).toEqual([null, false]);
+    const ready = once(hidden, 'ready-to-show');
+    hidden.show();
+    await ready;
+    expect(await hidden.evaluate('document.title')).toBe('Tallumo');
+    hidden.close();
+    await hidden.closed();
+    expect([hidden.browserPid(), hidden.isDestroyed()]).toEqual([null, true]);
+  }, 20_000);
 
   it('loads the page again after its renderer crashed', async () => {
     const gone = once(window, 'page-gone');

@@ -337,12 +337,16 @@ export class ChromiumWindow implements AppWindow {
     pipe.post('Page.enable', {}, sessionId);
     pipe.post('Runtime.enable', {}, sessionId);
     pipe.post('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, sessionId);
-    pipe.post('Runtime.addBinding', { name: run.bindingName }, sessionId);
-    pipe.post(
-      'Page.addScriptToEvaluateOnNewDocument',
-      { source: pageRuntimeSource(run.bindingName, run.receiverName, this.#options.preloadSource) },
-      sessionId,
-    );
+    // Without these two the page has no bridge: worth a line in the log.
+    const bridgeFailed = (error: unknown) => this.#log.error('the page bridge did not install', error);
+    pipe.send('Runtime.addBinding', { name: run.bindingName }, sessionId).catch(bridgeFailed);
+    pipe
+      .send(
+        'Page.addScriptToEvaluateOnNewDocument',
+        { source: pageRuntimeSource(run.bindingName, run.receiverName, this.#options.preloadSource) },
+        sessionId,
+      )
+      .catch(bridgeFailed);
     this.#applyTheme();
     this.setBackgroundColor(this.#background);
     pipe.post('Runtime.runIfWaitingForDebugger', {}, sessionId);

@@ -41,6 +41,7 @@ export class DesktopApp implements AppLifecycle {
   #startAgain: (args: readonly string[]) => void;
   #relaunchArgs: readonly string[] | null = null;
   #ending = false;
+  #switches = new Map<string, string>();
   #log: Logger;
 
   constructor(options: DesktopAppOptions) {
@@ -50,6 +51,10 @@ export class DesktopApp implements AppLifecycle {
     this.#endProcess = options.endProcess ?? ((code) => process.exit(code));
     this.#startAgain = options.startAgain ?? startAgain;
     this.#log = options.logger ?? createLogger('desktop-app');
+    for (const arg of options.argv) {
+      const match = /^--([a-z][a-z0-9-]*)(?:=(.*))?$/.exec(arg);
+      if (match?.[1]) this.#switches.set(match[1], match[2] ?? '');
+    }
     // Prepared on the next tick, so whoever builds this object can finish wiring first.
     this.#whenReady = Promise.resolve()
       .then(() => options.prepare())
@@ -65,6 +70,14 @@ export class DesktopApp implements AppLifecycle {
 
   whenReady(): Promise<void> {
     return this.#whenReady;
+  }
+
+  appendSwitch(name: string, value = ''): void {
+    this.#switches.set(name, value);
+  }
+
+  getSwitchValue(name: string): string {
+    return this.#switches.get(name) ?? '';
   }
 
   onBeforeQuit(listener: (event: QuitEvent) => void): Unsubscribe {

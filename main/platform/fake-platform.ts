@@ -60,6 +60,7 @@ export class FakeApp implements AppLifecycle {
   quitCount = 0;
   exitCodes: number[] = [];
   relaunches: (readonly string[] | undefined)[] = [];
+  readonly switches = new Map<string, string>();
   #ready: () => void = () => undefined;
   #whenReady = new Promise<void>((resolve) => (this.#ready = resolve));
   #events = new Listeners<{ beforeQuit: (e: QuitEvent) => void; quit: () => void; allClosed: () => void; activate: () => void }>();
@@ -73,6 +74,14 @@ export class FakeApp implements AppLifecycle {
 
   whenReady(): Promise<void> {
     return this.#whenReady;
+  }
+
+  appendSwitch(name: string, value = ''): void {
+    this.switches.set(name, value);
+  }
+
+  getSwitchValue(name: string): string {
+    return this.switches.get(name) ?? '';
   }
 
   /** Plays the platform becoming ready. */

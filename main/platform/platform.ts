@@ -18,6 +18,9 @@ export interface AppLifecycle {
   readonly argv: readonly string[];
   /** True for an installed build; false when run from a source tree. */
   readonly isPackaged: boolean;
+  /** A process-wide platform option, such as "password-store"; set before readiness to count. */
+  appendSwitch(name: string, value?: string): void;
+  getSwitchValue(name: string): string;
   onBeforeQuit(listener: (event: QuitEvent) => void): Unsubscribe;
   onQuit(listener: () => void): Unsubscribe;
   /** The last window went away; the process lives on unless someone quits. */

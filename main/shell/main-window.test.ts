@@ -132,6 +132,7 @@ describe('the main window in headless Chromium', () => {
     const env = { ...process.env, PATH: `${tools}${delimiter}${process.env.PATH ?? ''}` };
     platform = new ChromiumPlatform({
       headless: true,
+      services: null,
       env,
       folders: { data: join(home, 'data'), pictures: home, videos: home, temp: home },
       opener: new XdgOpener({ env }),

@@ -1,0 +1,96 @@
+import dbus from 'dbus-next';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPrivateBus, type PrivateBus } from '../../test/desktop/private-bus.js';
+import { until } from '../../test/desktop/processes.js';
+import { DbusClient } from './dbus-client.js';
+import { ITEM_PATH, MENU_PATH, StatusNotifierTrays } from './status-notifier-tray.js';
+
+// The desktop's side: a watcher that records registrations, as a panel's tray would.
+class Watcher extends dbus.interface.Interface {
+  registered: string[] = [];
+
+  constructor() {
+    super('org.kde.StatusNotifierWatcher');
+  }
+
+  RegisterStatusNotifierItem(service: string): void {
+    this.registered.push(service);
+  }
+}
+Watcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's', outSignature: '' } } });
+
+describe('tray icon over StatusNotifierItem and dbusmenu', () => {
+  let bus: PrivateBus;
+  let desktop: DbusClient;
+  const watcher = new Watcher();
+
+  beforeAll(async () => {
+    bus = await startPrivateBus();
+    desktop = await DbusClient.connect(bus.address);
+  });
+
+  afterAll(async () => {
+    desktop.disconnect();
+    await bus.stop();
+  });
+
+  it('makes no tray while no watcher owns its name', async () => {
+    const trays = new StatusNotifierTrays({ connect: () => DbusClient.connect(bus.address) });
+    expect(await trays.create('/opt/tallumo/resources/tray-32.png')).toBeNull();
+    expect(await new StatusNotifierTrays({ connect: async () => null }).create('/x.png')).toBeNull();
+  });
+
+  it('registers with the watcher; clicks, menu openings and entries reach the application', async () => {
+    desktop.bus.export('/StatusNotifierWatcher', watcher);
+    await desktop.bus.requestName('org.kde.StatusNotifierWatcher', 0);
+    const tray = await new StatusNotifierTrays({ connect: () => DbusClient.connect(bus.address) }).create(
+      '/opt/tallumo/resources/tray-32.png',
+    );
+    expect(tray).not.toBeNull();
+    await until(() => watcher.registered.length === 1, 2000, 'the registration');
+    const service = watcher.registered[0] ?? '';
+    const get = async (path: string, iface: string, name: string) =>
+      ((await desktop.call(service, path, 'org.freedesktop.DBus.Properties', 'Get', 'ss', [iface, name]))[0] as dbus.Variant).value as unknown;
+
+    expect(await get(ITEM_PATH, 'org.kde.StatusNotifierItem', 'IconName')).toBe('tray-32');
+    expect(await get(ITEM_PATH, 'org.kde.StatusNotifierItem', 'IconThemePath')).toBe('/opt/tallumo/resources');
+    expect(await get(ITEM_PATH, 'org.kde.StatusNotifierItem', 'Menu')).toBe(MENU_PATH);
+    tray?.setToolTip('Tallumo — è disponibile la versione 2.1.0');
+    expect(((await get(ITEM_PATH, 'org.kde.StatusNotifierItem', 'ToolTip')) as unknown[])[2]).toBe(
+      'Tallumo — è disponibile la versione 2.1.0',
+    );
+
+    let clicks = 0;
+    const chosen: string[] = [];
+    tray?.onClick(() => (clicks += 1));
+    tray?.onMenuOpening(() =>
+      tray.setContextMenu([
+        { type: 'normal', label: 'Mostra Tallumo', click: () => chosen.push('mostra') },
+        { type: 'separator' },
+        { type: 'normal', label: 'Esci da Tallumo', click: () => chosen.push('esci') },
+      ]),
+    );
+    await desktop.call(service, ITEM_PATH, 'org.kde.StatusNotifierItem', 'Activate', 'ii', [0, 0]);
+    expect(clicks).toBe(1);
+
+    const [needsUpdate] = await desktop.call(service, MENU_PATH, 'com.canonical.dbusmenu', 'AboutToShow', 'i', [0]);
+    expect(needsUpdate).toBe(true);
+    const [, layout] = (await desktop.call(service, MENU_PATH, 'com.canonical.dbusmenu', 'GetLayout', 'iias', [0, -1, []])) as [
+      number,
+      [number, Record<string, dbus.Variant>, dbus.Variant[]],
+    ];
+    const entries = layout[2].map((child) => {
+      const [id, props] = child.value as [number, Record<string, dbus.Variant>];
+      return [id, props.label?.value ?? props.type?.value];
+    });
+    expect(entries).toEqual([
+      [1, 'Mostra Tallumo'],
+      [2, 'separator'],
+      [3, 'Esci da Tallumo'],
+    ]);
+    await desktop.call(service, MENU_PATH, 'com.canonical.dbusmenu', 'Event', 'isvu', [3, 'clicked', new dbus.Variant('s', ''), 0]);
+    await desktop.call(service, MENU_PATH, 'com.canonical.dbusmenu', 'Event', 'isvu', [2, 'clicked', new dbus.Variant('s', ''), 0]);
+    expect(chosen).toEqual(['esci']);
+    tray?.destroy();
+  });
+});
