@@ -1,9 +1,14 @@
 // The shared RTSP camera of the tests: rtsp_camera.py beside this file (the
 // GStreamer RTSP server) run by Debian's python3, on 127.0.0.1 only. Mounts
 // "/h264" and "/h265" (live test pictures, 25 frames a second); any other path
-// answers 404. It records the Authorization header of every request it gets.
+// answers 404. With `clip`, "/clip" serves the same 2-second H.264 file from
+// its start to each client, for byte-exact comparisons. It records the
+// Authorization header of every request it gets.
 
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +32,13 @@ export interface CameraOptions {
   size?: string;
   gopSeconds?: number;
   kbps?: number;
+  clip?: boolean;
+}
+
+function makeClip(): string {
+  const file = join(mkdtempSync(join(tmpdir(), 'tallumo-clip-')), 'clip.mp4');
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-t', '2', '-c:v', 'libx264', '-g', '25', '-pix_fmt', 'yuv420p', file]);
+  return file;
 }
 
 export interface SeenRequest {
@@ -57,6 +69,7 @@ export class RtspCamera {
     if (options.size) args.push('--size', options.size);
     if (options.gopSeconds) args.push('--gop-seconds', String(options.gopSeconds));
     if (options.kbps) args.push('--kbps', String(options.kbps));
+    if (options.clip) args.push('--clip', makeClip());
     const child = spawn(PYTHON, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     let errors = '';

@@ -49,6 +49,7 @@ def main():
     parser.add_argument('--fps', type=int, default=25)
     parser.add_argument('--gop-seconds', type=float, default=1.0)
     parser.add_argument('--kbps', type=int, default=800)
+    parser.add_argument('--clip', help='an MP4 file with H.264 video, served whole to each client at /clip')
     args = parser.parse_args()
 
     Gst.init(None)
@@ -92,6 +93,15 @@ def main():
             factory.add_role_from_structure(Gst.Structure.new_from_string(
                 f'{ROLE},media.factory.access=(boolean)true,media.factory.construct=(boolean)true'))
         mounts.add_factory('/' + name, factory)
+
+    if args.clip:
+        factory = GstRtspServer.RTSPMediaFactory()
+        factory.set_launch(f'( filesrc location="{args.clip}" ! qtdemux ! h264parse ! rtph264pay name=pay0 pt=96 )')
+        factory.set_protocols(GstRtsp.RTSPLowerTrans.TCP)
+        if auth is not None:
+            factory.add_role_from_structure(Gst.Structure.new_from_string(
+                f'{ROLE},media.factory.access=(boolean)true,media.factory.construct=(boolean)true'))
+        mounts.add_factory('/clip', factory)
 
     def on_request(_client, context, method):
         found, value = context.request.get_header(GstRtsp.RTSPHeaderField.AUTHORIZATION, 0)
