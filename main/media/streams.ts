@@ -1,0 +1,182 @@
+// The registry of live streams: starts ffmpeg for a camera address, answers
+// once the codec of the initialisation segment is known, keeps that segment
+// for the page to fetch, pushes each fragment as it is cut and ends every
+// stream with a reason. The only owner of live ffmpeg processes.
+
+import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { APP_LANG } from '../../common/detection-vocabulary.js';
+import type { RtspGuard } from '../reach/rtsp-guard.js';
+import { STREAM_TEXT } from './ffmpeg-args.js';
+import type { H264Encoder, StreamMode } from './ffmpeg-args.js';
+import { FfmpegStream } from './ffmpeg-stream.js';
+import { codecOf } from './mp4-boxes.js';
+import { startRelayTlsBridge } from './relay-tls-bridge.js';
+import type { RelayTlsBridge } from './relay-tls-bridge.js';
+
+const TEXT = STREAM_TEXT[APP_LANG];
+
+/** What pushes reach: the window's contents while they exist. */
+export interface PushTarget {
+  isDestroyed(): boolean;
+  send(channel: string, ...values: unknown[]): void;
+}
+
+export interface StreamChannels {
+  data: string;
+  ended: string;
+}
+
+export const STREAM_CHANNELS: StreamChannels = { data: 'tallumo:streamData', ended: 'tallumo:streamEnded' };
+
+export interface LocatedFfmpeg {
+  path: string;
+  encoder: H264Encoder | null;
+}
+
+export interface StreamsOptions {
+  /** The window's contents, or null while there is no window. */
+  contents: () => PushTarget | null;
+  channels?: StreamChannels;
+  locate: () => Promise<LocatedFfmpeg>;
+  /** The path of the one relay certificate this computer holds (the hosted relay's), or null; asked at every start. */
+  certificate: () => string | null;
+}
+
+export interface StartedStream {
+  id: string;
+  mimeType: string;
+  transcoded: boolean;
+}
+
+interface RunningStream {
+  stream: FfmpegStream;
+  cameraId: string;
+  guard: RtspGuard | null;
+  bridge: RelayTlsBridge | null;
+  init: Uint8Array;
+}
+
+const isRtsp = (address: string): boolean => /^rtsps?:\/\//i.test(address);
+const isRtsps = (address: string): boolean => /^rtsps:\/\//i.test(address);
+
+export class Streams {
+  readonly #contents: () => PushTarget | null;
+  readonly #channels: StreamChannels;
+  readonly #locate: () => Promise<LocatedFfmpeg>;
+  readonly #certificate: () => string | null;
+  readonly #running = new Map<string, RunningStream>();
+  /** Launched and not yet started, so that stopAll reaches them too. */
+  readonly #launched = new Set<FfmpegStream>();
+
+  constructor(options: StreamsOptions) {
+    this.#contents = options.contents;
+    this.#channels = options.channels ?? STREAM_CHANNELS;
+    this.#locate = options.locate;
+    this.#certificate = options.certificate;
+  }
+
+  async start(cameraId: string, address: string, mode: StreamMode, guard: RtspGuard | null): Promise<StartedStream> {
+    let bridge: RelayTlsBridge | null = null;
+    try {
+      if (!isRtsp(address)) throw new Error(TEXT.notRtsp);
+      const ffmpeg = await this.#locate();
+      if (mode === 'transcode' && ffmpeg.encoder === null) throw new Error(TEXT.noEncoder);
+      let url = address;
+      if (isRtsps(address)) {
+        bridge = await this.#bridge(address);
+        url = bridge.url;
+      }
+      return await this.#launch(cameraId, { url, mode, ffmpeg: ffmpeg.path, encoder: ffmpeg.encoder }, guard, bridge);
+    } catch (error) {
+      guard?.close();
+      bridge?.close();
+      throw error;
+    }
+  }
+
+  initOf(id: string): Uint8Array | null {
+    return this.#running.get(id)?.init ?? null;
+  }
+
+  cameraOf(id: string): string | null {
+    return this.#running.get(id)?.cameraId ?? null;
+  }
+
+  async stop(id: string): Promise<void> {
+    const entry = this.#running.get(id);
+    if (entry === undefined) return;
+    this.#running.delete(id);
+    await entry.stream.stop();
+    entry.guard?.close();
+    entry.bridge?.close();
+  }
+
+  stopAll(): void {
+    for (const id of [...this.#running.keys()]) void this.stop(id);
+    for (const stream of this.#launched) void stream.stop();
+  }
+
+  async #bridge(address: string): Promise<RelayTlsBridge> {
+    const path = this.#certificate();
+    const pem = path === null ? null : await readFile(path, 'utf8').catch(() => null);
+    if (pem === null) throw new Error(TEXT.noCertificate);
+    return startRelayTlsBridge(address, pem);
+  }
+
+  #launch(
+    cameraId: string,
+    options: ConstructorParameters<typeof FfmpegStream>[0],
+    guard: RtspGuard | null,
+    bridge: RelayTlsBridge | null,
+  ): Promise<StartedStream> {
+    const id = randomUUID();
+    const stream = new FfmpegStream(options);
+    const refusal = () => guard?.refusal() ?? bridge?.refusal() ?? null;
+    return new Promise((resolve, reject) => {
+      let started = false;
+      let failed = false;
+      const fail = (message: string) => {
+        if (started || failed) return;
+        failed = true;
+        this.#launched.delete(stream);
+        reject(new Error(message));
+      };
+      stream.on('init', (init) => {
+        const codec = codecOf(init);
+        if (codec === null) {
+          fail(TEXT.noCodec);
+          void stream.stop();
+          return;
+        }
+        if (failed) return;
+        started = true;
+        this.#launched.delete(stream);
+        this.#running.set(id, { stream, cameraId, guard, bridge, init });
+        resolve({ id, mimeType: codec.mimeType, transcoded: options.mode === 'transcode' });
+      });
+      stream.on('segment', (bytes) => {
+        if (this.#running.get(id)?.stream === stream) this.#push(this.#channels.data, id, bytes);
+      });
+      stream.on('error', (message) => fail(message));
+      stream.on('ended', (reason) => {
+        if (!started) {
+          fail(refusal() ?? (stream.broken ? TEXT.noCodec : (reason ?? TEXT.closed)));
+          return;
+        }
+        if (this.#running.get(id)?.stream === stream) this.#running.delete(id);
+        guard?.close();
+        bridge?.close();
+        this.#push(this.#channels.ended, id, refusal() ?? reason);
+      });
+      this.#launched.add(stream);
+      stream.start();
+    });
+  }
+
+  #push(channel: string, ...values: unknown[]): void {
+    const target = this.#contents();
+    if (target === null || target.isDestroyed()) return;
+    target.send(channel, ...values);
+  }
+}

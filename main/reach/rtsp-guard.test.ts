@@ -1,0 +1,303 @@
+import { execFile } from 'node:child_process';
+import { createServer, connect } from 'node:net';
+import type { AddressInfo, Server, Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LIVE_TEXT } from '../../common/live-text.js';
+import { RtspCamera } from '../../test/doubles/rtsp-camera.js';
+import { BasicRequestScanner, GUARD_TEXT, ResponseFilter, challengesIn, decide, inspectResponse, splitChallenges, startRtspGuard, unfold } from './rtsp-guard.js';
+import type { Challenge, DigestStore, RtspGuardOptions } from './rtsp-guard.js';
+
+const latin = (text: string) => Buffer.from(text, 'latin1');
+const joined = (pieces: Uint8Array[]) => Buffer.concat(pieces).toString('latin1');
+
+const BASIC = 'Basic realm="cam"';
+const DIGEST = 'Digest realm="cam, hall", nonce="abc"';
+const head401 = (...headers: string[]) => ['RTSP/1.0 401 Unauthorized', 'CSeq: 2', ...headers, '', ''].join('\r\n');
+
+function hooks(known = false, allowed = true) {
+  return { knownDigest: () => known, basicAllowed: () => allowed, onDigest: vi.fn(), onBasicOnly: vi.fn() };
+}
+
+describe('reading challenges', () => {
+  it.each([
+    [`${DIGEST}, ${BASIC}`, [{ scheme: 'digest', text: DIGEST }, { scheme: 'basic', text: BASIC }]],
+    ['realm="x", Basic realm="y"', [{ scheme: 'basic', text: 'Basic realm="y"' }]],
+    ['Digest realm="a \\" , b", nonce = "n" ,, NTLM', [{ scheme: 'digest', text: 'Digest realm="a \\" , b", nonce = "n"' }, { scheme: 'other', text: 'NTLM' }]],
+    ['BASIC realm=x', [{ scheme: 'basic', text: 'BASIC realm=x' }]],
+  ])('splitChallenges(%j)', (value, expected) => {
+    expect(splitChallenges(value)).toEqual(expected);
+  });
+
+  it('joins continuation lines and reads every WWW-Authenticate header', () => {
+    expect(unfold(['A: 1', '  more  ', '\tlast', 'B: 2'])).toEqual(['A: 1 more last', 'B: 2']);
+    const head = head401('www-authenticate : Digest realm="cam",', '   nonce="abc"', `WWW-Authenticate: ${BASIC}`);
+    expect(challengesIn(head)).toEqual([
+      { scheme: 'digest', text: 'Digest realm="cam", nonce="abc"' },
+      { scheme: 'basic', text: BASIC },
+    ]);
+  });
+});
+
+describe('judging answers', () => {
+  const basic: Challenge = { scheme: 'basic', text: BASIC };
+  const digest: Challenge = { scheme: 'digest', text: DIGEST };
+  const other: Challenge = { scheme: 'other', text: 'NTLM' };
+
+  it.each([
+    [[basic, digest], true, false, { action: 'forward', keep: [digest], offeredDigest: true, basicOnly: false }],
+    [[basic], true, true, { action: 'refuse', offeredDigest: false, basicOnly: false }],
+    [[basic], false, false, { action: 'refuse', offeredDigest: false, basicOnly: false }],
+    [[basic], false, true, { action: 'forward', offeredDigest: false, basicOnly: true }],
+    [[other], true, false, { action: 'forward', offeredDigest: false, basicOnly: false }],
+  ])('decide %#', (challenges, known, allowed, expected) => {
+    expect(decide(challenges, known, allowed)).toEqual(expected);
+  });
+
+  it('sends the Digest header alone when Basic and Digest come in two headers', () => {
+    const head = head401(`WWW-Authenticate: ${BASIC}`, 'Server: cam', `WWW-Authenticate: ${DIGEST}`, 'Date: now');
+    expect(inspectResponse(head, false, true)).toMatchObject({
+      action: 'forward',
+      offeredDigest: true,
+      head: head401(`WWW-Authenticate: ${DIGEST}`, 'Server: cam', 'Date: now'),
+    });
+  });
+
+  it('rewrites one header holding Digest with a quoted comma, then Basic, keeping the other lines in order', () => {
+    const head = head401('Server: cam', `WWW-Authenticate: ${DIGEST}, ${BASIC}`, 'X-Long: a', ' b');
+    expect(inspectResponse(head, false, true).head).toBe(head401('Server: cam', `WWW-Authenticate: ${DIGEST}`, 'X-Long: a b'));
+  });
+
+  it.each([
+    ['a Digest-only 401', head401(`WWW-Authenticate: ${DIGEST}`)],
+    ['a 200', 'RTSP/1.0 200 OK\r\nWWW-Authenticate: Basic realm="x"\r\n\r\n'],
+    ['a status that only begins with 401', 'RTSP/1.0 4010 Odd\r\nWWW-Authenticate: Basic realm="x"\r\n\r\n'],
+  ])('passes %s unchanged', (_name, head) => {
+    expect(inspectResponse(head, true, false)).toMatchObject({ action: 'forward', head });
+  });
+
+  it.each(['RTSP/1.0 301 Moved Permanently', 'RTSP/1.0 302 Moved Temporarily', 'RTSP/2.0 305 Use Proxy'])('refuses the redirect %s', (status) => {
+    expect(inspectResponse(`${status}\r\nLocation: rtsp://203.0.113.9/\r\n\r\n`, false, true)).toMatchObject({ action: 'refuse', redirect: true });
+  });
+});
+
+describe('BasicRequestScanner', () => {
+  const request = (header: string) => latin(`DESCRIBE rtsp://cam/ RTSP/1.0\r\nCSeq: 3\r\n${header}\r\n\r\n`);
+
+  it.each([
+    ['authorization  :  BASIC YWI6Yw==', true],
+    ['Authorization: Basicx', true],
+    ['Authorization: Digest username="a"', false],
+    ['Proxy-Authorization: Basic YWI6Yw==', false],
+    [' Authorization: Basic YWI6Yw==', false],
+    ['X: y\nAuthorization: Basic YWI6Yw==', false],
+  ])('%j gives %s', (header, expected) => {
+    expect(new BasicRequestScanner().scan(request(header), true)).toBe(expected);
+  });
+
+  it('counts a hit only while known, and spots a header cut across three chunks on the completing chunk', () => {
+    expect(new BasicRequestScanner().scan(request('Authorization: Basic x'), false)).toBe(false);
+    const scanner = new BasicRequestScanner();
+    expect(scanner.scan(latin('OPTIONS * RTSP/1.0\r\nAuthor'), true)).toBe(false);
+    expect(scanner.scan(latin('ization: Ba'), true)).toBe(false);
+    expect(scanner.scan(latin('sic eA==\r\n\r\n'), true)).toBe(true);
+  });
+});
+
+describe('ResponseFilter', () => {
+  it('passes an interleaved frame whose header is split across two chunks whole and in order', () => {
+    const filter = new ResponseFilter(hooks());
+    const frame = Buffer.concat([Buffer.from([0x24, 0, 0, 12]), latin('RTSP/1.0 401'), latin('RTSP/1.0 200 OK\r\n\r\n')]);
+    const out = [filter.push(frame.subarray(0, 2)), filter.push(frame.subarray(2, 9)), filter.push(frame.subarray(9))];
+    expect(Buffer.concat(out.flatMap((r) => r.pieces))).toEqual(frame);
+  });
+
+  it('passes a body unexamined and examines the next head', () => {
+    const options = hooks(true, true);
+    const filter = new ResponseFilter(options);
+    const body = `v=0\r\n\r\nRTSP/1.0 401 Unauthorized\r\nWWW-Authenticate: ${BASIC}\r\n\r\n`;
+    const describeOk = `RTSP/1.0 200 OK\r\ncontent-LENGTH:\t${body.length}\r\n\r\n${body}`;
+    expect(filter.push(latin(describeOk))).toEqual({ pieces: expect.any(Array), refused: null });
+    const result = filter.push(latin(`${head401(`WWW-Authenticate: ${BASIC}`)}RTSP/1.0 200 OK\r\n\r\n`));
+    expect(result).toEqual({ pieces: [], refused: 'credentials' });
+  });
+
+  it('holds a head until its end arrives and tells of Digest and of a Basic-only camera', () => {
+    const options = hooks(false, true);
+    const filter = new ResponseFilter(options);
+    const head = head401(`WWW-Authenticate: ${BASIC}`, `WWW-Authenticate: ${DIGEST}`);
+    expect(filter.push(latin(head.slice(0, 30))).pieces).toEqual([]);
+    expect(joined(filter.push(latin(head.slice(30))).pieces)).toBe(head401(`WWW-Authenticate: ${DIGEST}`));
+    expect(options.onDigest).toHaveBeenCalledTimes(1);
+    expect(joined(new ResponseFilter(options).push(latin(head401(`WWW-Authenticate: ${BASIC}`))).pieces)).toContain('Basic');
+    expect(options.onBasicOnly).toHaveBeenCalledTimes(1);
+  });
+
+  it('turns to pass-through after 16385 bytes without a head end', () => {
+    const filter = new ResponseFilter(hooks(true, false));
+    const junk = latin('x'.repeat(16385));
+    expect(filter.push(junk.subarray(0, 16384)).pieces).toEqual([]);
+    expect(Buffer.concat(filter.push(junk.subarray(16384)).pieces)).toEqual(junk);
+    const later = latin(head401(`WWW-Authenticate: ${BASIC}`));
+    expect(filter.push(later)).toEqual({ pieces: [later], refused: null });
+  });
+
+  it('lets Digest seen on one connection govern the next, through the Digest memory', () => {
+    const seen = new Set<string>();
+    const store: DigestStore = { offeredDigest: (id) => seen.has(id), noteDigest: (id) => void seen.add(id), clearDigest: () => seen.clear() };
+    const options = { knownDigest: () => store.offeredDigest('cam-1'), basicAllowed: () => true, onDigest: () => store.noteDigest('cam-1'), onBasicOnly: vi.fn() };
+    expect(new ResponseFilter(options).push(latin(head401(`WWW-Authenticate: ${DIGEST}`))).refused).toBeNull();
+    expect(new ResponseFilter(options).push(latin(head401(`WWW-Authenticate: ${BASIC}`))).refused).toBe('credentials');
+  });
+});
+
+/** A camera stand-in that answers every request on a connection with the given text. */
+async function scriptedCamera(answer: string, host = '127.0.0.1'): Promise<Server> {
+  const server = createServer((socket) => socket.on('data', () => socket.write(latin(answer))));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  return server;
+}
+
+/** Sends one request through a socket and collects what comes back until the connection closes. */
+function exchange(port: number, request: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket: Socket = connect(port, '127.0.0.1', () => socket.write(latin(request)));
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(text));
+    setTimeout(() => socket.end(), 1000);
+  });
+}
+
+const guardOptions = (over: Partial<RtspGuardOptions> = {}): RtspGuardOptions => ({
+  ...hooks(),
+  onRequestRefused: vi.fn(),
+  refusalText: LIVE_TEXT.it.basicRefused,
+  ...over,
+});
+
+function probe(url: string, extra: string[] = []): Promise<{ ok: boolean; out: string }> {
+  return new Promise((resolve) => {
+    execFile('ffprobe', ['-v', 'error', '-rtsp_transport', 'tcp', '-timeout', '5000000', ...extra, url], { timeout: 20_000, maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) =>
+      resolve({ ok: error === null, out: `${stdout}${stderr}` }),
+    );
+  });
+}
+
+describe('startRtspGuard', () => {
+  it('gives no guard for rtsps and re-points only host and port', async () => {
+    expect(await startRtspGuard('rtsps://a:b@192.168.1.5/live', guardOptions())).toBeNull();
+    const guard = await startRtspGuard('RTSP://us%40r:p%3Aw@cam.local:8554/s/1?x=1', guardOptions());
+    expect(guard?.url).toMatch(/^RTSP:\/\/us%40r:p%3Aw@127\.0\.0\.1:[0-9]+\/s\/1\?x=1$/);
+    guard?.close();
+    guard?.close();
+  });
+
+  it('reaches an IPv6 camera at its address without brackets, on the port of its URL', async () => {
+    const camera = await scriptedCamera('RTSP/1.0 200 OK\r\nCSeq: 1\r\n\r\n', '::1');
+    const guard = await startRtspGuard(`rtsp://[::1]:${(camera.address() as AddressInfo).port}/live`, guardOptions());
+    const port = Number(new URL(guard?.url ?? '').port);
+    expect(await exchange(port, 'OPTIONS rtsp://x/ RTSP/1.0\r\nCSeq: 1\r\n\r\n')).toBe('RTSP/1.0 200 OK\r\nCSeq: 1\r\n\r\n');
+    guard?.close();
+    camera.close();
+  });
+
+  it('refuses a redirect with its own sentence, and the player gets nothing of it', async () => {
+    const camera = await scriptedCamera('RTSP/1.0 302 Moved\r\nCSeq: 1\r\nLocation: rtsp://198.51.100.7/live\r\n\r\n');
+    const guard = await startRtspGuard(`rtsp://u:p@127.0.0.1:${(camera.address() as AddressInfo).port}/live`, guardOptions());
+    expect(guard?.refusal()).toBeNull();
+    expect(await exchange(Number(new URL(guard?.url ?? '').port), 'DESCRIBE rtsp://x/ RTSP/1.0\r\nCSeq: 1\r\n\r\n')).toBe('');
+    expect(guard?.refusal()).toBe(GUARD_TEXT.it.redirectRefused);
+    guard?.close();
+    camera.close();
+  });
+
+  it('passes interleaved media byte for byte, including bytes that look like heads', async () => {
+    const media = Buffer.concat(
+      Array.from({ length: 200 }, (_, i) => {
+        const payload = Buffer.concat([latin('RTSP/1.0 401 x\r\nWWW-Authenticate: Basic\r\n\r\n$'), Buffer.alloc(i * 7, i)]);
+        return Buffer.concat([Buffer.from([0x24, i % 2, payload.length >> 8, payload.length & 0xff]), payload]);
+      }),
+    );
+    const play = `RTSP/1.0 200 OK\r\nCSeq: 4\r\n\r\n`;
+    const camera = createServer((socket) => socket.once('data', () => socket.end(Buffer.concat([latin(play), media]))));
+    await new Promise<void>((resolve) => camera.listen(0, '127.0.0.1', resolve));
+    const guard = await startRtspGuard(`rtsp://127.0.0.1:${(camera.address() as AddressInfo).port}/`, guardOptions({ knownDigest: () => true }));
+    const got = await exchange(Number(new URL(guard?.url ?? '').port), 'PLAY rtsp://x/ RTSP/1.0\r\nCSeq: 4\r\n\r\n');
+    expect(latin(got).equals(Buffer.concat([latin(play), media]))).toBe(true);
+    guard?.close();
+    camera.close();
+  });
+
+  describe('against the RTSP camera', () => {
+    const cameras: Partial<Record<'both' | 'basic' | 'digest', RtspCamera>> = {};
+    beforeAll(async () => {
+      [cameras.both, cameras.basic, cameras.digest] = await Promise.all([
+        RtspCamera.start({ auth: 'both' }),
+        RtspCamera.start({ auth: 'basic' }),
+        RtspCamera.start({ auth: 'digest', clip: true }),
+      ]);
+    }, 30_000);
+    afterAll(async () => {
+      await Promise.all(Object.values(cameras).map((camera) => camera.stop()));
+    });
+    const cam = (kind: 'both' | 'basic' | 'digest') => cameras[kind] as RtspCamera;
+
+    it('plays a Basic-and-Digest camera with only Digest reaching it, the password holding "@", ":" and "/"', async () => {
+      const options = guardOptions({ knownDigest: () => false, basicAllowed: () => true });
+      const guard = await startRtspGuard(cam('both').url('h264'), options);
+      const result = await probe(guard?.url ?? '', ['-show_entries', 'stream=codec_name', '-of', 'csv']);
+      expect(result).toEqual({ ok: true, out: 'stream,h264\n' });
+      expect(options.onDigest).toHaveBeenCalled();
+      const sent = cam('both').requests.map((r) => r.authorization).filter((a) => a !== null);
+      expect(sent.length).toBeGreaterThan(0);
+      expect(sent.every((a) => a.startsWith('Digest '))).toBe(true);
+      expect(guard?.refusal()).toBeNull();
+      guard?.close();
+    }, 30_000);
+
+    it('refuses a Basic-only camera that once offered Digest, and no Basic reaches it', async () => {
+      const before = cam('basic').requests.length;
+      const guard = await startRtspGuard(cam('basic').url('h264'), guardOptions({ knownDigest: () => true }));
+      expect((await probe(guard?.url ?? '')).ok).toBe(false);
+      expect(guard?.refusal()).toBe(LIVE_TEXT.it.basicRefused);
+      expect(cam('basic').requests.slice(before).every((r) => r.authorization === null)).toBe(true);
+      guard?.close();
+    }, 30_000);
+
+    it('serves a Basic-only camera as before where Basic is allowed and it never offered Digest', async () => {
+      const options = guardOptions();
+      const guard = await startRtspGuard(cam('basic').url('h264'), options);
+      expect((await probe(guard?.url ?? '', ['-show_entries', 'stream=codec_name'])).ok).toBe(true);
+      expect(options.onBasicOnly).toHaveBeenCalled();
+      guard?.close();
+    }, 30_000);
+
+    it('stops a player request carrying Basic before it leaves, where the network is not verified', async () => {
+      const before = cam('digest').requests.length;
+      const options = guardOptions({ basicAllowed: () => false });
+      const guard = await startRtspGuard(cam('digest').url('h264'), options);
+      const port = Number(new URL(guard?.url ?? '').port);
+      const answer = await exchange(port, `DESCRIBE ${cam('digest').url('h264', null)} RTSP/1.0\r\nCSeq: 1\r\nAuthorization: Basic YWRtaW46eA==\r\n\r\n`);
+      expect(answer).toBe('');
+      expect(options.onRequestRefused).toHaveBeenCalledTimes(1);
+      expect(guard?.refusal()).toBe(LIVE_TEXT.it.basicRefused);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(cam('digest').requests.length).toBe(before);
+      guard?.close();
+    }, 30_000);
+
+    it('carries interleaved TCP media unchanged: the same packets, hash for hash, as played directly', async () => {
+      const guard = await startRtspGuard(cam('digest').url('clip'), guardOptions());
+      const packets = async (url: string) => {
+        const result = await probe(url, ['-read_intervals', '%+#40', '-show_data_hash', 'MD5', '-show_entries', 'packet=pts,size,data_hash', '-of', 'csv']);
+        expect(result.ok).toBe(true);
+        return result.out.split('\n').filter((line) => line.startsWith('packet,')).slice(0, 30);
+      };
+      const [direct, guarded] = await Promise.all([packets(cam('digest').url('clip')), packets(guard?.url ?? '')]);
+      expect(guarded).toHaveLength(30);
+      expect(guarded).toEqual(direct);
+      guard?.close();
+    }, 30_000);
+  });
+});

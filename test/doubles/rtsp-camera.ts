@@ -1,0 +1,112 @@
+// The shared RTSP camera of the tests: rtsp_camera.py beside this file (the
+// GStreamer RTSP server) run by Debian's python3, on 127.0.0.1 only. Mounts
+// "/h264" and "/h265" (live test pictures, 25 frames a second); any other path
+// answers 404. With `clip`, "/clip" serves the same 2-second H.264 file from
+// its start to each client, for byte-exact comparisons. It records the
+// Authorization header of every request it gets.
+
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { makeCertificate } from '../certificates.js';
+import type { TestCertificate } from '../certificates.js';
+
+const SCRIPT = fileURLToPath(new URL('./rtsp_camera.py', import.meta.url));
+// Debian's own python3: one earlier on PATH may lack the GObject bindings.
+const PYTHON = '/usr/bin/python3';
+const READY_LIMIT_MS = 15_000;
+
+export const CAMERA_USER = 'admin';
+/** Holds "@", ":" and "/", which must travel percent-encoded in a URL. */
+export const CAMERA_PASSWORD = 'p@ss:w/rd';
+
+export type CameraAuth = 'none' | 'basic' | 'digest' | 'both';
+
+export interface CameraOptions {
+  auth?: CameraAuth;
+  tls?: boolean;
+  size?: string;
+  gopSeconds?: number;
+  kbps?: number;
+  clip?: boolean;
+}
+
+function makeClip(): string {
+  const file = join(mkdtempSync(join(tmpdir(), 'tallumo-clip-')), 'clip.mp4');
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-t', '2', '-c:v', 'libx264', '-g', '25', '-pix_fmt', 'yuv420p', file]);
+  return file;
+}
+
+export interface SeenRequest {
+  method: string;
+  authorization: string | null;
+}
+
+export class RtspCamera {
+  readonly port: number;
+  readonly requests: SeenRequest[];
+  readonly certificate: TestCertificate | null;
+  readonly #child: ChildProcess;
+  readonly #exited: Promise<void>;
+
+  private constructor(port: number, requests: SeenRequest[], certificate: TestCertificate | null, child: ChildProcess, exited: Promise<void>) {
+    this.port = port;
+    this.requests = requests;
+    this.certificate = certificate;
+    this.#child = child;
+    this.#exited = exited;
+  }
+
+  static start(options: CameraOptions = {}): Promise<RtspCamera> {
+    const auth = options.auth ?? 'none';
+    const certificate = options.tls ? makeCertificate() : null;
+    const args = [SCRIPT, '--auth', auth, '--user', CAMERA_USER, '--password', CAMERA_PASSWORD];
+    if (certificate) args.push('--cert', certificate.bundleFile);
+    if (options.size) args.push('--size', options.size);
+    if (options.gopSeconds) args.push('--gop-seconds', String(options.gopSeconds));
+    if (options.kbps) args.push('--kbps', String(options.kbps));
+    if (options.clip) args.push('--clip', makeClip());
+    const child = spawn(PYTHON, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    let errors = '';
+    child.stderr?.setEncoding('utf8').on('data', (text: string) => {
+      errors = (errors + text).slice(-4000);
+    });
+    const requests: SeenRequest[] = [];
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        reject(new Error(`the RTSP camera did not start: ${errors}`));
+      }, READY_LIMIT_MS);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the RTSP camera exited with ${code}: ${errors}`));
+      });
+      createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
+        const record = JSON.parse(line) as { ready?: number; method?: string; authorization?: string | null };
+        if (record.ready !== undefined) {
+          clearTimeout(timer);
+          resolve(new RtspCamera(record.ready, requests, certificate, child, exited));
+        } else if (record.method !== undefined) {
+          requests.push({ method: record.method, authorization: record.authorization ?? null });
+        }
+      });
+    });
+  }
+
+  /** The camera's address for a mount, with the camera's credentials unless told otherwise. */
+  url(mount: string, credentials: { user: string; password: string } | null = { user: CAMERA_USER, password: CAMERA_PASSWORD }): string {
+    const scheme = this.certificate ? 'rtsps' : 'rtsp';
+    const userInfo = credentials ? `${encodeURIComponent(credentials.user)}:${encodeURIComponent(credentials.password)}@` : '';
+    return `${scheme}://${userInfo}127.0.0.1:${this.port}/${mount.replace(/^\//, '')}`;
+  }
+
+  async stop(): Promise<void> {
+    if (this.#child.exitCode === null && this.#child.signalCode === null) this.#child.kill('SIGTERM');
+    await this.#exited;
+  }
+}

@@ -1,0 +1,127 @@
+# An IP camera for tests: the GStreamer RTSP server with H.264 and H.265 test
+# pictures, optional Basic and/or Digest authentication and optional TLS.
+# Run with Debian's /usr/bin/python3. Prints one JSON line {"ready": port} once
+# it listens, then one JSON line per request it receives, with the
+# Authorization header as it arrived (or null).
+import argparse
+import ctypes
+import json
+import sys
+
+import gi
+
+gi.require_version('Gst', '1.0')
+gi.require_version('GstRtsp', '1.0')
+gi.require_version('GstRtspServer', '1.0')
+gi.require_version('Gio', '2.0')
+from gi.repository import Gio, GLib, Gst, GstRtsp, GstRtspServer  # noqa: E402
+
+ROLE = 'viewer'
+ENCODERS = {
+    'h264': 'x264enc tune=zerolatency speed-preset=ultrafast key-int-max={gop} bitrate={kbps} ! '
+            'h264parse config-interval=-1 ! rtph264pay name=pay0 pt=96',
+    'h265': 'x265enc tune=zerolatency speed-preset=ultrafast key-int-max={gop} bitrate={kbps} ! '
+            'h265parse config-interval=-1 ! rtph265pay name=pay0 pt=96',
+}
+
+
+def set_supported_methods(auth, methods):
+    # The introspection data types the argument as a single method, but the
+    # server reads it as a set of flags: call the C function with both bits.
+    library = ctypes.CDLL('libgstrtspserver-1.0.so.0')
+    library.gst_rtsp_auth_set_supported_methods.argtypes = [ctypes.c_void_p, ctypes.c_int]
+    library.gst_rtsp_auth_set_supported_methods(hash(auth), methods)
+
+
+def say(record):
+    sys.stdout.write(json.dumps(record) + '\n')
+    sys.stdout.flush()
+
+
+def main():
+    parser = argparse.ArgumentParser()
+    parser.add_argument('--port', type=int, default=0)
+    parser.add_argument('--auth', choices=['none', 'basic', 'digest', 'both'], default='none')
+    parser.add_argument('--user', default='')
+    parser.add_argument('--password', default='')
+    parser.add_argument('--cert', help='PEM file holding the certificate and its key: serve RTSPS')
+    parser.add_argument('--size', default='640x360')
+    parser.add_argument('--fps', type=int, default=25)
+    parser.add_argument('--gop-seconds', type=float, default=1.0)
+    parser.add_argument('--kbps', type=int, default=800)
+    parser.add_argument('--clip', help='an MP4 file with H.264 video, served whole to each client at /clip')
+    args = parser.parse_args()
+
+    Gst.init(None)
+    width, height = args.size.split('x')
+    gop = max(1, round(args.fps * args.gop_seconds))
+    source = (f'( videotestsrc is-live=true pattern=ball ! video/x-raw,width={width},height={height},'
+              f'framerate={args.fps}/1,format=I420 ! ')
+
+    server = GstRtspServer.RTSPServer()
+    server.set_address('127.0.0.1')
+    server.set_service(str(args.port))
+
+    auth = None
+    if args.auth != 'none' or args.cert:
+        auth = GstRtspServer.RTSPAuth()
+        token = GstRtspServer.RTSPToken()
+        token.set_string(GstRtspServer.RTSP_TOKEN_MEDIA_FACTORY_ROLE, ROLE)
+        methods = 0
+        if args.auth in ('basic', 'both'):
+            auth.add_basic(GstRtspServer.RTSPAuth.make_basic(args.user, args.password), token)
+            methods |= int(GstRtsp.RTSPAuthMethod.BASIC)
+        if args.auth in ('digest', 'both'):
+            auth.add_digest(args.user, args.password, token)
+            methods |= int(GstRtsp.RTSPAuthMethod.DIGEST)
+        if args.auth == 'none':
+            auth.set_default_token(token)
+        else:
+            set_supported_methods(auth, methods)
+        if args.cert:
+            with open(args.cert, encoding='ascii') as pem:
+                auth.set_tls_certificate(Gio.TlsCertificate.new_from_pem(pem.read(), -1))
+        server.set_auth(auth)
+
+    mounts = server.get_mount_points()
+    for name, encoder in ENCODERS.items():
+        factory = GstRtspServer.RTSPMediaFactory()
+        factory.set_launch(source + encoder.format(gop=gop, kbps=args.kbps) + ' )')
+        factory.set_shared(True)
+        factory.set_protocols(GstRtsp.RTSPLowerTrans.TCP | GstRtsp.RTSPLowerTrans.UDP)
+        if auth is not None:
+            factory.add_role_from_structure(Gst.Structure.new_from_string(
+                f'{ROLE},media.factory.access=(boolean)true,media.factory.construct=(boolean)true'))
+        mounts.add_factory('/' + name, factory)
+
+    if args.clip:
+        factory = GstRtspServer.RTSPMediaFactory()
+        factory.set_launch(f'( filesrc location="{args.clip}" ! qtdemux ! h264parse ! rtph264pay name=pay0 pt=96 )')
+        factory.set_protocols(GstRtsp.RTSPLowerTrans.TCP)
+        if auth is not None:
+            factory.add_role_from_structure(Gst.Structure.new_from_string(
+                f'{ROLE},media.factory.access=(boolean)true,media.factory.construct=(boolean)true'))
+        mounts.add_factory('/clip', factory)
+
+    def on_request(_client, context, method):
+        found, value = context.request.get_header(GstRtsp.RTSPHeaderField.AUTHORIZATION, 0)
+        say({'method': method, 'authorization': value if found == GstRtsp.RTSPResult.OK else None})
+        return GstRtsp.RTSPStatusCode.OK
+
+    def on_client(_server, client):
+        for method in ('options', 'describe', 'setup', 'play', 'teardown', 'get-parameter'):
+            client.connect(f'pre-{method}-request', on_request, method.upper())
+
+    server.connect('client-connected', on_client)
+    if server.attach(None) == 0:
+        say({'error': 'cannot listen'})
+        return 1
+    say({'ready': server.get_bound_port()})
+    loop = GLib.MainLoop()
+    GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, 15, loop.quit)
+    loop.run()
+    return 0
+
+
+if __name__ == '__main__':
+    sys.exit(main())
