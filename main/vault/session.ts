@@ -13,12 +13,19 @@ import { NoSecretStorage } from '../platform/chromium-platform.js';
 import { userFolders } from '../platform/user-folders.js';
 import { CameraFrames, FRAMES_FOLDER } from './camera-frames.js';
 import { CloudClient } from './cloud-client.js';
+import type { RemoteVault } from './cloud-wire.js';
 import type { DigestStore, LanStore, PinResetStore } from './device-stores.js';
 import { SecretFiles, SECRETS_FOLDER } from './secret-files.js';
 import { Store, VAULT_CACHE_FILE } from './vault-cache.js';
 import { MemoryDigestStore, MemoryLanStore, MemoryPinResetStore } from './memory-stores.js';
+import * as primary from './primary-vault.js';
+import type { SealedUnderNewKey } from './primary-vault.js';
+import { NO_FACETS, type SessionFacets } from './session-facets.js';
+import * as siteKeys from './site-keys.js';
+import type { SiteKeyMap, SiteKeyRecord } from './site-keys.js';
 import type { AreaRecord, CameraRecord, VaultDoc } from './vault-doc.js';
 import { liveCameras } from './vault-doc.js';
+import * as vaultSync from './vault-sync.js';
 
 export const SESSION_TEXT = {
   it: { siteClosed: 'Il sito è chiuso.', signedOut: 'Non sei entrato nell’account.' },
@@ -66,6 +73,8 @@ export interface SessionOptions {
   digestStore?: DigestStore;
   lan?: LanServices;
   pinReset?: PinResetStore;
+  /** The facets built beside the vault and its sync; each part left out does nothing. */
+  facets?: Partial<SessionFacets>;
 }
 
 // The order people read names in, not the order of code units.
@@ -131,10 +140,16 @@ export class Session {
   otherSites = new Map<string, OpenSite>();
   pending = false;
   syncState: SyncState = { version: null, busy: false, offline: false, lastMergedAt: null };
+  syncTimer: NodeJS.Timeout | null = null;
   queue: Promise<unknown> = Promise.resolve();
   shared = new Map<string, UnlockedShare>();
   viaFallback = new Set<string>();
   identityChanges = new Map<string, unknown>();
+  /** The relay this machine hosts. */
+  hosted: { baseUrl: string; token: string } | null = null;
+  /** The hosted relay's certificate (PEM), in memory only. */
+  relayCa: string | null = null;
+  readonly #facets: SessionFacets;
 
   constructor({
     cloud = new CloudClient(),
@@ -145,6 +160,7 @@ export class Session {
     digestStore = new MemoryDigestStore(),
     lan = { store: new MemoryLanStore() },
     pinReset = new MemoryPinResetStore(),
+    facets = {},
   }: SessionOptions = {}) {
     this.cloud = cloud;
     this.store = store;
@@ -154,6 +170,7 @@ export class Session {
     this.digestStore = digestStore;
     this.lan = lan;
     this.pinReset = pinReset;
+    this.#facets = { ...NO_FACETS, ...facets };
   }
 
   view(camera: CameraRecord): CameraView {
@@ -247,5 +264,171 @@ export class Session {
 
   requireSignedIn(): void {
     if (this.email === null) throw new Error(TEXT.signedOut);
+  }
+
+  // The primary vault and its key
+
+  createVault(password: string): Promise<SessionState> {
+    return primary.createVault(this, password);
+  }
+
+  convertVault(password: string): Promise<SessionState> {
+    return primary.convertVault(this, password);
+  }
+
+  openVault(password: string): Promise<SessionState> {
+    return primary.openVault(this, password);
+  }
+
+  changePassword(newPassword: string): Promise<SessionState> {
+    return primary.changePassword(this, newPassword);
+  }
+
+  startOver(): Promise<SessionState> {
+    return primary.startOver(this);
+  }
+
+  sealUnderNewKey(password: string, doc: VaultDoc): Promise<SealedUnderNewKey> {
+    return primary.sealUnderNewKey(password, doc);
+  }
+
+  adoptOwnKey(vaultId: string, keyEpoch: number, vaultKey: Buffer, doc: VaultDoc, version: number): void {
+    primary.adoptOwnKey(this, vaultId, keyEpoch, vaultKey, doc, version);
+  }
+
+  afterOpened(): void {
+    primary.afterOpened(this);
+  }
+
+  tryAdoptFromPersistedKey(remote: RemoteVault): Promise<boolean> {
+    return primary.tryAdoptFromPersistedKey(this, remote);
+  }
+
+  dropOwnKey(): void {
+    primary.dropOwnKey(this);
+  }
+
+  refreshVaultLocked(): Promise<void> {
+    return primary.refreshVaultLocked(this);
+  }
+
+  writeCache(version: number, blob: Uint8Array): void {
+    primary.writeCache(this, version, blob);
+  }
+
+  readSiteKeys(): SiteKeyMap {
+    return siteKeys.readSiteKeys(this.secrets);
+  }
+
+  writeSiteKeys(map: SiteKeyMap): void {
+    siteKeys.writeSiteKeys(this.secrets, map);
+  }
+
+  persistSiteKey(siteId: string, record: SiteKeyRecord): void {
+    siteKeys.persistSiteKey(this.secrets, siteId, record);
+  }
+
+  clearSiteKeySecret(siteId: string): void {
+    siteKeys.clearSiteKeySecret(this.secrets, siteId);
+  }
+
+  readOwnKey(siteId: string): SiteKeyRecord | null {
+    return primary.readOwnKey(this, siteId);
+  }
+
+  persistOwnKey(): void {
+    primary.persistOwnKey(this);
+  }
+
+  clearOwnKeySecret(): void {
+    primary.clearOwnKeySecret(this);
+  }
+
+  dropStaleSiteKeys(email: string): void {
+    siteKeys.dropStaleSiteKeys(this.secrets, email);
+  }
+
+  // Writes and sync of the primary
+
+  push(mutate: (doc: VaultDoc) => void): Promise<SessionState> {
+    return vaultSync.push(this, mutate);
+  }
+
+  sync(): Promise<SessionState> {
+    return vaultSync.sync(this);
+  }
+
+  focusGained(): void {
+    vaultSync.focusGained(this);
+  }
+
+  startPeriodicSync(): void {
+    vaultSync.startPeriodicSync(this);
+  }
+
+  stopPeriodicSync(): void {
+    vaultSync.stopPeriodicSync(this);
+  }
+
+  putVaultDoc(doc: VaultDoc, version: number): Promise<SessionState> {
+    return vaultSync.putVaultDoc(this, doc, version);
+  }
+
+  markSynced(version: number): void {
+    vaultSync.markSynced(this, version);
+  }
+
+  siteHasRelay(siteId: string, doc: VaultDoc): Promise<boolean> {
+    return vaultSync.siteHasRelay(this, siteId, doc);
+  }
+
+  syncOtherSites(): Promise<void> {
+    return vaultSync.syncOtherSites(this);
+  }
+
+  // Operations of the facets built beside these
+
+  publishRosters(): Promise<void> {
+    return this.#facets.publishRosters();
+  }
+
+  withHostedRelay(doc: VaultDoc): VaultDoc {
+    return this.#facets.withHostedRelay(doc);
+  }
+
+  useHostedRelay(baseUrl: string, token: string, ca: string | null = null): Promise<void> {
+    return this.#facets.useHostedRelay(baseUrl, token, ca);
+  }
+
+  withRelayPinReset(doc: VaultDoc): { doc: VaultDoc; reset: string | null } {
+    return this.#facets.withRelayPinReset(doc);
+  }
+
+  withVerifiedRelayPin(doc: VaultDoc): VaultDoc {
+    return this.#facets.withVerifiedRelayPin(doc);
+  }
+
+  withoutLoopbackRelayEndpoints(doc: VaultDoc): { doc: VaultDoc; cleared: number } {
+    return this.#facets.withoutLoopbackRelayEndpoints(doc);
+  }
+
+  restoreOtherSites(): Promise<void> {
+    return this.#facets.restoreOtherSites();
+  }
+
+  refreshSiteNames(): Promise<void> {
+    return this.#facets.refreshSiteNames();
+  }
+
+  syncSite(siteId: string): Promise<unknown> {
+    return this.#facets.syncSite(siteId);
+  }
+
+  syncSharedAll(): Promise<void> {
+    return this.#facets.syncSharedAll();
+  }
+
+  onSessionExpired(): void {
+    this.#facets.onSessionExpired();
   }
 }

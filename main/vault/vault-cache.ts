@@ -16,6 +16,8 @@ export interface CachedSite {
   blob: string;
   updatedAt: number;
   name: string;
+  /** The blob is this device's document with an edit the server has not accepted yet. */
+  pending?: true;
 }
 
 export interface VaultCache {
@@ -27,6 +29,24 @@ export interface VaultCache {
 }
 
 const numberOr0 = (value: unknown): unknown => value ?? 0;
+
+const isWhole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
+
+/** One site's entry as handed out by `read`, or null when it is not a usable one. */
+export function readCachedSite(value: unknown): CachedSite | null {
+  if (!isRecord(value)) return null;
+  const { keyEpoch, version, blob, updatedAt, name } = value;
+  if (!isWhole(keyEpoch) || !isWhole(version) || typeof blob !== 'string') return null;
+  const site: CachedSite = {
+    keyEpoch,
+    version,
+    blob,
+    updatedAt: typeof updatedAt === 'number' ? updatedAt : 0,
+    name: typeof name === 'string' ? name : '',
+  };
+  if (value['pending'] === true) site.pending = true;
+  return site;
+}
 
 function fromStored(value: unknown): VaultCache | null {
   if (!isRecord(value)) return null;
@@ -86,6 +106,7 @@ export class Store {
       ['blob', site.blob],
       ['updatedAt', site.updatedAt],
       ['name', site.name],
+      ...(site.pending === true ? [['pending', true] as const] : []),
     ]);
     const primaryId = primary ? siteId : same ? current.primaryId : null;
     this.#write(email, primaryId, sites);

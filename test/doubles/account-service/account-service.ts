@@ -103,10 +103,12 @@ export class AccountService {
     return this.#url;
   }
 
+  /** Listens; after `close` it listens again on the same port, with its state as it was. */
   async start(): Promise<this> {
+    const wanted = this.#url === '' ? (this.#options.port ?? 0) : Number(new URL(this.#url).port);
     await new Promise<void>((resolve, reject) => {
       this.#server.once('error', reject);
-      this.#server.listen(this.#options.port ?? 0, '127.0.0.1', () => resolve());
+      this.#server.listen(wanted, '127.0.0.1', () => resolve());
     });
     const { port } = this.#server.address() as AddressInfo;
     this.#url = `${this.#options.tls === undefined ? 'http' : 'https'}://127.0.0.1:${port}`;
