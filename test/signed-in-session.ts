@@ -42,7 +42,6 @@ const recorded = (calls: string[], facets: Partial<SessionFacets>): Partial<Sess
   useHostedRelay: async () => void calls.push('useHostedRelay'),
   syncSite: async (id) => void calls.push(`syncSite ${id}`),
   syncSharedAll: async () => void calls.push('syncSharedAll'),
-  onSessionExpired: () => void calls.push('onSessionExpired'),
   ...facets,
 });
 

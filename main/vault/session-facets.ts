@@ -26,8 +26,6 @@ export interface SessionFacets {
   syncSite(siteId: string): Promise<unknown>;
   /** Refreshes every open share. */
   syncSharedAll(): Promise<void>;
-  /** The account service ended the session: the local wipe. */
-  onSessionExpired(): void;
 }
 
 export const NO_FACETS: Readonly<SessionFacets> = Object.freeze({
@@ -41,5 +39,4 @@ export const NO_FACETS: Readonly<SessionFacets> = Object.freeze({
   refreshSiteNames: async () => undefined,
   syncSite: async () => undefined,
   syncSharedAll: async () => undefined,
-  onSessionExpired: () => undefined,
 });

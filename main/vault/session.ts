@@ -10,11 +10,16 @@ import { relayEndpointOf, withoutCredentials } from '../../common/hosts.js';
 import type { AreaView, CameraView, SessionState, SharedView, SiteView, SyncState, VaultLockState } from '../../common/session-state.js';
 import { join } from 'node:path';
 import { NoSecretStorage } from '../platform/chromium-platform.js';
+import { XdgOpener } from '../platform/desktop-opener.js';
 import { userFolders } from '../platform/user-folders.js';
+import * as account from './account-session.js';
 import { CameraFrames, FRAMES_FOLDER } from './camera-frames.js';
 import { CloudClient } from './cloud-client.js';
 import type { RemoteVault } from './cloud-wire.js';
+import type { CloudSession } from './cloud-wire.js';
 import type { DigestStore, LanStore, PinResetStore } from './device-stores.js';
+import { GOOGLE_ENDPOINTS } from './google-sign-in.js';
+import type { GoogleEndpoints } from './google-sign-in.js';
 import { SecretFiles, SECRETS_FOLDER } from './secret-files.js';
 import { Store, VAULT_CACHE_FILE } from './vault-cache.js';
 import { MemoryDigestStore, MemoryLanStore, MemoryPinResetStore } from './memory-stores.js';
@@ -70,6 +75,12 @@ export interface SessionOptions {
   secrets?: SecretFiles;
   announce?: (state: SessionState) => void;
   frames?: CameraFrames;
+  /** Opens an address in the system browser (Google sign-in). */
+  openInBrowser?: (url: string) => Promise<void> | void;
+  /** Where the Google client settings are read. */
+  env?: NodeJS.ProcessEnv;
+  googleEndpoints?: GoogleEndpoints;
+  now?: () => number;
   digestStore?: DigestStore;
   lan?: LanServices;
   pinReset?: PinResetStore;
@@ -123,6 +134,10 @@ export class Session {
   readonly secrets: SecretFiles;
   readonly announce: (state: SessionState) => void;
   readonly frames: CameraFrames;
+  readonly openInBrowser: (url: string) => Promise<void> | void;
+  readonly env: NodeJS.ProcessEnv;
+  readonly googleEndpoints: GoogleEndpoints;
+  readonly now: () => number;
   readonly digestStore: DigestStore;
   readonly lan: LanServices;
   readonly pinReset: PinResetStore;
@@ -161,6 +176,10 @@ export class Session {
     lan = { store: new MemoryLanStore() },
     pinReset = new MemoryPinResetStore(),
     facets = {},
+    openInBrowser = (url) => new XdgOpener().openExternal(url),
+    env = process.env,
+    googleEndpoints = GOOGLE_ENDPOINTS,
+    now = Date.now,
   }: SessionOptions = {}) {
     this.cloud = cloud;
     this.store = store;
@@ -171,6 +190,12 @@ export class Session {
     this.lan = lan;
     this.pinReset = pinReset;
     this.#facets = { ...NO_FACETS, ...facets };
+    this.openInBrowser = openInBrowser;
+    this.env = env;
+    this.googleEndpoints = googleEndpoints;
+    this.now = now;
+    cloud.onSessionExpired = () => this.onSessionExpired();
+    cloud.onSessionExpires = (expiresAt) => this.extendSession(expiresAt);
   }
 
   view(camera: CameraRecord): CameraView {
@@ -428,7 +453,64 @@ export class Session {
     return this.#facets.syncSharedAll();
   }
 
+  // The account session: signing in and out, the restore at start-up.
+  requestSignInLink(email: string): Promise<void> {
+    return account.requestSignInLink(this, email);
+  }
+
+  signInWithLink(pasted: string): Promise<SessionState> {
+    return account.signInWithLink(this, pasted);
+  }
+
+  signInWithGoogle(): Promise<SessionState> {
+    return account.signInWithGoogle(this);
+  }
+
+  refreshVault(): Promise<SessionState> {
+    return account.refreshVault(this);
+  }
+
+  signOut(discardPending: boolean): Promise<account.SignOutResult> {
+    return account.signOut(this, discardPending);
+  }
+
+  restore(): Promise<SessionState> {
+    return account.restore(this);
+  }
+
   onSessionExpired(): void {
-    this.#facets.onSessionExpired();
+    account.onSessionExpired(this);
+  }
+
+  extendSession(expiresAt: number): void {
+    account.extendSession(this, expiresAt);
+  }
+
+  afterSignIn(who: CloudSession): Promise<SessionState> {
+    return account.afterSignIn(this, who);
+  }
+
+  hasPendingEdit(): boolean {
+    return account.hasPendingEdit(this);
+  }
+
+  finishSignOut(): Promise<void> {
+    return account.finishSignOut(this);
+  }
+
+  wipeLocal(): void {
+    account.wipeLocal(this);
+  }
+
+  readSession(): account.StoredSession | null {
+    return account.readSession(this);
+  }
+
+  writeSession(token: string, email: string, expiresAt: number): void {
+    account.writeSession(this, token, email, expiresAt);
+  }
+
+  clearSessionSecret(): void {
+    account.clearSessionSecret(this);
   }
 }

@@ -127,7 +127,7 @@ describe('push', () => {
     if (a === undefined) throw new Error('no device');
     service.state.expireSessions();
     await a.session.push(addCamera('c1', 'Cancello'));
-    expect(a.calls).toContain('onSessionExpired');
+    expect(a.session.state()).toMatchObject({ status: 'signedOut', sessionExpired: true, knownEmail: a.email });
   });
 
   it('clears a by-hand pin reset once the write that applied it is accepted', async () => {
