@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeSecrets } from '../platform/fake-platform.js';
 import { CameraFrames, MAX_FRAME_BYTES, ZONES_FILE } from './camera-frames.js';
 import { SecretFiles } from './secret-files.js';
-import { Store } from './vault-cache.js';
+import { Store, readCachedSite } from './vault-cache.js';
 
 let dir: string;
 beforeEach(() => {
@@ -81,6 +81,30 @@ describe('vault cache', () => {
     store.clear();
     store.clear();
     expect(existsSync(cachePath())).toBe(false);
+  });
+
+  it('marks an entry pending last, and only when it is', () => {
+    const store = new Store(cachePath());
+    store.writeSite('a', 'p', true, { ...site('P'), pending: true });
+    store.writeSite('a', 's', false, site('S'));
+    expect(readFileSync(cachePath(), 'utf8')).toContain(
+      '"p":{"keyEpoch":1,"version":2,"blob":"P","updatedAt":3,"name":"","pending":true},"s":{"keyEpoch":1,"version":2,"blob":"S","updatedAt":3,"name":""}',
+    );
+    expect(readCachedSite(store.read()?.sites['p'])).toEqual({ ...site('P'), pending: true });
+    expect(readCachedSite(store.read()?.sites['s'])).toEqual(site('S'));
+  });
+
+  it.each([
+    ['not an object', 'x'],
+    ['without an epoch', { version: 1, blob: '' }],
+    ['with a fractional version', { keyEpoch: 1, version: 1.5, blob: '' }],
+    ['without a blob', { keyEpoch: 1, version: 1 }],
+  ])('reads no entry from one %s', (_name, value) => {
+    expect(readCachedSite(value)).toBeNull();
+  });
+
+  it('reads an entry that is pending only when it says exactly true', () => {
+    expect(readCachedSite({ keyEpoch: 1, version: 1, blob: '', pending: 'yes' })).toEqual({ keyEpoch: 1, version: 1, blob: '', updatedAt: 0, name: '' });
   });
 
   it('a failed write throws and leaves the previous file', () => {

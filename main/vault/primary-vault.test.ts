@@ -166,22 +166,20 @@ describe('openVault', () => {
   });
 
   it.each([
-    ['a vault with no key yet', () => undefined, 'Il sito non è pronto: ricarica.'],
+    ['a vault with no key yet', async () => undefined, 'Il sito non è pronto: ricarica.'],
     [
       'parameters below the bounds',
-      () => {
+      async (d: Device) => {
+        await d.session.createVault(PASSWORD);
+        d.session.dropOwnKey();
         const site = primary();
         site.kdf = { ...(site.kdf ?? {}), memoryKiB: 1024 };
       },
       'Il server ha inviato parametri per la password fuori dai limiti accettati.',
     ],
-  ])('refuses %s', async (name, tamper, sentence) => {
+  ])('refuses %s', async (_name, prepare, sentence) => {
     const d = await signedIn();
-    if (name !== 'a vault with no key yet') {
-      await d.session.createVault(PASSWORD);
-      d.session.dropOwnKey();
-      tamper();
-    }
+    await prepare(d);
     await expect(d.session.openVault(PASSWORD)).rejects.toThrow(sentence);
   });
 });

@@ -75,6 +75,18 @@ describe('sessions', () => {
   });
 });
 
+describe('stopping', () => {
+  it('answers nothing while closed, then listens on the same port again with its state', async () => {
+    const client = await signedIn('anna@esempio.it');
+    const url = service.url;
+    await service.close();
+    await expect(failure(client.getVault())).resolves.toMatchObject({ message: 'Il server dell’account non è raggiungibile.' });
+    await service.start();
+    expect(service.url).toBe(url);
+    await expect(client.getVault()).resolves.toMatchObject({ state: 'none' });
+  });
+});
+
 describe('the primary vault', () => {
   it('creates, writes, refuses stale versions and epochs, re-keys and starts over', async () => {
     const anna = await signedIn('anna@esempio.it');
