@@ -7,6 +7,7 @@ import type { SessionState } from '../../common/session-state.js';
 import { startAccountService } from '../../test/doubles/account-service/account-service.js';
 import type { AccountService } from '../../test/doubles/account-service/account-service.js';
 import { startGoogleDouble } from '../../test/doubles/google/google-double.js';
+import { addCamera, cameraNames } from '../../test/signed-in-session.js';
 import { FakeSecrets } from '../platform/fake-platform.js';
 import { CameraFrames } from './camera-frames.js';
 import { CloudClient } from './cloud-client.js';
@@ -144,6 +145,22 @@ describe('restoring at start-up', () => {
     const state = await session.restore();
     session.stopPeriodicSync();
     expect(state).toMatchObject({ status: 'unlocked', sync: { offline: true } });
+  });
+
+  it('offline, takes back an edit that the last run could not write', async () => {
+    const first = await unlockedDevice();
+    const offline = await closedAddress();
+    const { session: cut } = device({ baseUrl: offline });
+    await cut.restore();
+    await cut.push(addCamera('c1', 'Cancello')).catch(() => undefined);
+    cut.stopPeriodicSync();
+    expect(cut.pending).toBe(true);
+    const { session } = device({ baseUrl: offline });
+    const state = await session.restore();
+    session.stopPeriodicSync();
+    expect(session.pending).toBe(true);
+    expect(cameraNames(state)).toEqual(['Cancello']);
+    expect(first.vaultId).toBe(session.vaultId);
   });
 
   it('offline, a cache of another epoch than the kept key stays locked', async () => {

@@ -13,6 +13,7 @@ import type { CloudSession } from './cloud-wire.js';
 import { configuredClient, signInWithGoogle as runGoogleSignIn } from './google-sign-in.js';
 import { OWN_KEY_KEY, SESSION_KEY } from './secret-files.js';
 import type { Session } from './session.js';
+import { readCachedSite } from './vault-cache.js';
 import { open } from './vault-crypto.js';
 import { parseVault } from './vault-doc.js';
 
@@ -151,22 +152,22 @@ function openOffline(session: Session, email: string): boolean {
   const cache = session.store.read();
   if (cache === null || cache.email !== email || cache.primaryId === null) return false;
   const id = cache.primaryId;
-  const entry = Object.hasOwn(cache.sites, id) ? cache.sites[id] : undefined;
+  const entry = readCachedSite(Object.hasOwn(cache.sites, id) ? cache.sites[id] : undefined);
   const record = session.readOwnKey(id);
-  if (!isRecord(entry) || record === null || record.email !== email || record.keyEpoch !== entry['keyEpoch']) return false;
+  if (entry === null || record === null || record.email !== email || record.keyEpoch !== entry.keyEpoch) return false;
   let key: Buffer | null = null;
   try {
     key = Buffer.from(record.key, 'base64');
-    const blob = Buffer.from(String(entry['blob']), 'base64');
+    const blob = Buffer.from(entry.blob, 'base64');
     const doc = parseVault(blob.length === 0 ? '' : open(key, blob));
-    session.adoptOwnKey(id, record.keyEpoch, key, doc, Number(entry['version']));
-    session.primaryName = typeof entry['name'] === 'string' ? entry['name'] : '';
+    session.adoptOwnKey(id, entry.keyEpoch, key, doc, entry.version);
+    session.primaryName = entry.name;
     session.syncState.offline = true;
     session.afterOpened();
     return true;
   } catch (error) {
     log.warn('the cached site did not open with its kept key', error);
-    key?.fill(0);
+    if (session.ownVaultKey !== key) key?.fill(0);
     session.clearSiteKeySecret(id);
     session.store.clearSite(id);
     return false;
