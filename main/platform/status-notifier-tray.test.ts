@@ -98,6 +98,11 @@ describe('tray icon over StatusNotifierItem and dbusmenu', () => {
     await desktop.call(service, MENU_PATH, 'com.canonical.dbusmenu', 'Event', 'isvu', [3, 'clicked', new dbus.Variant('s', ''), 0]);
     await desktop.call(service, MENU_PATH, 'com.canonical.dbusmenu', 'Event', 'isvu', [2, 'clicked', new dbus.Variant('s', ''), 0]);
     expect(chosen).toEqual(['esci']);
+
+    // The panel restarts: a new watcher hears from the item again.
+    await desktop.bus.releaseName('org.kde.StatusNotifierWatcher');
+    await desktop.bus.requestName('org.kde.StatusNotifierWatcher', 0);
+    await until(() => watcher.registered.length === 2, 2000, 'the second registration');
     tray?.destroy();
   });
 });
