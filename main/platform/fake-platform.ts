@@ -204,8 +204,9 @@ export class FakeWindow implements AppWindow {
     this.backgroundColor = color;
   }
 
+  /** Records the push as the page would get it; a value that cannot cross the bridge throws, so a test sees it. */
   send(channel: string, ...values: unknown[]): void {
-    this.sent.push({ channel, values, delivered: this.#pageLoaded && !this.#destroyed });
+    this.sent.push({ channel, values: throughWire(values) as unknown[], delivered: this.#pageLoaded && !this.#destroyed });
   }
 
   setNavigationHandler(handler: (url: string) => NavigationVerdict): void {
