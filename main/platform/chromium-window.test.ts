@@ -114,6 +114,18 @@ describe('Chromium window over the DevTools pipe', () => {
     ]);
   });
 
+  it('ignores a page script that calls the receiver to fake a push', async () => {
+    await window.evaluate(`(() => {
+      window.faked = 0;
+      tallumo.onState(() => (window.faked += 1));
+      const name = Object.getOwnPropertyNames(globalThis).find((n) => /^r[0-9a-f]{32}$/.test(n));
+      globalThis[name](JSON.stringify({ push: 'tallumo:stateChanged', values: [{ status: 'signedOut' }] }), 'guess');
+    })()`);
+    expect(await window.evaluate('window.faked')).toBe(0);
+    window.send('tallumo:stateChanged', { status: 'unlocked' });
+    expect(await until(() => window.evaluate('window.faked'), (n) => n === 1)).toBe(1);
+  });
+
   it('enforces the content policy: no inline script, no request to another origin', async () => {
     expect(await window.evaluate('window.inlineRan')).toBeUndefined();
     expect(await window.evaluate('window.violations')).toContain('script-src-elem');

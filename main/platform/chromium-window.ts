@@ -43,6 +43,7 @@ interface Run {
   pipe: DevtoolsPipe;
   bindingName: string;
   receiverName: string;
+  receiverKey: string;
   sessionId: string | null;
   targetId: string | null;
   contextId: number | null;
@@ -235,6 +236,7 @@ export class ChromiumWindow implements AppWindow {
       pipe: browser.pipe,
       bindingName: `b${randomBytes(16).toString('hex')}`,
       receiverName: `r${randomBytes(16).toString('hex')}`,
+      receiverKey: randomBytes(32).toString('base64'),
       sessionId: null,
       targetId: null,
       contextId: null,
@@ -343,7 +345,7 @@ export class ChromiumWindow implements AppWindow {
     pipe
       .send(
         'Page.addScriptToEvaluateOnNewDocument',
-        { source: pageRuntimeSource(run.bindingName, run.receiverName, this.#options.preloadSource) },
+        { source: pageRuntimeSource(run.bindingName, run.receiverName, run.receiverKey, this.#options.preloadSource) },
         sessionId,
       )
       .catch(bridgeFailed);
@@ -418,7 +420,11 @@ export class ChromiumWindow implements AppWindow {
     if (run.contextId === null || !run.sessionId) return;
     run.pipe.post(
       'Runtime.callFunctionOn',
-      { functionDeclaration: receiverCall(run.receiverName), executionContextId: run.contextId, arguments: [{ value: text }] },
+      {
+        functionDeclaration: receiverCall(run.receiverName),
+        executionContextId: run.contextId,
+        arguments: [{ value: text }, { value: run.receiverKey }],
+      },
       run.sessionId,
     );
   }
