@@ -313,6 +313,8 @@ export class ChromiumWindow implements AppWindow {
         line: details.lineNumber + 1,
       });
     });
+    // Files leave the page only through the main process, never as browser downloads.
+    pipe.post('Browser.setDownloadBehavior', { behavior: 'deny' });
     pipe.post('Target.setDiscoverTargets', { discover: true });
     pipe.post('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   }

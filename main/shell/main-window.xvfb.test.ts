@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,7 +47,7 @@ describe('the main window on a real X display', () => {
     mkdirSync(join(home, 'data'));
     platform = new ChromiumPlatform({
       services: null,
-      env: { ...process.env, DISPLAY: display.display },
+      env: { ...process.env, DISPLAY: display.display, HOME: home },
       folders: { data: join(home, 'data'), pictures: home, videos: home, temp: home },
       endProcess: (code) => ended.push(code),
     });
@@ -80,6 +80,19 @@ describe('the main window on a real X display', () => {
     expect(readFileSync(SCREENSHOT).subarray(1, 4).toString('ascii')).toBe('PNG');
     expect(await window.evaluate('document.title')).toBe('Tallumo');
   }, 20_000);
+
+  it('saves no download from the page', async () => {
+    await window.evaluate(`(() => {
+      const link = document.createElement('a');
+      link.href = URL.createObjectURL(new Blob(['x']));
+      link.download = 'clip.mp4';
+      document.body.append(link);
+      link.click();
+    })()`);
+    await new Promise((r) => setTimeout(r, 1000));
+    const downloads = join(home, 'Downloads');
+    expect(existsSync(downloads) ? readdirSync(downloads) : []).toEqual([]);
+  });
 
   it('lives on when the window manager closes the window, and showing it brings the page back', async () => {
     await window.evaluate('localStorage.setItem("tallumo.boxes", "1")');
