@@ -66,6 +66,7 @@ describe('Chromium window over the DevTools pipe', () => {
 
   it('serves the page at its origin with one frozen bridge object of 110 members, and no binding left', async () => {
     expect(await window.evaluate('location.origin')).toBe('https://tallumo.invalid');
+    expect(await until(() => window.evaluate('history.length'), (n) => n === 1)).toBe(1);
     expect(await window.evaluate('document.title')).toBe('Tallumo');
     expect(await window.evaluate('Object.keys(tallumo).length')).toBe(110);
     expect(await window.evaluate('Object.isFrozen(tallumo)')).toBe(true);

@@ -50,6 +50,7 @@ interface Run {
   contextOrigin: string | null;
   documentOrigin: string | null;
   prepared: boolean;
+  historyCleared: boolean;
   closing: boolean;
 }
 
@@ -245,6 +246,7 @@ export class ChromiumWindow implements AppWindow {
       contextOrigin: null,
       documentOrigin: null,
       prepared: false,
+      historyCleared: false,
       closing: false,
     };
     this.#run = run;
@@ -283,7 +285,13 @@ export class ChromiumWindow implements AppWindow {
       if (sessionId === run.sessionId && !params.frame.parentId) run.documentOrigin = originOf(params.frame.url);
     });
     pipe.on('Page.loadEventFired', (_params, sessionId) => {
-      if (sessionId === run.sessionId && run.documentOrigin && this.#pageOrigin(run.documentOrigin)) this.#emit('ready-to-show');
+      if (sessionId !== run.sessionId || !run.documentOrigin || !this.#pageOrigin(run.documentOrigin)) return;
+      if (!run.historyCleared) {
+        // The ground page stays out of reach of Back (Alt+Left, the mouse's back button).
+        run.historyCleared = true;
+        pipe.post('Page.resetNavigationHistory', {}, sessionId);
+      }
+      this.#emit('ready-to-show');
     });
     pipe.on('Page.windowOpen', (params, sessionId) => {
       if (sessionId !== run.sessionId) return;
