@@ -25,6 +25,7 @@ describe('the main window on a real X display', () => {
   let window: ChromiumWindow;
   const ended: number[] = [];
   let pagesGone = 0;
+  let focused = 0;
   const x = (command: string, args: string[]) => run(command, args, { env: { ...process.env, DISPLAY: display.display } });
 
   const ready = () => new Promise<void>((resolve) => {
@@ -57,7 +58,7 @@ describe('the main window on a real X display', () => {
       platform,
       takeOpenHidden: () => false,
       isQuitting: () => false,
-      focusGained: () => undefined,
+      focusGained: () => (focused += 1),
       pageGone: () => (pagesGone += 1),
     }) as ChromiumWindow;
     await ready();
@@ -79,6 +80,7 @@ describe('the main window on a real X display', () => {
     await x('import', ['-window', id ?? '', SCREENSHOT]);
     expect(readFileSync(SCREENSHOT).subarray(1, 4).toString('ascii')).toBe('PNG');
     expect(await window.evaluate('document.title')).toBe('Tallumo');
+    await until(() => focused > 0, 5000, 'the window to gain the focus');
   }, 20_000);
 
   it('saves no download from the page', async () => {
