@@ -15,7 +15,7 @@ import { serveRenderer } from './renderer-serving.js';
 const run = promisify(execFile);
 const renderer = fileURLToPath(new URL('./fixtures/renderer/', import.meta.url));
 /** Where the run leaves its screenshot of the window. */
-export const SCREENSHOT = join(tmpdir(), 'tallumo-main-window.png');
+const SCREENSHOT = join(tmpdir(), 'tallumo-main-window.png');
 
 describe('the main window on a real X display', () => {
   const home = mkdtempSync(join(tmpdir(), 'tallumo-xvfb-'));
