@@ -133,6 +133,18 @@ describe('Chromium window over the DevTools pipe', () => {
     expect(await window.evaluate('fetch("https://example.org/").then(() => "fetched", (e) => e.name)')).toBe('TypeError');
   });
 
+  it("passes on the page's console messages with their level", async () => {
+    const messages: unknown[] = [];
+    const off = window.on('console-message', (message) => messages.push([message.level, message.text]));
+    await window.evaluate('console.warn("Flusso", 3); console.log("pronto")');
+    await until(() => messages.length, (n) => n >= 2);
+    off();
+    expect(messages).toEqual([
+      ['warning', 'Flusso 3'],
+      ['info', 'pronto'],
+    ]);
+  });
+
   it('tells the page the theme: a forced dark choice turns prefers-color-scheme dark', async () => {
     const dark = () => window.evaluate('matchMedia("(prefers-color-scheme: dark)").matches');
     platform.theme.source = 'dark';
