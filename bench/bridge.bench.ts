@@ -1,6 +1,7 @@
 // The page bridge under load, in headless Chromium: the round trip of sequential
 // requests, and the delay and CPU cost of 64 KB byte-array pushes at 25 per
-// second for 10 s, the load of one live video. Prints medians and 99th percentiles.
+// second for 10 s, the load of one live video. Prints medians and 99th
+// percentiles; then the time a hidden window takes to come back.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,7 +48,9 @@ function treeCpuSeconds(root: number): number {
   return total;
 }
 
-const acks = new Map<number, number>();
+/** Per push: when the page had it and when its acknowledgement was back, on the epoch clock. */
+const acks = new Map<number, { arrived: number; back: number }>();
+const now = () => performance.timeOrigin + performance.now();
 const home = mkdtempSync(join(tmpdir(), 'tallumo-bench-'));
 const platform = new ChromiumPlatform({
   headless: true,
@@ -59,7 +62,10 @@ const platform = new ChromiumPlatform({
 async function open(): Promise<ChromiumWindow> {
   platform.pages.serve(() => ({ status: 200, headers: { 'content-type': 'text/html' }, body: new TextEncoder().encode(PAGE) }));
   platform.hub.handle('tallumo:getState', () => ({ status: 'signedOut', keychain: true, knownEmail: null, sessionExpired: false }));
-  platform.hub.handle('tallumo:stopStream', (_context, id) => void acks.set(Number(id), performance.now()));
+  platform.hub.handle('tallumo:stopStream', (_context, ack) => {
+    const [id, arrived] = ack as [number, number];
+    acks.set(id, { arrived, back: now() });
+  });
   await platform.app.whenReady();
   const window = platform.windows.create({ width: 1100, height: 760, backgroundColor: '#f8fafc', hidden: false });
   const ready = new Promise<void>((resolve) => window.on('ready-to-show', resolve));
@@ -101,7 +107,8 @@ describe('page bridge', () => {
     async () => {
       const window = await page();
       await window.evaluate(`void tallumo.onStreamData('bench', (bytes) => {
-        void tallumo.stopStream(new DataView(bytes.buffer, bytes.byteOffset).getUint32(0));
+        const arrived = performance.timeOrigin + performance.now();
+        void tallumo.stopStream([new DataView(bytes.buffer, bytes.byteOffset).getUint32(0), arrived]);
       })`);
       const sent = new Map<number, number>();
       const browser = window.browserPid() ?? 0;
@@ -114,7 +121,7 @@ describe('page bridge', () => {
         await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
         const bytes = new Uint8Array(PUSH_BYTES);
         new DataView(bytes.buffer).setUint32(0, i);
-        sent.set(i, performance.now());
+        sent.set(i, now());
         window.send('tallumo:streamData', 'bench', bytes);
       }
       while (acks.size < count && performance.now() - started < (PUSH_SECONDS + 5) * 1000) {
@@ -123,15 +130,45 @@ describe('page bridge', () => {
       const elapsed = (performance.now() - started) / 1000;
       const cpu = process.cpuUsage(cpuBefore);
       const browserCpu = treeCpuSeconds(browser) - browserBefore;
-      const delays = [...sent].flatMap(([i, at]) => (acks.has(i) ? [(acks.get(i) ?? 0) - at] : []));
+      const arrivals = [...sent].flatMap(([i, at]) => {
+        const ack = acks.get(i);
+        return ack ? [{ delay: ack.arrived - at, trip: ack.back - at }] : [];
+      });
+      const delays = arrivals.map((a) => a.delay);
+      const trips = arrivals.map((a) => a.trip);
       console.log(
-        `push delay (to the page's acknowledgement): median ${ms(percentile(delays, 50))}, p99 ${ms(percentile(delays, 99))}, ` +
-          `${delays.length}/${count} arrived`,
+        `push delay to the page: median ${ms(percentile(delays, 50))}, p99 ${ms(percentile(delays, 99))}; ` +
+          `with the acknowledgement back: median ${ms(percentile(trips, 50))}, p99 ${ms(percentile(trips, 99))}; ` +
+          `${arrivals.length}/${count} arrived`,
       );
       console.log(
         `CPU over ${elapsed.toFixed(1)} s: main process ${(((cpu.user + cpu.system) / 1e6 / elapsed) * 100).toFixed(1)} %, ` +
           `Chromium ${((browserCpu / elapsed) * 100).toFixed(1)} %`,
       );
+    },
+    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
+
+  bench(
+    'showing a hidden window again, to its page loaded',
+    async () => {
+      const window = await page();
+      const times: number[] = [];
+      for (let i = 0; i < 8; i += 1) {
+        window.hide();
+        await window.closed();
+        const start = performance.now();
+        const ready = new Promise<void>((resolve) => {
+          const off = window.on('ready-to-show', () => {
+            off();
+            resolve();
+          });
+        });
+        window.show();
+        await ready;
+        times.push(performance.now() - start);
+      }
+      console.log(`show after hide (a new browser) to page loaded: median ${ms(percentile(times, 50))}, slowest ${ms(Math.max(...times))}`);
       await close();
     },
     { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },

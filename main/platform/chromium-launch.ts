@@ -27,7 +27,11 @@ export interface LaunchedBrowser {
   process: ChildProcess;
   pipe: DevtoolsPipe;
   exited: Promise<void>;
+  /** The last lines the browser wrote to its standard error, for a launch that failed. */
+  errorTail(): string;
 }
+
+const ERROR_TAIL_BYTES = 4096;
 
 /** The browser binary: a setting, else the real binary behind Debian's wrapper script, else chromium from PATH. */
 export function findChromium(setting: string | undefined, env: NodeJS.ProcessEnv = process.env): string | null {
@@ -116,13 +120,18 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
   const env = { ...options.env, PATH: [options.pathPrefix, options.env.PATH ?? ''].filter(Boolean).join(delimiter) };
   const child = spawn(options.executable, chromiumArgs(options), {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env,
+  });
+  // Read always, so a chatty browser never blocks on a full pipe; only the tail is kept.
+  let tail = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    tail = (tail + chunk.toString('utf8')).slice(-ERROR_TAIL_BYTES);
   });
   const pipe = new DevtoolsPipe(child.stdio[4] as Readable, child.stdio[3] as Writable);
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
     child.once('error', () => resolve());
   });
-  return { process: child, pipe, exited };
+  return { process: child, pipe, exited, errorTail: () => tail };
 }

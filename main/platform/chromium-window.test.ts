@@ -66,6 +66,7 @@ describe('Chromium window over the DevTools pipe', () => {
 
   it('serves the page at its origin with one frozen bridge object of 110 members, and no binding left', async () => {
     expect(await window.evaluate('location.origin')).toBe('https://tallumo.invalid');
+    expect(await until(() => window.evaluate('history.length'), (n) => n === 1)).toBe(1);
     expect(await window.evaluate('document.title')).toBe('Tallumo');
     expect(await window.evaluate('Object.keys(tallumo).length')).toBe(110);
     expect(await window.evaluate('Object.isFrozen(tallumo)')).toBe(true);
@@ -114,10 +115,34 @@ describe('Chromium window over the DevTools pipe', () => {
     ]);
   });
 
+  it('ignores a page script that calls the receiver to fake a push', async () => {
+    await window.evaluate(`(() => {
+      window.faked = 0;
+      tallumo.onState(() => (window.faked += 1));
+      const name = Object.getOwnPropertyNames(globalThis).find((n) => /^r[0-9a-f]{32}$/.test(n));
+      globalThis[name](JSON.stringify({ push: 'tallumo:stateChanged', values: [{ status: 'signedOut' }] }), 'guess');
+    })()`);
+    expect(await window.evaluate('window.faked')).toBe(0);
+    window.send('tallumo:stateChanged', { status: 'unlocked' });
+    expect(await until(() => window.evaluate('window.faked'), (n) => n === 1)).toBe(1);
+  });
+
   it('enforces the content policy: no inline script, no request to another origin', async () => {
     expect(await window.evaluate('window.inlineRan')).toBeUndefined();
     expect(await window.evaluate('window.violations')).toContain('script-src-elem');
     expect(await window.evaluate('fetch("https://example.org/").then(() => "fetched", (e) => e.name)')).toBe('TypeError');
+  });
+
+  it("passes on the page's console messages with their level", async () => {
+    const messages: unknown[] = [];
+    const off = window.on('console-message', (message) => messages.push([message.level, message.text]));
+    await window.evaluate('console.warn("Flusso", 3); console.log("pronto")');
+    await until(() => messages.length, (n) => n >= 2);
+    off();
+    expect(messages).toEqual([
+      ['warning', 'Flusso 3'],
+      ['info', 'pronto'],
+    ]);
   });
 
   it('tells the page the theme: a forced dark choice turns prefers-color-scheme dark', async () => {

@@ -43,11 +43,14 @@ interface Run {
   pipe: DevtoolsPipe;
   bindingName: string;
   receiverName: string;
+  receiverKey: string;
   sessionId: string | null;
   targetId: string | null;
   contextId: number | null;
   contextOrigin: string | null;
   documentOrigin: string | null;
+  prepared: boolean;
+  historyCleared: boolean;
   closing: boolean;
 }
 
@@ -96,7 +99,8 @@ export class ChromiumWindow implements AppWindow {
     if (this.#destroyed) return;
     this.#url = url;
     const run = this.#run;
-    if (run?.sessionId) run.pipe.post('Page.navigate', { url }, run.sessionId);
+    // A session still getting ready loads the newest address when it is.
+    if (run?.sessionId && run.prepared) run.pipe.post('Page.navigate', { url }, run.sessionId);
     else if (!run && !this.#held) this.#start();
   }
 
@@ -235,11 +239,14 @@ export class ChromiumWindow implements AppWindow {
       pipe: browser.pipe,
       bindingName: `b${randomBytes(16).toString('hex')}`,
       receiverName: `r${randomBytes(16).toString('hex')}`,
+      receiverKey: randomBytes(32).toString('base64'),
       sessionId: null,
       targetId: null,
       contextId: null,
       contextOrigin: null,
       documentOrigin: null,
+      prepared: false,
+      historyCleared: false,
       closing: false,
     };
     this.#run = run;
@@ -278,7 +285,13 @@ export class ChromiumWindow implements AppWindow {
       if (sessionId === run.sessionId && !params.frame.parentId) run.documentOrigin = originOf(params.frame.url);
     });
     pipe.on('Page.loadEventFired', (_params, sessionId) => {
-      if (sessionId === run.sessionId && run.documentOrigin && this.#pageOrigin(run.documentOrigin)) this.#emit('ready-to-show');
+      if (sessionId !== run.sessionId || !run.documentOrigin || !this.#pageOrigin(run.documentOrigin)) return;
+      if (!run.historyCleared) {
+        // The ground page stays out of reach of Back (Alt+Left, the mouse's back button).
+        run.historyCleared = true;
+        pipe.post('Page.resetNavigationHistory', {}, sessionId);
+      }
+      this.#emit('ready-to-show');
     });
     pipe.on('Page.windowOpen', (params, sessionId) => {
       if (sessionId !== run.sessionId) return;
@@ -308,6 +321,8 @@ export class ChromiumWindow implements AppWindow {
         line: details.lineNumber + 1,
       });
     });
+    // Files leave the page only through the main process, never as browser downloads.
+    pipe.post('Browser.setDownloadBehavior', { behavior: 'deny' });
     pipe.post('Target.setDiscoverTargets', { discover: true });
     pipe.post('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   }
@@ -334,21 +349,42 @@ export class ChromiumWindow implements AppWindow {
     }
     run.sessionId = sessionId;
     run.targetId = targetInfo.targetId;
-    pipe.post('Page.enable', {}, sessionId);
-    pipe.post('Runtime.enable', {}, sessionId);
-    pipe.post('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, sessionId);
-    // Without these two the page has no bridge: worth a line in the log.
+    void this.#prepare(run, sessionId);
+  }
+
+  /**
+   * Readies the page's session, then loads the page. The page is loaded only
+   * once every domain answers, or a fast first load could finish before the
+   * session hears of it.
+   */
+  async #prepare(run: Run, sessionId: string): Promise<void> {
+    const { pipe } = run;
+    const dark = this.#options.theme.shouldUseDarkColors;
+    const rgba = rgb(this.#background);
+    // Without the binding and the script the page has no bridge: worth a line in the log.
     const bridgeFailed = (error: unknown) => this.#log.error('the page bridge did not install', error);
-    pipe.send('Runtime.addBinding', { name: run.bindingName }, sessionId).catch(bridgeFailed);
-    pipe
-      .send(
-        'Page.addScriptToEvaluateOnNewDocument',
-        { source: pageRuntimeSource(run.bindingName, run.receiverName, this.#options.preloadSource) },
-        sessionId,
-      )
-      .catch(bridgeFailed);
-    this.#applyTheme();
-    this.setBackgroundColor(this.#background);
+    const steps: Promise<unknown>[] = [
+      pipe.send('Page.enable', {}, sessionId),
+      pipe.send('Runtime.enable', {}, sessionId),
+      pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, sessionId),
+      pipe.send('Runtime.addBinding', { name: run.bindingName }, sessionId).catch(bridgeFailed),
+      pipe
+        .send(
+          'Page.addScriptToEvaluateOnNewDocument',
+          { source: pageRuntimeSource(run.bindingName, run.receiverName, run.receiverKey, this.#options.preloadSource) },
+          sessionId,
+        )
+        .catch(bridgeFailed),
+      pipe.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: dark ? 'dark' : 'light' }] }, sessionId),
+      ...(rgba ? [pipe.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba }, sessionId)] : []),
+    ];
+    try {
+      await Promise.all(steps);
+    } catch (error) {
+      if (!pipe.closed) this.#log.error('the page session did not get ready', error);
+      return;
+    }
+    run.prepared = true;
     pipe.post('Runtime.runIfWaitingForDebugger', {}, sessionId);
     if (this.#url) pipe.post('Page.navigate', { url: this.#url }, sessionId);
   }
@@ -418,7 +454,11 @@ export class ChromiumWindow implements AppWindow {
     if (run.contextId === null || !run.sessionId) return;
     run.pipe.post(
       'Runtime.callFunctionOn',
-      { functionDeclaration: receiverCall(run.receiverName), executionContextId: run.contextId, arguments: [{ value: text }] },
+      {
+        functionDeclaration: receiverCall(run.receiverName),
+        executionContextId: run.contextId,
+        arguments: [{ value: text }, { value: run.receiverKey }],
+      },
       run.sessionId,
     );
   }
@@ -456,6 +496,9 @@ export class ChromiumWindow implements AppWindow {
 
   #ended(run: Run): void {
     if (this.#run !== run) return;
+    if (run.sessionId === null && !run.closing) {
+      this.#log.error(`the browser ended before it showed the page:\n${run.browser.errorTail()}`);
+    }
     this.#run = null;
     if (!run.closing) this.#held = true;
     if (!this.#destroyed) this.#emit('page-gone', 'closed');

@@ -2,6 +2,7 @@
 // It records what was asked of it and lets a test play the desktop's part:
 // readiness, page requests, window-manager closes, notification clicks.
 import { randomBytes } from 'node:crypto';
+import { decodeWire, encodeWire } from '../../bridge/wire-codec.js';
 import type {
   AppLifecycle,
   AppWindow,
@@ -31,8 +32,15 @@ import type {
   WindowOptions,
 } from './platform.js';
 import { openSealed, sealText, SEAL_KEY_BYTES } from './secret-seal.js';
+import { nodeBase64ToBytes, nodeBytesToBase64 } from './wire-bytes.js';
 
 type Listener = (...args: never[]) => void;
+
+function throughWire(value: unknown): unknown {
+  const decoded = decodeWire(encodeWire(value, nodeBytesToBase64), nodeBase64ToBytes);
+  if (!decoded) throw new Error('The bridge could not read its own text.');
+  return decoded.value;
+}
 
 class Listeners<E extends { [K in keyof E]: Listener }> {
   #map = new Map<keyof E, Set<Listener>>();
@@ -196,8 +204,9 @@ export class FakeWindow implements AppWindow {
     this.backgroundColor = color;
   }
 
+  /** Records the push as the page would get it; a value that cannot cross the bridge throws, so a test sees it. */
   send(channel: string, ...values: unknown[]): void {
-    this.sent.push({ channel, values, delivered: this.#pageLoaded && !this.#destroyed });
+    this.sent.push({ channel, values: throughWire(values) as unknown[], delivered: this.#pageLoaded && !this.#destroyed });
   }
 
   setNavigationHandler(handler: (url: string) => NavigationVerdict): void {
@@ -301,11 +310,22 @@ export class FakeHub implements RequestHub {
     this.handlers.delete(channel);
   }
 
-  /** Plays a page request; rejects with the handler's failure as the page would see it. */
+  /**
+   * Plays a page request through the bridge's wire codec, as the real transport
+   * carries it: the arguments and the reply cross as plain data, and a failure
+   * rejects with the handler's message alone, as the page would see it.
+   */
   async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return handler({ origin: this.#origin }, ...args);
+    const crossed = throughWire(args) as unknown[];
+    let value: unknown;
+    try {
+      value = throughWire(await handler({ origin: this.#origin }, ...crossed));
+    } catch (error) {
+      throw new Error(error instanceof Error ? error.message : String(error));
+    }
+    return value;
   }
 }
 

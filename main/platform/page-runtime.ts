@@ -11,6 +11,7 @@ type Decode = typeof decodeWire;
 export function pageRuntime(
   bindingName: string,
   receiverName: string,
+  receiverKey: string,
   encode: Encode,
   decode: Decode,
   toBase64: (bytes: Uint8Array) => string,
@@ -26,7 +27,10 @@ export function pageRuntime(
   const listeners = new Map<string, Set<(...values: unknown[]) => void>>();
   let nextId = 1;
 
-  const receive = (text: string): void => {
+  // The receiver is a page global, but only the main process knows its key:
+  // a page script that calls it is ignored.
+  const receive = (text: string, key: string): void => {
+    if (key !== receiverKey) return;
     const decoded = decode(text, fromBase64);
     if (!decoded || decoded.value === null || typeof decoded.value !== 'object') return;
     const message = decoded.value as { id?: number; ok?: boolean; value?: unknown; error?: string; push?: string; values?: unknown[] };
@@ -84,15 +88,16 @@ export function pageRuntime(
   preload(transport);
 }
 
-/** The receiver's call for a reply or push, run in the page's main world. */
+/** The receiver's call for a reply or push, run in the page's main world with the text and the key. */
 export function receiverCall(receiverName: string): string {
-  return `function (text) { globalThis[${JSON.stringify(receiverName)}](text); }`;
+  return `function (text, key) { globalThis[${JSON.stringify(receiverName)}](text, key); }`;
 }
 
-export function pageRuntimeSource(bindingName: string, receiverName: string, preloadSource: string): string {
+export function pageRuntimeSource(bindingName: string, receiverName: string, receiverKey: string, preloadSource: string): string {
   const args = [
     JSON.stringify(bindingName),
     JSON.stringify(receiverName),
+    JSON.stringify(receiverKey),
     encodeWire.toString(),
     decodeWire.toString(),
     pageBytesToBase64.toString(),

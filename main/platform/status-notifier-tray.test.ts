@@ -1,7 +1,14 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPrivateBus, type PrivateBus } from '../../test/desktop/private-bus.js';
 import { until } from '../../test/desktop/processes.js';
+import { startPanel, type Panel } from '../../test/desktop/xfce-panel.js';
+import { startXvfb, type Display } from '../../test/desktop/xvfb.js';
 import { DbusClient } from './dbus-client.js';
 import { ITEM_PATH, MENU_PATH, StatusNotifierTrays } from './status-notifier-tray.js';
 
@@ -91,6 +98,56 @@ describe('tray icon over StatusNotifierItem and dbusmenu', () => {
     await desktop.call(service, MENU_PATH, 'com.canonical.dbusmenu', 'Event', 'isvu', [3, 'clicked', new dbus.Variant('s', ''), 0]);
     await desktop.call(service, MENU_PATH, 'com.canonical.dbusmenu', 'Event', 'isvu', [2, 'clicked', new dbus.Variant('s', ''), 0]);
     expect(chosen).toEqual(['esci']);
+
+    // The panel restarts: a new watcher hears from the item again.
+    await desktop.bus.releaseName('org.kde.StatusNotifierWatcher');
+    await desktop.bus.requestName('org.kde.StatusNotifierWatcher', 0);
+    await until(() => watcher.registered.length === 2, 2000, 'the second registration');
     tray?.destroy();
   });
+});
+
+const run = promisify(execFile);
+
+describe("tray icon in xfce4-panel's systray", () => {
+  const home = mkdtempSync(join(tmpdir(), 'tallumo-panel-'));
+  let bus: PrivateBus;
+  let display: Display;
+  let panel: Panel;
+
+  beforeAll(async () => {
+    [bus, display] = await Promise.all([startPrivateBus(), startXvfb()]);
+    panel = await startPanel(display.display, bus.address, home);
+  }, 20_000);
+
+  afterAll(async () => {
+    await panel?.stop();
+    await Promise.all([bus?.stop(), display?.stop()]);
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it('is registered with the panel, which draws its icon', async () => {
+    const icon = join(home, 'tray-32.png');
+    await run('convert', ['-size', '32x32', 'xc:#ff0000', icon]);
+    const tray = await new StatusNotifierTrays({ connect: () => DbusClient.connect(bus.address) }).create(icon);
+    expect(tray).not.toBeNull();
+    const desktop = await DbusClient.connect(bus.address);
+    const registered = async () => {
+      const [value] = await desktop.call('org.kde.StatusNotifierWatcher', '/StatusNotifierWatcher', 'org.freedesktop.DBus.Properties', 'Get', 'ss', [
+        'org.kde.StatusNotifierWatcher',
+        'RegisteredStatusNotifierItems',
+      ]);
+      return (value as dbus.Variant<string[]>).value;
+    };
+    await until(async () => (await registered()).length === 1, 5000, 'the registration');
+    const shot = join(home, 'panel.png');
+    const redOnScreen = async () => {
+      await run('import', ['-display', display.display, '-window', 'root', '-crop', '1280x40+0+0', shot]);
+      const { stdout } = await run('convert', [shot, '-fill', 'black', '+opaque', '#ff0000', '-format', '%[fx:mean]', 'info:']);
+      return Number(stdout) > 0;
+    };
+    await until(redOnScreen, 10_000, 'the icon in the panel');
+    desktop.disconnect();
+    tray?.destroy();
+  }, 30_000);
 });

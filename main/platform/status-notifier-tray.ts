@@ -243,6 +243,7 @@ class StatusNotifierTray implements Tray {
   #menu: DbusMenu;
   #events: Emitter;
   #name: string;
+  #destroyed = false;
 
   constructor(client: DbusClient, item: StatusNotifierItem, menu: DbusMenu, events: Emitter, name: string) {
     this.#client = client;
@@ -268,7 +269,13 @@ class StatusNotifierTray implements Tray {
     return this.#events.on('menu', listener);
   }
 
+  get destroyed(): boolean {
+    return this.#destroyed;
+  }
+
   destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
     this.#client.bus.unexport(ITEM_PATH, this.#item);
     this.#client.bus.unexport(MENU_PATH, this.#menu);
     this.#client.bus.releaseName(this.#name).catch(() => undefined);
@@ -302,8 +309,14 @@ export class StatusNotifierTrays implements TrayFactory {
       client.bus.export(ITEM_PATH, item);
       client.bus.export(MENU_PATH, menu);
       await client.bus.requestName(name, dbus.NameFlag.DO_NOT_QUEUE);
-      await client.call(WATCHER, WATCHER_PATH, WATCHER, 'RegisterStatusNotifierItem', 's', [name]);
-      return new StatusNotifierTray(client, item, menu, events, name);
+      const register = () => client.call(WATCHER, WATCHER_PATH, WATCHER, 'RegisterStatusNotifierItem', 's', [name]);
+      await register();
+      const tray = new StatusNotifierTray(client, item, menu, events, name);
+      // A panel that restarts forgets its items: register again with the new watcher.
+      await client.watchOwner(WATCHER, (owned) => {
+        if (owned && !tray.destroyed) register().catch((error: unknown) => this.#log.warn('the tray did not register again', error));
+      });
+      return tray;
     } catch (error) {
       this.#log.warn('no tray icon', error);
       return null;

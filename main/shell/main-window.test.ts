@@ -7,6 +7,7 @@ import { ChromiumPlatform } from '../platform/chromium-platform.js';
 import type { ChromiumWindow } from '../platform/chromium-window.js';
 import { XdgOpener } from '../platform/desktop-opener.js';
 import { FakePlatform, type FakeWindow } from '../platform/fake-platform.js';
+import { until } from '../../test/desktop/processes.js';
 import { createWindow, GROUND_DARK, GROUND_LIGHT, type MainWindowOptions } from './main-window.js';
 import { serveRenderer } from './renderer-serving.js';
 
@@ -170,6 +171,8 @@ describe('the main window in headless Chromium', () => {
 
   it('hands an https new window to xdg-open once and leaves no window behind', async () => {
     await window.evaluate('void window.open("https://example.org/")');
+    await until(() => openedLines().length > 0, 5000, 'the browser call');
+    await until(async () => (await pages()) === 1, 5000, 'the new window to close');
     await settle();
     expect(openedLines()).toEqual(['https://example.org/']);
     expect(await pages()).toBe(1);
@@ -188,7 +191,7 @@ describe('the main window in headless Chromium', () => {
   it('leaves the page where it was on a navigation to a foreign origin, handing it to the browser', async () => {
     const before = openedLines().length;
     await window.evaluate('void (location.href = "https://example.org/elsewhere")');
-    await settle();
+    await until(() => openedLines().length > before, 5000, 'the browser call');
     expect(await window.evaluate('location.href')).toBe('https://tallumo.invalid/index.html');
     expect(await window.evaluate('Object.keys(tallumo).length')).toBe(110);
     expect(openedLines().slice(before)).toEqual(['https://example.org/elsewhere']);

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +15,7 @@ import { serveRenderer } from './renderer-serving.js';
 const run = promisify(execFile);
 const renderer = fileURLToPath(new URL('./fixtures/renderer/', import.meta.url));
 /** Where the run leaves its screenshot of the window. */
-export const SCREENSHOT = join(tmpdir(), 'tallumo-main-window.png');
+const SCREENSHOT = join(tmpdir(), 'tallumo-main-window.png');
 
 describe('the main window on a real X display', () => {
   const home = mkdtempSync(join(tmpdir(), 'tallumo-xvfb-'));
@@ -25,6 +25,7 @@ describe('the main window on a real X display', () => {
   let window: ChromiumWindow;
   const ended: number[] = [];
   let pagesGone = 0;
+  let focused = 0;
   const x = (command: string, args: string[]) => run(command, args, { env: { ...process.env, DISPLAY: display.display } });
 
   const ready = () => new Promise<void>((resolve) => {
@@ -47,7 +48,7 @@ describe('the main window on a real X display', () => {
     mkdirSync(join(home, 'data'));
     platform = new ChromiumPlatform({
       services: null,
-      env: { ...process.env, DISPLAY: display.display },
+      env: { ...process.env, DISPLAY: display.display, HOME: home },
       folders: { data: join(home, 'data'), pictures: home, videos: home, temp: home },
       endProcess: (code) => ended.push(code),
     });
@@ -57,7 +58,7 @@ describe('the main window on a real X display', () => {
       platform,
       takeOpenHidden: () => false,
       isQuitting: () => false,
-      focusGained: () => undefined,
+      focusGained: () => (focused += 1),
       pageGone: () => (pagesGone += 1),
     }) as ChromiumWindow;
     await ready();
@@ -79,7 +80,21 @@ describe('the main window on a real X display', () => {
     await x('import', ['-window', id ?? '', SCREENSHOT]);
     expect(readFileSync(SCREENSHOT).subarray(1, 4).toString('ascii')).toBe('PNG');
     expect(await window.evaluate('document.title')).toBe('Tallumo');
+    await until(() => focused > 0, 5000, 'the window to gain the focus');
   }, 20_000);
+
+  it('saves no download from the page', async () => {
+    await window.evaluate(`(() => {
+      const link = document.createElement('a');
+      link.href = URL.createObjectURL(new Blob(['x']));
+      link.download = 'clip.mp4';
+      document.body.append(link);
+      link.click();
+    })()`);
+    await new Promise((r) => setTimeout(r, 1000));
+    const downloads = join(home, 'Downloads');
+    expect(existsSync(downloads) ? readdirSync(downloads) : []).toEqual([]);
+  });
 
   it('lives on when the window manager closes the window, and showing it brings the page back', async () => {
     await window.evaluate('localStorage.setItem("tallumo.boxes", "1")');
