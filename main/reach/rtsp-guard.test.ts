@@ -256,6 +256,16 @@ describe('startRtspGuard', () => {
       guard?.close();
     }, 30_000);
 
+    it('shows the player only the Digest challenge of a camera that sends Basic and Digest as two headers', async () => {
+      const request = `DESCRIBE ${cam('both').url('h264', null)} RTSP/1.0\r\nCSeq: 1\r\n\r\n`;
+      const direct = await exchange(cam('both').port, request);
+      expect(direct.match(/^WWW-Authenticate: .*$/gm)).toEqual([expect.stringMatching(/^WWW-Authenticate: Basic /), expect.stringMatching(/^WWW-Authenticate: Digest /)]);
+      const guard = await startRtspGuard(cam('both').url('h264', null), guardOptions());
+      const guarded = await exchange(Number(new URL(guard?.url ?? '').port), request);
+      expect(guarded.match(/^WWW-Authenticate: .*$/gm)).toEqual([expect.stringMatching(/^WWW-Authenticate: Digest realm="[^"]+", nonce="[^"]+"$/)]);
+      guard?.close();
+    }, 30_000);
+
     it('refuses a Basic-only camera that once offered Digest, and no Basic reaches it', async () => {
       const before = cam('basic').requests.length;
       const guard = await startRtspGuard(cam('basic').url('h264'), guardOptions({ knownDigest: () => true }));
