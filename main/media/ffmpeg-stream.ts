@@ -58,8 +58,9 @@ export class FfmpegStream extends EventEmitter<FfmpegStreamEvents> {
         this.#exited = true;
         resolve();
       });
-      child.once('error', (error) => {
-        if (launched) return;
+      // Later errors (a failed signal, say) change nothing: the exit still ends the stream.
+      child.on('error', (error) => {
+        if (launched || this.#exited) return;
         this.#exited = true;
         resolve();
         this.emit('error', error.message);

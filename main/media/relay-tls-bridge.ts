@@ -4,7 +4,7 @@
 // address on 127.0.0.1. Nothing of ffmpeg's, credentials included, leaves
 // before the relay has shown that certificate.
 
-import { X509Certificate } from 'node:crypto';
+import type { X509Certificate } from 'node:crypto';
 import { createServer } from 'node:net';
 import type { Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
@@ -31,9 +31,8 @@ function plainLoopback(target: string, port: number): string {
   return `rtsp://${userInfo}127.0.0.1:${port}${authorityEnd < 0 ? '' : rest.slice(authorityEnd)}`;
 }
 
-/** Starts a bridge for an rtsps target that trusts exactly the certificate given as PEM. */
-export function startRelayTlsBridge(target: string, certificatePem: string): Promise<RelayTlsBridge> {
-  const expected = new X509Certificate(certificatePem);
+/** Starts a bridge for an rtsps target that trusts exactly the given certificate. */
+export function startRelayTlsBridge(target: string, expected: X509Certificate): Promise<RelayTlsBridge> {
   const url = new URL(target);
   const host = url.hostname.replace(/^\[/, '').replace(/\]$/, '');
   const port = url.port === '' ? DEFAULT_PORT : Number(url.port);

@@ -137,6 +137,17 @@ describe('Streams with a scripted ffmpeg', () => {
     expect(launched()).toBe(false);
   });
 
+  it.each([
+    ['a missing file', join(folder, 'no-cert.pem')],
+    ['a file that holds no certificate', file('not-a-cert.pem', Buffer.from('-----BEGIN CERTIFICATE-----\nnope\n'))],
+  ])('refuses rtsps when the relay certificate is %s', async (_name, certificate) => {
+    const { streams, launched } = streamsWith({ output: recorded }, 'libx264', certificate);
+    const guard = fakeGuard();
+    await expect(streams.start('cam', 'rtsps://relay:8443/cam', 'remux', guard)).rejects.toThrow(TEXT.noCertificate);
+    expect(guard.close).toHaveBeenCalled();
+    expect(launched()).toBe(false);
+  });
+
   it('takes an rtsp address in any letter case', async () => {
     const { streams } = streamsWith({ output: recorded });
     await expect(streams.start('cam', 'RTSP://cam/1', 'remux', null)).resolves.toMatchObject({ transcoded: false });

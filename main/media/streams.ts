@@ -3,7 +3,7 @@
 // for the page to fetch, pushes each fragment as it is cut and ends every
 // stream with a reason. The only owner of live ffmpeg processes.
 
-import { randomUUID } from 'node:crypto';
+import { X509Certificate, randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
 import type { RtspGuard } from '../reach/rtsp-guard.js';
@@ -120,8 +120,13 @@ export class Streams {
   async #bridge(address: string): Promise<RelayTlsBridge> {
     const path = this.#certificate();
     const pem = path === null ? null : await readFile(path, 'utf8').catch(() => null);
-    if (pem === null) throw new Error(TEXT.noCertificate);
-    return startRelayTlsBridge(address, pem);
+    let certificate: X509Certificate;
+    try {
+      certificate = new X509Certificate(pem ?? '');
+    } catch {
+      throw new Error(TEXT.noCertificate);
+    }
+    return startRelayTlsBridge(address, certificate);
   }
 
   #launch(

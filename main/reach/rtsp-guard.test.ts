@@ -229,6 +229,39 @@ describe('startRtspGuard', () => {
     camera.close();
   });
 
+  it('stops reading from the camera while the player does not keep up', async () => {
+    const frame = Buffer.concat([Buffer.from([0x24, 0, 0xff, 0xff]), Buffer.alloc(0xffff, 7)]);
+    const media = Buffer.concat(Array.from({ length: 600 }, () => frame));
+    let cameraSide: Socket | null = null;
+    const camera = createServer((socket) => {
+      cameraSide = socket;
+      socket.once('data', () => socket.write(Buffer.concat([latin('RTSP/1.0 200 OK\r\nCSeq: 4\r\n\r\n'), media])));
+    });
+    await new Promise<void>((resolve) => camera.listen(0, '127.0.0.1', resolve));
+    const guard = await startRtspGuard(`rtsp://127.0.0.1:${(camera.address() as AddressInfo).port}/`, guardOptions());
+    const player = connect(Number(new URL(guard?.url ?? '').port), '127.0.0.1');
+    player.pause();
+    player.write(latin('PLAY rtsp://x/ RTSP/1.0\r\nCSeq: 4\r\n\r\n'));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Unread by the player, most of the 39 MB must still wait on the camera's side.
+    expect((cameraSide as Socket | null)?.writableLength ?? 0).toBeGreaterThan(media.length / 2);
+    let received = 0;
+    player.on('data', (chunk: Buffer) => (received += chunk.length));
+    player.resume();
+    await new Promise<void>((resolve) => {
+      const check = setInterval(() => {
+        if (received >= media.length) {
+          clearInterval(check);
+          resolve();
+        }
+      }, 20);
+    });
+    expect(received).toBe(media.length + 'RTSP/1.0 200 OK\r\nCSeq: 4\r\n\r\n'.length);
+    player.destroy();
+    guard?.close();
+    camera.close();
+  }, 30_000);
+
   describe('against the RTSP camera', () => {
     const cameras: Partial<Record<'both' | 'basic' | 'digest', RtspCamera>> = {};
     beforeAll(async () => {
@@ -253,6 +286,16 @@ describe('startRtspGuard', () => {
       expect(sent.length).toBeGreaterThan(0);
       expect(sent.every((a) => a.startsWith('Digest '))).toBe(true);
       expect(guard?.refusal()).toBeNull();
+      guard?.close();
+    }, 30_000);
+
+    it('shows the player only the Digest challenge of a camera that sends Basic and Digest as two headers', async () => {
+      const request = `DESCRIBE ${cam('both').url('h264', null)} RTSP/1.0\r\nCSeq: 1\r\n\r\n`;
+      const direct = await exchange(cam('both').port, request);
+      expect(direct.match(/^WWW-Authenticate: .*$/gm)).toEqual([expect.stringMatching(/^WWW-Authenticate: Basic /), expect.stringMatching(/^WWW-Authenticate: Digest /)]);
+      const guard = await startRtspGuard(cam('both').url('h264', null), guardOptions());
+      const guarded = await exchange(Number(new URL(guard?.url ?? '').port), request);
+      expect(guarded.match(/^WWW-Authenticate: .*$/gm)).toEqual([expect.stringMatching(/^WWW-Authenticate: Digest realm="[^"]+", nonce="[^"]+"$/)]);
       guard?.close();
     }, 30_000);
 

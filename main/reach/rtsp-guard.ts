@@ -141,7 +141,8 @@ export function decide(challenges: readonly Challenge[], knownDigest: boolean, b
 }
 
 export function inspectResponse(head: string, knownDigest: boolean, basicAllowed: boolean): Inspection {
-  const statusLine = head.slice(0, head.indexOf('\r\n') >>> 0);
+  const lineEnd = head.indexOf('\r\n');
+  const statusLine = lineEnd < 0 ? head : head.slice(0, lineEnd);
   if (STATUS_REDIRECT.test(statusLine)) return { action: 'refuse', head, offeredDigest: false, basicOnly: false, redirect: true };
   if (!STATUS_401.test(statusLine)) return { action: 'forward', head, offeredDigest: false, basicOnly: false, redirect: false };
   const challenges = challengesIn(head);
@@ -365,9 +366,7 @@ export function startRtspGuard(target: string, options: RtspGuardOptions): Promi
       for (const piece of pieces) flowing = player.write(piece) && flowing;
       if (why !== null) {
         refuse(why);
-        dead = true;
-        camera.destroy();
-        player.end(() => player.destroy());
+        destroyBoth();
         return;
       }
       if (!flowing) {

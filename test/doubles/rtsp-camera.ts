@@ -1,4 +1,4 @@
-// The shared RTSP camera of the tests: rtsp_camera.py beside this file (the
+// The shared RTSP camera of the tests: rtsp-camera-server.py beside this file (the
 // GStreamer RTSP server) run by Debian's python3, on 127.0.0.1 only. Mounts
 // "/h264" and "/h265" (live test pictures, 25 frames a second); any other path
 // answers 404. With `clip`, "/clip" serves the same 2-second H.264 file from
@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { makeCertificate } from '../certificates.js';
 import type { TestCertificate } from '../certificates.js';
 
-const SCRIPT = fileURLToPath(new URL('./rtsp_camera.py', import.meta.url));
+const SCRIPT = fileURLToPath(new URL('./rtsp-camera-server.py', import.meta.url));
 // Debian's own python3: one earlier on PATH may lack the GObject bindings.
 const PYTHON = '/usr/bin/python3';
 const READY_LIMIT_MS = 15_000;
