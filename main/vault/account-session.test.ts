@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -59,6 +60,16 @@ async function unlockedDevice(): Promise<Session> {
   expect(session.state().status).toBe('unlocked');
   session.stopPeriodicSync();
   return session;
+}
+
+/** Every file below a folder with the digest of its bytes. */
+function snapshot(folder: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const name of readdirSync(folder, { recursive: true }) as string[]) {
+    const path = join(folder, name);
+    files[name] = statSync(path).isDirectory() ? 'folder' : createHash('sha256').update(readFileSync(path)).digest('hex');
+  }
+  return files;
 }
 
 const closedAddress = async (): Promise<string> => {
@@ -191,6 +202,17 @@ describe('restoring at start-up', () => {
     expect(session.readOwnKey(id)).toBeNull();
   });
 
+  it('a session the service ends during a sync is announced as signed out, the address kept', async () => {
+    const first = await unlockedDevice();
+    const { session, announced } = device();
+    await session.restore();
+    session.stopPeriodicSync();
+    expect(first.state().status).toBe('unlocked');
+    service.state.expireSessions();
+    await session.sync().catch(() => undefined);
+    expect(announced.at(-1)).toEqual({ status: 'signedOut', keychain: true, knownEmail: 'persona@example.test', sessionExpired: true });
+  });
+
   it('a session the service ended answers signed out and expired', async () => {
     const { session } = device();
     await signIn(session);
@@ -217,17 +239,22 @@ describe('the stored session’s end', () => {
 describe('signing out', () => {
   it('with an unsynced edit while offline answers done false and keeps everything; discarding wipes the device', async () => {
     const first = await unlockedDevice();
-    const cache = join(dir, 'vault-cache.json');
+    first.frames.saveCamera(first.vaultId ?? '', 'c1', Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
     await service.close();
-    first.pending = true;
+    await first.push(addCamera('c2', 'Garage')).catch(() => undefined);
+    expect(first.pending).toBe(true);
+    // The failed sync seals the pending edit into the cache again (a new nonce), and touches nothing else.
+    const { 'vault-cache.json': _cache, ...before } = snapshot(dir);
     expect(await first.signOut(false)).toEqual({ done: false });
     expect(first.state().status).toBe('unlocked');
-    expect(existsSync(cache)).toBe(true);
+    const { 'vault-cache.json': _again, ...after } = snapshot(dir);
+    expect(after).toEqual(before);
+    expect(first.store.read()?.sites[first.vaultId ?? '']).toMatchObject({ pending: true });
     const result = await first.signOut(true);
     expect(result).toEqual({ done: true, state: { status: 'signedOut', keychain: true, knownEmail: null, sessionExpired: false } });
-    expect(existsSync(cache)).toBe(false);
-    expect(first.secrets.read(SESSION_KEY)).toBeNull();
-    expect(first.secrets.read(OWN_KEY_KEY)).toBeNull();
+    expect(existsSync(join(dir, 'vault-cache.json'))).toBe(false);
+    expect(existsSync(join(dir, 'frames'))).toBe(false);
+    expect(readdirSync(join(dir, 'secrets'))).toEqual([]);
     service = await startAccountService();
   });
 });
