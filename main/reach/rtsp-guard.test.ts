@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LIVE_TEXT } from '../../common/live-text.js';
 import { RtspCamera } from '../../test/doubles/rtsp-camera.js';
 import { BasicRequestScanner, GUARD_TEXT, ResponseFilter, challengesIn, decide, inspectResponse, splitChallenges, startRtspGuard, unfold } from './rtsp-guard.js';
-import type { Challenge, DigestStore, RtspGuardOptions } from './rtsp-guard.js';
+import { MemoryDigestStore } from '../vault/memory-stores.js';
+import type { Challenge, RtspGuardOptions } from './rtsp-guard.js';
 
 const latin = (text: string) => Buffer.from(text, 'latin1');
 const joined = (pieces: Uint8Array[]) => Buffer.concat(pieces).toString('latin1');
@@ -142,8 +143,7 @@ describe('ResponseFilter', () => {
   });
 
   it('lets Digest seen on one connection govern the next, through the Digest memory', () => {
-    const seen = new Set<string>();
-    const store: DigestStore = { offeredDigest: (id) => seen.has(id), noteDigest: (id) => void seen.add(id), clearDigest: () => seen.clear() };
+    const store = new MemoryDigestStore();
     const options = { knownDigest: () => store.offeredDigest('cam-1'), basicAllowed: () => true, onDigest: () => store.noteDigest('cam-1'), onBasicOnly: vi.fn() };
     expect(new ResponseFilter(options).push(latin(head401(`WWW-Authenticate: ${DIGEST}`))).refused).toBeNull();
     expect(new ResponseFilter(options).push(latin(head401(`WWW-Authenticate: ${BASIC}`))).refused).toBe('credentials');

@@ -18,13 +18,6 @@ export const GUARD_TEXT = {
 } as const;
 const TEXT = GUARD_TEXT[APP_LANG];
 
-/** Which cameras have offered Digest before, kept per camera id. */
-export interface DigestStore {
-  offeredDigest(cameraId: string): boolean;
-  noteDigest(cameraId: string): void;
-  clearDigest(): void;
-}
-
 /** Read at every decision, never copied. */
 export interface RtspGuardOptions {
   knownDigest(): boolean;
