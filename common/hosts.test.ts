@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isLoopbackHost, relayEndpointOf, rtspTarget, shareableRelayUrl, withoutCredentials } from './hosts.js';
+import { isLoopbackHost, originOf, relayEndpointOf, rtspTarget, shareableRelayUrl, withoutCredentials } from './hosts.js';
 
 describe('isLoopbackHost', () => {
   it.each([
@@ -66,5 +66,18 @@ describe('withoutCredentials', () => {
     ['not a url', 'not a url'],
   ])('%s → %s', (address, shown) => {
     expect(withoutCredentials(address)).toBe(shown);
+  });
+});
+
+describe('originOf', () => {
+  it.each([
+    ['https://tallumo.invalid/index.html?x#y', 'https://tallumo.invalid'],
+    ['https://tallumo.invalid@example.org/', 'https://example.org'],
+    ['http://127.0.0.1:5173/src', 'http://127.0.0.1:5173'],
+    ['file:///etc/passwd', null],
+    ['data:text/html,x', null],
+    ['not an address', null],
+  ])('%s → %s', (url, origin) => {
+    expect(originOf(url)).toBe(origin);
   });
 });

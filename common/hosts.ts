@@ -2,7 +2,7 @@
 // addresses are this computer's own (loopback) and so must never be shared.
 
 // Both processes have the WHATWG URL class; common/ is checked without DOM or Node types.
-declare const URL: new (input: string) => { readonly hostname: string; readonly port: string };
+declare const URL: new (input: string) => { readonly hostname: string; readonly port: string; readonly origin: string };
 
 const DEFAULT_RTSP_PORT = 554;
 
@@ -55,4 +55,14 @@ export function relayEndpointOf(camera: { readonly relayEndpoint?: unknown }): s
 /** The address without the user name and password that may sit in front of its host. */
 export function withoutCredentials(address: string): string {
   return address.replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^/?#]*@/, '$1');
+}
+
+/** The origin of an address, or null when it has none (an opaque origin, or no address at all). */
+export function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
 }

@@ -11,25 +11,14 @@ import { connect as tlsConnect } from 'node:tls';
 import type { TLSSocket } from 'node:tls';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
 import { STREAM_TEXT } from './ffmpeg-args.js';
+import { listenOnLoopback, repointToLoopback } from '../reach/loopback-listener.js';
+import type { LoopbackHandle } from '../reach/loopback-listener.js';
 
 const TEXT = STREAM_TEXT[APP_LANG];
 const DEFAULT_PORT = 322;
 
-export interface RelayTlsBridge {
-  /** The address with scheme rtsp and host 127.0.0.1 on the bridge's port; user, password, path and query unchanged. */
-  readonly url: string;
-  /** The sentence once the relay presented another certificate, else null. */
-  refusal(): string | null;
-  close(): void;
-}
-
-function plainLoopback(target: string, port: number): string {
-  const rest = target.slice(target.indexOf('://') + 3);
-  const authorityEnd = rest.search(/[/?#]/);
-  const authority = authorityEnd < 0 ? rest : rest.slice(0, authorityEnd);
-  const userInfo = authority.slice(0, authority.lastIndexOf('@') + 1);
-  return `rtsp://${userInfo}127.0.0.1:${port}${authorityEnd < 0 ? '' : rest.slice(authorityEnd)}`;
-}
+/** The address with scheme rtsp on the bridge's loopback port, and the sentence once the relay presented another certificate. */
+export type RelayTlsBridge = LoopbackHandle;
 
 /** Starts a bridge for an rtsps target that trusts exactly the given certificate. */
 export function startRelayTlsBridge(target: string, expected: X509Certificate): Promise<RelayTlsBridge> {
@@ -67,29 +56,5 @@ export function startRelayTlsBridge(target: string, expected: X509Certificate): 
     });
   });
 
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      server.on('error', () => server.close());
-      const address = server.address();
-      if (address === null || typeof address === 'string') {
-        server.close();
-        reject(new Error('the TLS bridge came up without an address'));
-        return;
-      }
-      let closed = false;
-      resolve({
-        url: plainLoopback(target, address.port),
-        refusal: () => refused,
-        close: () => {
-          if (closed) return;
-          closed = true;
-          server.close();
-          for (const socket of sockets) socket.destroy();
-          sockets.clear();
-        },
-      });
-    });
-  });
+  return listenOnLoopback(server, sockets, (port) => repointToLoopback(target, port, 'rtsp'), () => refused);
 }

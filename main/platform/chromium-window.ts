@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import type { BridgeHub } from './bridge-hub.js';
+import { originOf } from '../../common/hosts.js';
 import { encodePush, parsePageMessage } from './bridge-hub.js';
 import type { LaunchedBrowser } from './chromium-launch.js';
 import type { Command, CommandParams, CommandResult, DevtoolsPipe } from './devtools-pipe.js';
@@ -55,15 +56,6 @@ interface Run {
 }
 
 type Listener = (...args: never[]) => void;
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
 
 function rgb(color: string): Protocol.DOM.RGBA | null {
   const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);

@@ -8,6 +8,8 @@
 import { createServer, connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
+import { listenOnLoopback, repointToLoopback } from './loopback-listener.js';
+import type { LoopbackHandle } from './loopback-listener.js';
 
 export const MAX_HEAD = 16384;
 const DEFAULT_PORT = 554;
@@ -28,12 +30,8 @@ export interface RtspGuardOptions {
   refusalText: string;
 }
 
-export interface RtspGuard {
-  /** The camera's URL re-pointed at the guard's loopback port. */
-  readonly url: string;
-  refusal(): string | null;
-  close(): void;
-}
+/** The camera's URL re-pointed at the guard's loopback port, with the guard's refusal. */
+export type RtspGuard = LoopbackHandle;
 
 export type ChallengeScheme = 'basic' | 'digest' | 'other';
 
@@ -294,15 +292,6 @@ export class ResponseFilter {
 }
 
 /** The same URL text with only its host and port replaced. */
-function repoint(target: string, port: number): string {
-  const schemeEnd = target.indexOf('://') + 3;
-  const rest = target.slice(schemeEnd);
-  const authorityEnd = rest.search(/[/?#]/);
-  const authority = authorityEnd < 0 ? rest : rest.slice(0, authorityEnd);
-  const userInfoEnd = authority.lastIndexOf('@') + 1;
-  return `${target.slice(0, schemeEnd)}${authority.slice(0, userInfoEnd)}127.0.0.1:${port}${authorityEnd < 0 ? '' : rest.slice(authorityEnd)}`;
-}
-
 /** A guard for an rtsp: target, or null for any other scheme (rtsps plays without one). */
 export function startRtspGuard(target: string, options: RtspGuardOptions): Promise<RtspGuard | null> {
   let url: URL;
@@ -369,29 +358,5 @@ export function startRtspGuard(target: string, options: RtspGuardOptions): Promi
     });
   });
 
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      server.on('error', () => server.close());
-      const address = server.address();
-      if (address === null || typeof address === 'string') {
-        server.close();
-        reject(new Error('the guard came up without an address'));
-        return;
-      }
-      let closed = false;
-      resolve({
-        url: repoint(target, address.port),
-        refusal: () => refused,
-        close: () => {
-          if (closed) return;
-          closed = true;
-          server.close();
-          for (const socket of sockets) socket.destroy();
-          sockets.clear();
-        },
-      });
-    });
-  });
+  return listenOnLoopback(server, sockets, (port) => repointToLoopback(target, port), () => refused);
 }

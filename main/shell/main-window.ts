@@ -1,4 +1,5 @@
 // The one application window: its look, when it shows, and what may leave it.
+import { originOf } from '../../common/hosts.js';
 import { isBrowserAddress } from '../platform/desktop-opener.js';
 import { createLogger, type Logger } from '../platform/logger.js';
 import type { AppWindow, Platform } from '../platform/platform.js';
@@ -12,15 +13,6 @@ export const WINDOW_HEIGHT = 760;
 
 export function groundFor(dark: boolean): string {
   return dark ? GROUND_DARK : GROUND_LIGHT;
-}
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
 }
 
 export interface MainWindowOptions {
