@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { BRIDGE_TABLE } from '../../bridge/page-bridge.js';
 import { findChromium } from '../../main/platform/chromium-launch.js';
 import { APP_PAGE_ORIGIN, ChromiumPageServing } from '../../main/platform/page-serving.js';
@@ -136,4 +137,37 @@ export async function axeViolations(page: Page): Promise<string[]> {
     (violation: { id: string; nodes: { target: unknown }[] }) =>
       `${violation.id}: ${violation.nodes.map((node) => JSON.stringify(node.target)).join(' ')}`,
   );
+}
+
+/**
+ * One browser for a test file and a fresh page context per test; after each
+ * test the page must have met no content-policy violation and no script error.
+ */
+export function pageSuite(): { open(options?: OpenOptions): Promise<OpenedPage> } {
+  let browser: Browser | undefined;
+  const opened: OpenedPage[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  }, 20_000);
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    for (const page of opened.splice(0)) {
+      try {
+        expect(await page.violations()).toEqual([]);
+        expect(page.errors).toEqual([]);
+      } finally {
+        await page.close();
+      }
+    }
+  });
+  return {
+    open: async (options) => {
+      if (!browser) throw new Error('the browser has not started');
+      const page = await openPage(browser, options);
+      opened.push(page);
+      return page;
+    },
+  };
 }
