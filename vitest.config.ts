@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['**/*.test.ts', '**/*.test.tsx'],
     exclude: ['node_modules/**', 'dist/**'],
+    globalSetup: ['test/pages/build-pages.ts'],
     benchmark: { include: ['bench/**/*.bench.ts'] },
   },
 });

@@ -89,3 +89,6 @@ export interface UnlockedState {
 }
 
 export type SessionState = SignedOutState | VaultLockedState | UnlockedState;
+
+/** The answer of a sign-out: done false while an edit is unsynced and the person has not agreed to lose it. */
+export type SignOutResult = { done: true; state: SessionState } | { done: false };

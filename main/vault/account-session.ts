@@ -5,7 +5,7 @@
 
 import { APP_LANG } from '../../common/detection-vocabulary.js';
 import { isRecord, ordered, parseJson, stringifyJson } from '../../common/ordered-json.js';
-import type { SessionState } from '../../common/session-state.js';
+import type { SessionState, SignOutResult } from '../../common/session-state.js';
 import { createLogger } from '../platform/logger.js';
 import { describeSignInLinkError } from './cloud-client.js';
 import { SessionExpired } from './cloud-errors.js';
@@ -38,8 +38,6 @@ export interface StoredSession {
   /** Unix seconds; 0 when the service named no end. */
   expiresAt: number;
 }
-
-export type SignOutResult = { done: false } | { done: true; state: SessionState };
 
 export function readSession(session: Session): StoredSession | null {
   const text = session.secrets.read(SESSION_KEY);

@@ -7,7 +7,7 @@
 import { isNum, liveAreas } from '../../common/camera-rules.js';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
 import { relayEndpointOf, withoutCredentials } from '../../common/hosts.js';
-import type { AreaView, CameraView, SessionState, SharedView, SiteView, SyncState, VaultLockState } from '../../common/session-state.js';
+import type { AreaView, CameraView, SessionState, SharedView, SignOutResult, SiteView, SyncState, VaultLockState } from '../../common/session-state.js';
 import { join } from 'node:path';
 import { NoSecretStorage } from '../platform/chromium-platform.js';
 import { XdgOpener } from '../platform/desktop-opener.js';
@@ -470,7 +470,7 @@ export class Session {
     return account.refreshVault(this);
   }
 
-  signOut(discardPending: boolean): Promise<account.SignOutResult> {
+  signOut(discardPending: boolean): Promise<SignOutResult> {
     return account.signOut(this, discardPending);
   }
 

@@ -1,0 +1,52 @@
+// The type of the page's `tallumo` object, made from CHANNELS: a method per
+// request key and a subscription per push, so a page that names a channel the
+// table lacks does not compile. Channels the pages use so far carry their real
+// argument and reply types; the rest take one unknown argument.
+import type { SessionState, SignOutResult } from '../common/session-state.js';
+import type { AppUpdateInfo, AppUpdateState } from '../common/update-text.js';
+import type { PUSHES, PushKey, RequestKey } from './channels.js';
+
+type Remover = () => void;
+
+interface TypedRequests {
+  getState(): Promise<SessionState>;
+  updateState(): Promise<AppUpdateState>;
+  restartForUpdate(): Promise<void>;
+  openDownloads(address: string): Promise<void>;
+  googleAvailable(): Promise<boolean>;
+  signInWithGoogle(): Promise<SessionState>;
+  requestSignInLink(email: string): Promise<void>;
+  signInWithLink(pasted: string): Promise<SessionState>;
+  refreshVault(): Promise<SessionState>;
+  createVault(password: string): Promise<SessionState>;
+  convertVault(password: string): Promise<SessionState>;
+  openVault(password: string): Promise<SessionState>;
+  startOver(): Promise<SessionState>;
+  signOut(discardPending: boolean): Promise<SignOutResult>;
+}
+
+interface TypedPushes {
+  onState(listener: (state: SessionState) => void): Remover;
+  onUpdateAvailable(listener: (info: AppUpdateInfo) => void): Remover;
+  onUpdateFailed(listener: (version: string) => void): Remover;
+}
+
+type PushMember = (typeof PUSHES)[PushKey]['member'];
+
+// Every typed name must be a channel of the table.
+type OnlyChannels<Names extends RequestKey, Members extends PushMember> = [Names, Members];
+export type TypedNamesAreChannels = OnlyChannels<keyof TypedRequests, keyof TypedPushes>;
+
+type Subscription<Shape> = Shape extends 'byId'
+  ? (id: string, listener: (value: unknown) => void) => Remover
+  : Shape extends 'pair'
+    ? (listener: (first: unknown, second: unknown) => void) => Remover
+    : (listener: (value: unknown) => void) => Remover;
+
+export type PageApi = {
+  readonly [Key in RequestKey]: Key extends keyof TypedRequests ? TypedRequests[Key] : (argument?: unknown) => Promise<unknown>;
+} & {
+  readonly [Key in PushKey as (typeof PUSHES)[Key]['member']]: (typeof PUSHES)[Key]['member'] extends keyof TypedPushes
+    ? TypedPushes[(typeof PUSHES)[Key]['member']]
+    : Subscription<(typeof PUSHES)[Key]['shape']>;
+};

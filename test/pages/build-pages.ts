@@ -1,0 +1,18 @@
+// Builds the pages once per test run: the application's page folder, and the
+// kit's test page beside it.
+import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { PAGE_FOLDERS } from './page-harness.js';
+
+export default async function buildPages(): Promise<void> {
+  await build({ configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)), logLevel: 'warn' });
+  await build({
+    configFile: false,
+    root: fileURLToPath(new URL('../../renderer/kit/fixtures/', import.meta.url)),
+    base: '/',
+    plugins: [react()],
+    logLevel: 'warn',
+    build: { outDir: PAGE_FOLDERS.kit, emptyOutDir: true, modulePreload: { polyfill: false } },
+  });
+}

@@ -1,0 +1,173 @@
+// Drives Debian's Chromium over the built pages, served at the application's
+// origin with the platform's own page serving and content policy, and with the
+// stand-in bridge in place of the main process.
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AxeBuilder } from '@axe-core/playwright';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { BRIDGE_TABLE } from '../../bridge/page-bridge.js';
+import { findChromium } from '../../main/platform/chromium-launch.js';
+import { APP_PAGE_ORIGIN, ChromiumPageServing } from '../../main/platform/page-serving.js';
+import type { Platform } from '../../main/platform/platform.js';
+import { serveRenderer } from '../../main/shell/renderer-serving.js';
+import { installStandIn, type Outcome } from './stand-in.js';
+
+const dist = fileURLToPath(new URL('../../dist/', import.meta.url));
+
+/** The built application pages, and the kit's test page. */
+export const PAGE_FOLDERS = { app: join(dist, 'renderer'), kit: join(dist, 'kit-page') } as const;
+
+/** Where the screenshots of a run go for a person to look at. */
+export const SCREENSHOT_FOLDER = join(dist, 'screenshots');
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium(process.env.TALLUMO_CHROMIUM);
+  if (!executablePath) throw new Error('chromium was not found');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface OpenOptions {
+  pages?: keyof typeof PAGE_FOLDERS;
+  replies?: Record<string, Outcome[]>;
+  colorScheme?: 'light' | 'dark';
+  viewport?: { width: number; height: number };
+  /** Page storage to find at start, as key → value. */
+  storage?: Record<string, string>;
+}
+
+export interface OpenedPage {
+  page: Page;
+  context: BrowserContext;
+  /** The raw argument lists of every call of key, in order. */
+  calls(key: string): Promise<unknown[][]>;
+  settle(key: string, outcome: Outcome): Promise<boolean>;
+  plan(key: string, outcomes: Outcome[]): Promise<void>;
+  push(member: string, ...values: unknown[]): Promise<void>;
+  listenerCount(member: string): Promise<number>;
+  keydown(): Promise<{ added: number; removed: number }>;
+  violations(): Promise<string[]>;
+  errors: string[];
+  close(): Promise<void>;
+}
+
+export async function openPage(browser: Browser, options: OpenOptions = {}): Promise<OpenedPage> {
+  const folder = PAGE_FOLDERS[options.pages ?? 'app'];
+  if (!existsSync(join(folder, 'index.html'))) throw new Error(`the pages are not built in ${folder}`);
+  const context = await browser.newContext({
+    colorScheme: options.colorScheme ?? 'light',
+    viewport: options.viewport ?? { width: 1100, height: 760 },
+  });
+  const serving = new ChromiumPageServing();
+  serveRenderer({ pages: serving } as unknown as Platform, folder);
+  await context.route(`${APP_PAGE_ORIGIN}/**`, async (route) => {
+    const loader = serving.loader;
+    if (!loader) throw new Error('no page loader');
+    const answer = await loader({ url: route.request().url(), method: route.request().method() });
+    await route.fulfill({ status: answer.status, headers: answer.headers, body: Buffer.from(answer.body) });
+  });
+  // Nothing but the application's origin is ever asked for.
+  await context.route(/^(?!https:\/\/tallumo\.invalid\/)/, (route) => route.abort());
+
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await page.addInitScript(installStandIn, {
+    requests: BRIDGE_TABLE.requests.map(([key]) => key),
+    pushes: BRIDGE_TABLE.pushes.map(([member, , shape]): [string, string] => [member, shape]),
+    replies: options.replies ?? {},
+  });
+  if (options.storage) {
+    await page.addInitScript((entries: Record<string, string>) => {
+      if (sessionStorage.getItem('seeded') === null) {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+        sessionStorage.setItem('seeded', '1');
+      }
+    }, options.storage);
+  }
+  await page.goto(`${APP_PAGE_ORIGIN}/`);
+
+  type StandIn = {
+    calls: { key: string; args: unknown[] }[];
+    settle(key: string, outcome: Outcome): boolean;
+    plan(key: string, outcomes: Outcome[]): void;
+    push(member: string, ...values: unknown[]): void;
+    listenerCount(member: string): number;
+    keydown: { added: number; removed: number };
+    violations: string[];
+  };
+  return {
+    page,
+    context,
+    errors,
+    calls: (key) =>
+      page.evaluate(
+        (wanted) =>
+          (window as unknown as { standIn: StandIn }).standIn.calls.filter((call) => call.key === wanted).map((call) => call.args),
+        key,
+      ),
+    settle: (key, outcome) => page.evaluate(([wanted, out]) => (window as unknown as { standIn: StandIn }).standIn.settle(wanted, out), [key, outcome] as const),
+    plan: (key, outcomes) => page.evaluate(([wanted, outs]) => (window as unknown as { standIn: StandIn }).standIn.plan(wanted, outs), [key, outcomes] as const),
+    push: (member, ...values) =>
+      page.evaluate(([name, pushed]) => (window as unknown as { standIn: StandIn }).standIn.push(name, ...pushed), [member, values] as const),
+    listenerCount: (member) => page.evaluate((name) => (window as unknown as { standIn: StandIn }).standIn.listenerCount(name), member),
+    keydown: () => page.evaluate(() => ({ ...(window as unknown as { standIn: StandIn }).standIn.keydown })),
+    violations: () => page.evaluate(() => [...(window as unknown as { standIn: StandIn }).standIn.violations]),
+    close: () => context.close(),
+  };
+}
+
+export function screenshotPath(name: string): string {
+  mkdirSync(SCREENSHOT_FOLDER, { recursive: true });
+  return join(SCREENSHOT_FOLDER, `${name}.png`);
+}
+
+/** What the accessibility scan finds wrong on the page as it stands, one line per rule. */
+export async function axeViolations(page: Page): Promise<string[]> {
+  const scan = await new AxeBuilder({ page }).analyze();
+  return scan.violations.map(
+    (violation: { id: string; nodes: { target: unknown }[] }) =>
+      `${violation.id}: ${violation.nodes.map((node) => JSON.stringify(node.target)).join(' ')}`,
+  );
+}
+
+/**
+ * One browser for a test file and a fresh page context per test; after each
+ * test the page must have met no content-policy violation and no script error.
+ */
+export function pageSuite(): { open(options?: OpenOptions): Promise<OpenedPage> } {
+  let browser: Browser | undefined;
+  const opened: OpenedPage[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  }, 20_000);
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    for (const page of opened.splice(0)) {
+      try {
+        expect(await page.violations()).toEqual([]);
+        expect(page.errors).toEqual([]);
+      } finally {
+        await page.close();
+      }
+    }
+  });
+  return {
+    open: async (options) => {
+      if (!browser) throw new Error('the browser has not started');
+      const page = await openPage(browser, options);
+      opened.push(page);
+      return page;
+    },
+  };
+}

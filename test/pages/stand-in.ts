@@ -1,0 +1,94 @@
+// A stand-in for the bridge's `tallumo` object, run in the page before its
+// scripts. It records the raw arguments of every request and answers as the
+// test planned; pushes and listener counts are driven from the test.
+
+export type Outcome = { value: unknown } | { error: string } | 'hold';
+
+export interface StandInPlan {
+  requests: string[];
+  pushes: [string, string][];
+  /** Per request key, the outcomes of its calls in order; the last one repeats. No plan holds the call. */
+  replies: Record<string, Outcome[]>;
+}
+
+/** Runs in the page: keep it self-contained. */
+export function installStandIn(plan: StandInPlan): void {
+  type Listener = { id: unknown; fn: (...values: unknown[]) => void };
+  const calls: { key: string; args: unknown[] }[] = [];
+  const waiting: { key: string; resolve: (value: unknown) => void; reject: (error: Error) => void }[] = [];
+  const listeners = new Map<string, Set<Listener>>();
+  const violations: string[] = [];
+  const keydown = { added: 0, removed: 0 };
+
+  document.addEventListener('securitypolicyviolation', (event) =>
+    violations.push(`${event.violatedDirective} ${event.blockedURI}`),
+  );
+  const add = window.addEventListener.bind(window);
+  const remove = window.removeEventListener.bind(window);
+  window.addEventListener = ((type: string, ...rest: [EventListenerOrEventListenerObject, unknown?]) => {
+    if (type === 'keydown') keydown.added += 1;
+    add(type, ...(rest as [EventListenerOrEventListenerObject]));
+  }) as typeof window.addEventListener;
+  window.removeEventListener = ((type: string, ...rest: [EventListenerOrEventListenerObject, unknown?]) => {
+    if (type === 'keydown') keydown.removed += 1;
+    remove(type, ...(rest as [EventListenerOrEventListenerObject]));
+  }) as typeof window.removeEventListener;
+
+  const answer = (outcome: Outcome, resolve: (value: unknown) => void, reject: (error: Error) => void): boolean => {
+    if (outcome === 'hold') return false;
+    if ('error' in outcome) reject(new Error(outcome.error));
+    else resolve(structuredClone(outcome.value));
+    return true;
+  };
+
+  const api: Record<string, unknown> = {};
+  for (const key of plan.requests) {
+    api[key] = (...args: unknown[]) => {
+      calls.push({ key, args });
+      return new Promise((resolve, reject) => {
+        const queue = plan.replies[key];
+        const outcome = queue && queue.length > 1 ? queue.shift() : queue?.[0];
+        if (outcome === undefined || !answer(outcome, resolve, reject)) waiting.push({ key, resolve, reject });
+      });
+    };
+  }
+  for (const [member, shape] of plan.pushes) {
+    listeners.set(member, new Set());
+    api[member] = (...args: unknown[]) => {
+      const entry: Listener =
+        shape === 'byId'
+          ? { id: args[0], fn: args[1] as Listener['fn'] }
+          : { id: undefined, fn: args[0] as Listener['fn'] };
+      listeners.get(member)?.add(entry);
+      return () => void listeners.get(member)?.delete(entry);
+    };
+  }
+  Object.defineProperty(window, 'tallumo', { value: Object.freeze(api) });
+
+  Object.defineProperty(window, 'standIn', {
+    value: {
+      calls,
+      keydown,
+      violations,
+      plan: (key: string, outcomes: Outcome[]) => void (plan.replies[key] = outcomes),
+      /** Answers the oldest held call of key; false when none is held. */
+      settle: (key: string, outcome: Outcome) => {
+        const index = waiting.findIndex((entry) => entry.key === key);
+        if (index < 0) return false;
+        const [entry] = waiting.splice(index, 1);
+        return entry ? answer(outcome, entry.resolve, entry.reject) : false;
+      },
+      held: (key: string) => waiting.filter((entry) => entry.key === key).length,
+      push: (member: string, ...values: unknown[]) => {
+        const shape = plan.pushes.find(([name]) => name === member)?.[1];
+        for (const entry of listeners.get(member) ?? []) {
+          if (shape === 'byId') {
+            if (values[0] === entry.id) entry.fn(values[1]);
+          } else if (shape === 'pair') entry.fn(values[0], values[1]);
+          else entry.fn(values[0]);
+        }
+      },
+      listenerCount: (member: string) => listeners.get(member)?.size ?? 0,
+    },
+  });
+}
