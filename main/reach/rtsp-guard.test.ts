@@ -333,12 +333,15 @@ describe('startRtspGuard', () => {
     it('carries interleaved TCP media unchanged: the same packets, hash for hash, as played directly', async () => {
       const guard = await startRtspGuard(cam('digest').url('clip'), guardOptions());
       const packets = async (url: string) => {
-        const result = await probe(url, ['-read_intervals', '%+#40', '-show_data_hash', 'MD5', '-show_entries', 'packet=pts,size,data_hash', '-of', 'csv']);
+        const result = await probe(url, ['-read_intervals', '%+#40', '-show_data_hash', 'MD5', '-show_entries', 'packet=pts,size,data_hash', '-of', 'json']);
         expect(result.ok).toBe(true);
-        return result.out.split('\n').filter((line) => line.startsWith('packet,')).slice(0, 30);
+        // Some packets also carry side data, which a flat listing would print in place of the hash.
+        const { packets: listed = [] } = JSON.parse(result.out) as { packets?: { pts?: number; size?: string; data_hash?: string }[] };
+        return listed.slice(0, 30).map(({ pts, size, data_hash }) => `${pts},${size},${data_hash}`);
       };
       const [direct, guarded] = await Promise.all([packets(cam('digest').url('clip')), packets(guard?.url ?? '')]);
       expect(guarded).toHaveLength(30);
+      expect(guarded.every((packet) => packet.includes('MD5:'))).toBe(true);
       expect(guarded).toEqual(direct);
       guard?.close();
     }, 30_000);
