@@ -2,8 +2,6 @@
 import type { Lang } from './detection-vocabulary.js';
 
 interface SignInTexts {
-  product: string;
-  opening: string;
   lead: string;
   noKeychain: string;
   google: string;
@@ -18,8 +16,6 @@ interface SignInTexts {
 
 export const SIGN_IN_TEXT: Record<Lang, SignInTexts> = {
   it: {
-    product: 'Tallumo',
-    opening: 'Apertura…',
     lead: 'Entra con Google o con un link via email. La password del sito è un passo a parte, subito dopo: apre solo le telecamere, non l’account.',
     noKeychain: 'Questo computer non ha un portachiavi di sistema: ti verrà chiesto di accedere a ogni avvio.',
     google: 'Continua con Google',
@@ -33,8 +29,6 @@ export const SIGN_IN_TEXT: Record<Lang, SignInTexts> = {
     busy: 'Un momento…',
   },
   en: {
-    product: 'Tallumo',
-    opening: 'Opening…',
     lead: 'Sign in with Google or with a link by e-mail. The site password is a separate step, right after: it opens only the cameras, not the account.',
     noKeychain: 'This computer has no system keychain: you will be asked to sign in at every start.',
     google: 'Continue with Google',

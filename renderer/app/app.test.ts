@@ -1,12 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { DOWNLOAD_PAGE } from '../../common/update-text.js';
-import { pageSuite } from '../../test/pages/page-harness.js';
+import { PAGE_POLICY, pageSuite } from '../../test/pages/page-harness.js';
 import { locked, signedOut, startingAt, unlocked } from '../../test/pages/states.js';
 
 const suite = pageSuite();
 const info = (mode: string, version = '2.4.0') => ({ version, url: 'https://download.example/desktop', mode });
 
 describe('App', () => {
+  it('is served as one script module and one stylesheet under the platform\'s content policy', async () => {
+    const opened = await suite.open({ replies: startingAt(signedOut()) });
+    const { page } = opened;
+    await page.getByRole('button', { name: 'Mandami un link di accesso' }).waitFor();
+    expect(await page.evaluate(async () => (await fetch('/')).headers.get('content-security-policy'))).toBe(PAGE_POLICY);
+    const assets = await page.evaluate(() => [
+      [...document.scripts].map((script) => [script.type, new URL(script.src).pathname.split('/')[1]]),
+      [...document.querySelectorAll('link[rel=stylesheet]')].length,
+    ]);
+    expect(assets).toEqual([[['module', 'assets']], 1]);
+  });
+
   it('shows only "Apertura…" until the first state, then the held update banner with the screen', async () => {
     const opened = await suite.open({
       replies: startingAt(signedOut(), { getState: ['hold'], updateState: [{ value: { info: info('notify'), failed: null, automatic: false } }] }),

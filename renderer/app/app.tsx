@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
 import type { SessionState } from '../../common/session-state.js';
-import { SIGN_IN_TEXT } from '../../common/sign-in-text.js';
+import { APP_TEXT } from '../../common/app-text.js';
 import type { AppUpdateInfo } from '../../common/update-text.js';
 import { tallumo } from '../bridge-access.js';
 import { Cameras } from '../cameras/cameras.js';
@@ -37,7 +37,7 @@ export function App() {
   }, []);
 
   if (state === null) {
-    return <div className="booting">{SIGN_IN_TEXT[APP_LANG].opening}</div>;
+    return <div className="booting">{APP_TEXT[APP_LANG].opening}</div>;
   }
   return (
     <div className="app">

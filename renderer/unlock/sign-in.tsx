@@ -2,6 +2,7 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
 import type { SessionState, SignedOutState } from '../../common/session-state.js';
+import { APP_TEXT } from '../../common/app-text.js';
 import { SIGN_IN_TEXT } from '../../common/sign-in-text.js';
 import { failureText, tallumo } from '../bridge-access.js';
 import { GoogleButton } from './google-button.js';
@@ -53,7 +54,7 @@ export function SignIn({ state, onChanged }: { state: SignedOutState; onChanged:
     <Shell>
       {/* The e-mail field's own check must not stop a pasted code from going in. */}
       <form className="stack" onSubmit={onSubmit} noValidate>
-        <h1 className="card-title">{text.product}</h1>
+        <h1 className="card-title">{APP_TEXT[APP_LANG].product}</h1>
         <p className="lead">{text.lead}</p>
         {!state.keychain && <p className="hint">{text.noKeychain}</p>}
         {google && (

@@ -2,6 +2,7 @@
 import { useState, type FormEvent, type ReactNode } from 'react';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
 import type { SessionState, VaultLockedState } from '../../common/session-state.js';
+import { APP_TEXT } from '../../common/app-text.js';
 import { VAULT_TEXT } from '../../common/vault-text.js';
 import { failureText, tallumo } from '../bridge-access.js';
 import { Confirm } from '../kit/confirm.js';
@@ -219,7 +220,7 @@ export function VaultStep({ state, onChanged }: { state: VaultLockedState; onCha
   return (
     <Shell>
       <div className="stack">
-        <h1 className="card-title">Tallumo</h1>
+        <h1 className="card-title">{APP_TEXT[APP_LANG].product}</h1>
         <p className="quiet-line">{state.email}</p>
         {state.message !== undefined && state.message !== '' && <p className="warning">{state.message}</p>}
         {/* A new kind of step starts empty; the same kind keeps what was typed. */}

@@ -11,8 +11,11 @@ import { BRIDGE_TABLE } from '../../bridge/page-bridge.js';
 import { findChromium } from '../../main/platform/chromium-launch.js';
 import { APP_PAGE_ORIGIN, ChromiumPageServing } from '../../main/platform/page-serving.js';
 import type { Platform } from '../../main/platform/platform.js';
-import { serveRenderer } from '../../main/shell/renderer-serving.js';
+import { PAGE_POLICY, serveRenderer } from '../../main/shell/renderer-serving.js';
 import { installStandIn, type Outcome } from './stand-in.js';
+
+/** The content policy the platform layer answers every page request with. */
+export { PAGE_POLICY };
 
 const dist = fileURLToPath(new URL('../../dist/', import.meta.url));
 
