@@ -142,15 +142,16 @@ describe('the ready step', () => {
     expect(second.isVisible()).toBe(true);
   });
 
-  it('tells the session of focus and stops the live streams when the page goes', async () => {
-    const { shell, start } = setUp();
+  it('tells the session of focus, and when the page goes stops the live streams and lives on', async () => {
+    const { platform, shell, start } = setUp();
     const focus = vi.spyOn(shell.session, 'focusGained');
     const stopAll = vi.spyOn(shell.streams, 'stopAll');
     const window = await start();
     window.emit('focus');
     window.closeFromOutside();
+    platform.app.emitWindowAllClosed();
     expect([focus.mock.calls.length, stopAll.mock.calls.length]).toEqual([1, 1]);
-    expect(window.isDestroyed()).toBe(false);
+    expect([window.isDestroyed(), platform.app.exitCodes]).toEqual([false, []]);
   });
 
   it('on quit stops the streams and closes the window for good', async () => {

@@ -69,7 +69,8 @@ export class AppShell {
     applyTheme(platform.theme, this.settings.theme());
 
     this.session = new Session({
-      cloud: new CloudClient({ baseUrl: env.TALLUMO_CLOUD }),
+      // Only this run's environment names the service, never a value left in the process's own.
+      cloud: new CloudClient({ baseUrl: env.TALLUMO_CLOUD ?? '' }),
       store: new Store(join(folders.data, VAULT_CACHE_FILE)),
       secrets: new SecretFiles(join(folders.data, SECRETS_FOLDER), { encryption: platform.secrets }),
       announce: (state) => this.#push(CHANNELS.stateChanged, state),
