@@ -1,0 +1,155 @@
+// The composition root of the main process: one instance of every service,
+// built in a fixed order and wired to the window and to one another, then the
+// ready step and the run's end. Every step of the constructor is synchronous
+// and reaches neither the network nor a child process.
+import { dirname, join } from 'node:path';
+import { CHANNELS } from '../../bridge/channels.js';
+import { FfmpegLocator } from '../media/ffmpeg-locator.js';
+import { Streams } from '../media/streams.js';
+import { ChromiumPlatform } from '../platform/chromium-platform.js';
+import { createLogger, type Logger } from '../platform/logger.js';
+import type { AppWindow, Platform } from '../platform/platform.js';
+import { CameraFrames, FRAMES_FOLDER } from '../vault/camera-frames.js';
+import { CloudClient } from '../vault/cloud-client.js';
+import { SecretFiles, SECRETS_FOLDER } from '../vault/secret-files.js';
+import { Session } from '../vault/session.js';
+import { Settings } from '../vault/settings.js';
+import { Store, VAULT_CACHE_FILE } from '../vault/vault-cache.js';
+import { launchedHidden, wantsLibsecret } from './launch-flags.js';
+import { createWindow } from './main-window.js';
+import { QuitSequence } from './quit-sequence.js';
+import { serveRenderer } from './renderer-serving.js';
+import { applyTheme, registerHandlers, requestHandlers } from './request-handlers.js';
+
+export const SETTINGS_FILE = 'settings.json';
+
+export interface AppShellOptions {
+  platform?: Platform;
+  env?: NodeJS.ProcessEnv;
+  os?: NodeJS.Platform;
+  /** The main program's script: the page folder and, in a source build, the resources sit relative to it. */
+  mainScript?: string;
+  /** The page folder; by default the folder "renderer" beside the script's folder. */
+  rendererRoot?: string;
+  logger?: Logger;
+}
+
+export class AppShell {
+  readonly platform: Platform;
+  readonly resourcesPath: string;
+  readonly rendererRoot: string;
+  readonly settings: Settings;
+  readonly session: Session;
+  readonly ffmpeg: FfmpegLocator;
+  readonly streams: Streams;
+  /** Settles once the ready step has run: handlers registered, the window made. */
+  readonly ready: Promise<void>;
+  readonly #env: NodeJS.ProcessEnv;
+  readonly #log: Logger;
+  readonly #quit: QuitSequence;
+  #window: AppWindow | null = null;
+  #openHidden: boolean;
+
+  constructor(options: AppShellOptions = {}) {
+    const platform = (this.platform = options.platform ?? new ChromiumPlatform());
+    const env = (this.#env = options.env ?? process.env);
+    this.#log = options.logger ?? createLogger('app-shell');
+    const { app, folders } = platform;
+    const script = options.mainScript ?? process.argv[1] ?? '';
+
+    this.resourcesPath = join(dirname(script), '..', '..');
+
+    if (wantsLibsecret({ os: options.os ?? process.platform, argv: app.argv, env })) {
+      app.appendSwitch('password-store', 'gnome-libsecret');
+    }
+
+    this.rendererRoot = options.rendererRoot ?? join(dirname(script), '..', 'renderer');
+
+    this.settings = new Settings(join(folders.data, SETTINGS_FILE));
+    applyTheme(platform.theme, this.settings.theme());
+
+    this.session = new Session({
+      // Only this run's environment names the service, never a value left in the process's own.
+      cloud: new CloudClient({ baseUrl: env.TALLUMO_CLOUD ?? '' }),
+      store: new Store(join(folders.data, VAULT_CACHE_FILE)),
+      secrets: new SecretFiles(join(folders.data, SECRETS_FOLDER), { encryption: platform.secrets }),
+      announce: (state) => this.#push(CHANNELS.stateChanged, state),
+      frames: new CameraFrames(() => join(folders.data, FRAMES_FOLDER)),
+      digestStore: this.settings,
+      lan: { store: this.settings },
+      pinReset: this.settings,
+      openInBrowser: (url) => platform.desktop.openExternal(url),
+      env,
+    });
+
+    this.ffmpeg = new FfmpegLocator({ resourcesFolder: this.resourcesPath, env });
+
+    this.streams = new Streams({
+      contents: () => this.#liveWindow(),
+      channels: { data: CHANNELS.streamData, ended: CHANNELS.streamEnded },
+      locate: () => this.ffmpeg.locate(),
+      // The hosted relay's certificate joins here with the hosted relay.
+      certificate: () => null,
+    });
+
+    this.#openHidden = launchedHidden(app.argv);
+
+    this.ready = app.whenReady().then(() => this.#whenReady());
+
+    this.#quit = new QuitSequence({ app, stops: [() => this.streams.stopAll()] });
+  }
+
+  /** The main window, while one exists. */
+  window(): AppWindow | null {
+    return this.#liveWindow();
+  }
+
+  /** Brings the window forward, making one when there is none. */
+  showWindow(): void {
+    const window = this.#liveWindow();
+    if (window === null) {
+      this.#window = this.#createWindow();
+      return;
+    }
+    window.show();
+    window.focus();
+  }
+
+  async #whenReady(): Promise<void> {
+    const { platform } = this;
+    serveRenderer(platform, this.rendererRoot);
+    try {
+      await this.session.restore();
+    } catch (error) {
+      this.#log.error('session.restore() failed unexpectedly', error);
+    }
+    registerHandlers(platform.hub, requestHandlers({ platform, session: this.session, settings: this.settings, env: this.#env }));
+    this.#window = this.#createWindow();
+    platform.app.onActivate(() => this.showWindow());
+  }
+
+  #createWindow(): AppWindow {
+    return createWindow({
+      platform: this.platform,
+      takeOpenHidden: () => {
+        const hidden = this.#openHidden;
+        this.#openHidden = false;
+        return hidden;
+      },
+      isQuitting: () => this.#quit.quitting,
+      focusGained: () => this.session.focusGained(),
+      // Only the page could stop its streams; without it they would play on to nobody.
+      pageGone: () => this.streams.stopAll(),
+    });
+  }
+
+  #liveWindow(): AppWindow | null {
+    const window = this.#window;
+    return window !== null && !window.isDestroyed() ? window : null;
+  }
+
+  /** Sends to the page of the window; dropped while there is none. */
+  #push(channel: string, ...values: unknown[]): void {
+    this.#liveWindow()?.send(channel, ...values);
+  }
+}

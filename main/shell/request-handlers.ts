@@ -1,0 +1,116 @@
+// Every request channel of the page bridge and the one operation behind it.
+// A handler reads the request's first argument alone, answers its operation's
+// value, and fails only with the sentence `describe` makes of the failure.
+import { CHANNELS, REQUEST_KEYS, type RequestKey } from '../../bridge/channels.js';
+import { APP_LANG } from '../../common/detection-vocabulary.js';
+import { parseTheme, type ThemeChoice } from '../../common/theme-choice.js';
+import { isBrowserAddress } from '../platform/desktop-opener.js';
+import { createLogger, type Logger } from '../platform/logger.js';
+import type { Platform, RequestHub, ThemeSource } from '../platform/platform.js';
+import { configuredClient } from '../vault/google-sign-in.js';
+import type { Session } from '../vault/session.js';
+import type { EventsPrefs, Settings } from '../vault/settings.js';
+import { describe } from './describe.js';
+
+export const HANDLER_TEXT = {
+  it: { notYet: 'Questa funzione non c’è ancora in questa versione di Tallumo.' },
+  en: { notYet: 'This feature is not in this version of Tallumo yet.' },
+} as const;
+const TEXT = HANDLER_TEXT[APP_LANG];
+
+export type Operation = (argument: unknown) => unknown;
+export type HandlerTable = { readonly [K in RequestKey]?: Operation };
+
+/** The self-updater's state as the page reads it. */
+export interface AppUpdateState {
+  info: unknown;
+  failed: unknown;
+  automatic: boolean;
+}
+
+/** Registers the operation behind one request channel. */
+export function handle(hub: RequestHub, channel: string, operation: Operation): void {
+  hub.handle(channel, async (_context, ...args) => {
+    try {
+      return await operation(args[0]);
+    } catch (error) {
+      throw describe(error);
+    }
+  });
+}
+
+/** Registers every request channel: the table's operation, else a refusal the page can show. */
+export function registerHandlers(hub: RequestHub, table: HandlerTable): void {
+  const missing: Operation = () => {
+    throw new Error(TEXT.notYet);
+  };
+  for (const key of REQUEST_KEYS) handle(hub, CHANNELS[key], table[key] ?? missing);
+}
+
+export function applyTheme(theme: ThemeSource, choice: ThemeChoice): void {
+  theme.source = choice;
+}
+
+/** A text argument as it came; anything else as the empty text, which each operation refuses in its own words. */
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+const field = (value: unknown, key: string): unknown =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>)[key] : undefined;
+
+export function eventsPrefsOf(value: unknown): EventsPrefs {
+  const chips = field(value, 'chips');
+  const camera = field(value, 'camera');
+  return {
+    chips: Array.isArray(chips) ? chips.filter((chip): chip is string => typeof chip === 'string') : null,
+    camera: typeof camera === 'string' ? camera : null,
+  };
+}
+
+export interface HandlerServices {
+  platform: Platform;
+  session: Session;
+  settings: Settings;
+  /** Where the Google sign-in client is configured. */
+  env: NodeJS.ProcessEnv;
+  logger?: Logger;
+}
+
+const log = createLogger('request-handlers');
+
+export function requestHandlers({ platform, session, settings, env, logger = log }: HandlerServices): HandlerTable {
+  // No self-updater runs in this build: its state is the stored setting alone.
+  const updateState = (): AppUpdateState => ({ info: null, failed: null, automatic: settings.autoUpdates() });
+  return {
+    getState: () => session.state(),
+    sync: () => session.sync(),
+    updateState,
+    restartForUpdate: () => undefined,
+    setAutomaticUpdates: (on) => {
+      settings.setAutoUpdates(on === true);
+      return updateState();
+    },
+    getTheme: () => settings.theme(),
+    setTheme: (choice) => {
+      settings.setTheme(parseTheme(choice));
+      applyTheme(platform.theme, settings.theme());
+      return settings.theme();
+    },
+    openDownloads: (address) => {
+      if (typeof address !== 'string' || !isBrowserAddress(address)) return;
+      platform.desktop.openExternal(address).catch((error: unknown) => logger.warn('the browser did not open', error));
+    },
+    eventsPrefs: () => settings.events(),
+    setEventsPrefs: (prefs) => settings.setEvents(eventsPrefsOf(prefs)),
+    googleAvailable: () => configuredClient(env) !== null,
+    signInWithGoogle: () => session.signInWithGoogle(),
+    requestSignInLink: (email) => session.requestSignInLink(text(email)),
+    signInWithLink: (pasted) => session.signInWithLink(text(pasted)),
+    refreshVault: () => session.refreshVault(),
+    createVault: (password) => session.createVault(text(password)),
+    convertVault: (password) => session.convertVault(text(password)),
+    openVault: (password) => session.openVault(text(password)),
+    changePassword: (password) => session.changePassword(text(password)),
+    startOver: () => session.startOver(),
+    signOut: (discardPending) => session.signOut(discardPending === true),
+  };
+}

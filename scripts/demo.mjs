@@ -1,0 +1,52 @@
+// The local demo stack: the account-service double on 127.0.0.1, printing each
+// sign-in link and code it "mails", and the application pointed at it through
+// TALLUMO_CLOUD, with its data in a folder of its own.
+//   npm run demo [-- --data DIR] [-- application arguments such as --hidden]
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+const at = args.indexOf('--data');
+let data;
+if (at === -1) {
+  data = mkdtempSync(join(tmpdir(), 'tallumo-demo-'));
+} else {
+  data = resolve(args[at + 1] ?? '');
+  if (!args[at + 1]) {
+    console.error('usage: npm run demo -- [--data DIR] [application arguments]');
+    process.exit(2);
+  }
+  mkdirSync(data, { recursive: true });
+  args.splice(at, 2);
+}
+
+const account = spawn(process.execPath, [join(root, 'dist', 'doubles', 'account-service', 'main.js')], {
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const url = await new Promise((found, fail) => {
+  account.once('exit', (code) => fail(new Error(`the account-service double ended with ${code}`)));
+  createInterface({ input: account.stdout }).on('line', (line) => {
+    console.log(`[account] ${line}`);
+    const match = /^account-service double at (\S+)$/.exec(line);
+    if (match) found(match[1]);
+  });
+});
+
+console.log(`[demo] application data in ${join(data, 'Tallumo')}`);
+console.log('[demo] sign in with any e-mail address: the code appears above as "sign-in code for …"');
+const app = spawn(process.execPath, [join(root, 'dist', 'main', 'app-entry.js'), ...args], {
+  stdio: 'inherit',
+  env: { ...process.env, TALLUMO_CLOUD: url, XDG_CONFIG_HOME: data },
+});
+// Ctrl+C reaches both children from the terminal; a stop from elsewhere is passed on.
+process.on('SIGTERM', () => app.kill('SIGTERM'));
+process.on('SIGINT', () => undefined);
+app.on('exit', (code, signal) => {
+  account.kill('SIGTERM');
+  process.exitCode = code ?? (signal ? 1 : 0);
+});
