@@ -14,6 +14,7 @@ import { AppShell, type AppShellOptions } from './app-shell.js';
 const dirs: string[] = [];
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -176,6 +177,14 @@ describe('request handlers', () => {
     const { invoke } = await ready();
     await expect(invoke(CHANNELS.startStream, { cameraId: 'c1' })).rejects.toThrow(
       'Questa funzione non c’è ancora in questa versione di Tallumo.',
+    );
+  });
+
+  it('takes the account service from the run’s environment only', async () => {
+    vi.stubEnv('TALLUMO_CLOUD', 'http://127.0.0.1:9');
+    const { invoke } = await ready({ env: {} });
+    await expect(invoke(CHANNELS.requestSignInLink, 'anna@example.org')).rejects.toThrow(
+      'Manca l’indirizzo del server dell’account: va indicato in TALLUMO_CLOUD.',
     );
   });
 

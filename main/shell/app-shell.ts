@@ -57,6 +57,7 @@ export class AppShell {
     const { app, folders } = platform;
     const script = options.mainScript ?? process.argv[1] ?? '';
 
+    // Resources as a source build lays them out: two levels above the script's folder.
     this.resourcesPath = join(dirname(script), '..', '..');
 
     if (wantsLibsecret({ os: options.os ?? process.platform, argv: app.argv, env })) {
@@ -88,7 +89,7 @@ export class AppShell {
       contents: () => this.#liveWindow(),
       channels: { data: CHANNELS.streamData, ended: CHANNELS.streamEnded },
       locate: () => this.ffmpeg.locate(),
-      // The hosted relay's certificate joins here with the hosted relay.
+      // This build hosts no relay, so it holds no relay certificate to verify RTSPS against.
       certificate: () => null,
     });
 
