@@ -5,7 +5,7 @@ import { defineConfig } from 'vite';
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 /** The page folder the main process serves: "renderer" beside the main program's folder. */
-export const PAGE_FOLDER = here('./dist/renderer');
+const PAGE_FOLDER = here('./dist/renderer');
 
 export default defineConfig({
   root: here('./renderer'),

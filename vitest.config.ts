@@ -1,10 +1,24 @@
 import { defineConfig } from 'vitest/config';
 
+// The tests that start the platform layer's own Chromium windows run one file
+// at a time: several of them starting at once on a loaded machine lose the
+// first navigation's events now and then.
+const WINDOW_TESTS = ['main/platform/chromium-window.test.ts', 'main/shell/main-window.test.ts', 'main/shell/pages-in-window.test.ts'];
+
 export default defineConfig({
   test: {
-    include: ['**/*.test.ts', '**/*.test.tsx'],
     exclude: ['node_modules/**', 'dist/**'],
     globalSetup: ['test/pages/build-pages.ts'],
     benchmark: { include: ['bench/**/*.bench.ts'] },
+    projects: [
+      {
+        extends: true,
+        test: { name: 'windows', include: WINDOW_TESTS, fileParallelism: false },
+      },
+      {
+        extends: true,
+        test: { name: 'unit', include: ['**/*.test.ts', '**/*.test.tsx'], exclude: ['node_modules/**', 'dist/**', ...WINDOW_TESTS] },
+      },
+    ],
   },
 });
