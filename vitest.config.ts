@@ -3,7 +3,12 @@ import { defineConfig } from 'vitest/config';
 // The tests that start the platform layer's own Chromium windows run one file
 // at a time: several of them starting at once on a loaded machine lose the
 // first navigation's events now and then.
-const WINDOW_TESTS = ['main/platform/chromium-window.test.ts', 'main/shell/main-window.test.ts', 'main/shell/pages-in-window.test.ts'];
+const WINDOW_TESTS = [
+  'main/platform/chromium-window.test.ts',
+  'main/shell/main-window.test.ts',
+  'main/shell/pages-in-window.test.ts',
+  'main/shell/sign-in-journey.test.ts',
+];
 
 export default defineConfig({
   test: {

@@ -6,13 +6,22 @@ import { build } from 'vite';
 import { PAGE_FOLDERS } from './page-harness.js';
 
 export default async function buildPages(): Promise<void> {
-  await build({ configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)), logLevel: 'warn' });
-  await build({
-    configFile: false,
-    root: fileURLToPath(new URL('../../renderer/kit/fixtures/', import.meta.url)),
-    base: '/',
-    plugins: [react()],
-    logLevel: 'warn',
-    build: { outDir: PAGE_FOLDERS.kit, emptyOutDir: true, modulePreload: { polyfill: false } },
-  });
+  // The test runner's NODE_ENV would give a development build of React; the
+  // tests are to see the pages as `npm run build:pages` ships them.
+  const runnerEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)), logLevel: 'warn' });
+    await build({
+      configFile: false,
+      root: fileURLToPath(new URL('../../renderer/kit/fixtures/', import.meta.url)),
+      base: '/',
+      plugins: [react()],
+      logLevel: 'warn',
+      build: { outDir: PAGE_FOLDERS.kit, emptyOutDir: true, modulePreload: { polyfill: false } },
+    });
+  } finally {
+    if (runnerEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = runnerEnv;
+  }
 }

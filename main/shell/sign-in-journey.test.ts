@@ -1,0 +1,135 @@
+// A person's first run through the whole application: the built pages in the
+// real window, headless, the desktop keyring on a bus of the test's own, the
+// account-service double. Typing and clicking go through the browser's input
+// events. Then a second run over the same data folder and keyring.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAccountService, type AccountService } from '../../test/doubles/account-service/account-service.js';
+import { startKeyring, type Keyring } from '../../test/desktop/keyring.js';
+import { startPrivateBus, type PrivateBus } from '../../test/desktop/private-bus.js';
+import { until } from '../../test/desktop/processes.js';
+import { ChromiumPlatform } from '../platform/chromium-platform.js';
+import type { ChromiumWindow } from '../platform/chromium-window.js';
+import { AppShell } from './app-shell.js';
+
+const dist = fileURLToPath(new URL('../../dist/', import.meta.url));
+const EMAIL = 'anna@example.org';
+const PASSWORD = 'una password lunga';
+
+interface Run {
+  shell: AppShell;
+  platform: ChromiumPlatform;
+  window: ChromiumWindow;
+  ended: number[];
+}
+
+describe('the journey through the application', () => {
+  const home = mkdtempSync(join(tmpdir(), 'tallumo-journey-'));
+  let bus: PrivateBus;
+  let keyring: Keyring;
+  let service: AccountService;
+  let run: Run;
+
+  const launch = async (): Promise<Run> => {
+    const env = { ...process.env, TALLUMO_CLOUD: service.url, HOME: home, DBUS_SESSION_BUS_ADDRESS: bus.address };
+    const ended: number[] = [];
+    const platform = new ChromiumPlatform({
+      argv: [],
+      headless: true,
+      env,
+      folders: { data: join(home, 'data'), pictures: home, videos: home, temp: home },
+      endProcess: (code) => ended.push(code),
+    });
+    const shell = new AppShell({ platform, env, rendererRoot: join(dist, 'renderer') });
+    await shell.ready;
+    const window = shell.window() as ChromiumWindow;
+    await new Promise<void>((resolve) => window.on('ready-to-show', resolve));
+    return { shell, platform, window, ended };
+  };
+
+  const page = (expression: string) => run.window.evaluate(expression);
+  const showing = async (expression: string) => {
+    await until(async () => (await page(expression)) === true, 10_000, expression);
+  };
+  const hasText = (text: string) => `document.body.innerText.includes(${JSON.stringify(text)})`;
+
+  // A mouse press and release at the middle of the element, scrolled into view first.
+  const click = async (selector: string) => {
+    const point = (await page(`(() => {
+      const element = ${selector};
+      element.scrollIntoView({ block: 'center' });
+      const box = element.getBoundingClientRect();
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    })()`)) as { x: number; y: number };
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await run.window.command('Input.dispatchMouseEvent', { type, ...point, button: 'left', clickCount: 1 });
+    }
+  };
+  const button = (text: string) => `[...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(text)})`;
+  const field = (label: string) =>
+    `document.getElementById([...document.querySelectorAll('label')].find((l) => l.textContent === ${JSON.stringify(label)}).htmlFor)`;
+  const type = async (selector: string, text: string) => {
+    await click(selector);
+    await run.window.command('Input.insertText', { text });
+    expect(await page(`${selector}.value`)).toBe(text);
+  };
+
+  beforeAll(async () => {
+    bus = await startPrivateBus();
+    keyring = await startKeyring(bus.address);
+    service = await startAccountService();
+    run = await launch();
+  }, 30_000);
+
+  afterAll(async () => {
+    await run?.platform.windows.closeAll();
+    await service?.close();
+    await keyring?.stop();
+    await bus?.stop();
+    rmSync(home, { recursive: true, force: true });
+    if (keyring) rmSync(keyring.home, { recursive: true, force: true });
+  });
+
+  it('signs in with the mailed code, creates the vault with a password and shows the unlocked page', async () => {
+    await showing(hasText('Mandami un link di accesso'));
+    await type(field('Indirizzo email'), EMAIL);
+    await click(button('Mandami un link di accesso'));
+    await showing(hasText(`Il link sta arrivando a ${EMAIL}`));
+
+    const code = service.state.lastSignInCode(EMAIL)?.code;
+    expect(code).toBeTypeOf('string');
+    await type(field('Link o codice dal messaggio'), code ?? '');
+    await click(button('Entra'));
+
+    await showing(hasText('Crea il tuo sito'));
+    await type(field('Password del sito'), PASSWORD);
+    await type(field('Conferma password'), PASSWORD);
+    await click(`document.querySelector('input[type=checkbox]')`);
+    await click(button('Crea il sito'));
+
+    await showing(`document.querySelector('main.cameras') !== null && ${button('Esci')} !== undefined`);
+    const shot = (await run.window.command('Page.captureScreenshot', { format: 'png' })) as { data: string };
+    mkdirSync(join(dist, 'screenshots'), { recursive: true });
+    writeFileSync(join(dist, 'screenshots', 'journey-unlocked.png'), Buffer.from(shot.data, 'base64'));
+
+    // The sign-in is kept sealed: no stored secret shows its token.
+    const token = service.state.sessions.keys().next().value as string;
+    const secrets = join(home, 'data', 'secrets');
+    expect(readdirSync(secrets).sort()).toEqual(['ownKey.bin', 'session.bin']);
+    for (const file of readdirSync(secrets)) expect(readFileSync(join(secrets, file)).includes(token)).toBe(false);
+  }, 30_000);
+
+  it('starts again signed in, the vault opened with its kept key and no password asked', async () => {
+    run.platform.app.quit();
+    await until(() => run.ended.length > 0, 10_000, 'the end of the first run');
+    expect([run.ended, run.platform.windows.anyBrowser()]).toEqual([[0], false]);
+
+    run = await launch();
+    await showing(`document.querySelector('main.cameras') !== null && ${button('Esci')} !== undefined`);
+    expect(await page(`document.querySelector('input[type=password]')`)).toBeNull();
+    expect(await page('tallumo.getState().then((state) => [state.status, state.email])')).toEqual(['unlocked', EMAIL]);
+  }, 30_000);
+});
