@@ -111,6 +111,8 @@ describe('the journey through the application', () => {
     await click(button('Crea il sito'));
 
     await showing(`document.querySelector('main.cameras') !== null && ${button('Esci')} !== undefined`);
+    // A site whose name is not known yet shows the page's own name for it.
+    expect(await page(`document.querySelector('main.cameras h1').textContent`)).toBe('Sito principale');
     const shot = (await run.window.command('Page.captureScreenshot', { format: 'png' })) as { data: string };
     mkdirSync(join(dist, 'screenshots'), { recursive: true });
     writeFileSync(join(dist, 'screenshots', 'journey-unlocked.png'), Buffer.from(shot.data, 'base64'));
