@@ -13,6 +13,7 @@ import { FfmpegStream } from './ffmpeg-stream.js';
 import { codecOf } from './mp4-boxes.js';
 import { startRelayTlsBridge } from './relay-tls-bridge.js';
 import type { RelayTlsBridge } from './relay-tls-bridge.js';
+import { CHANNELS } from '../../bridge/channels.js';
 
 const TEXT = STREAM_TEXT[APP_LANG];
 
@@ -27,7 +28,7 @@ export interface StreamChannels {
   ended: string;
 }
 
-export const STREAM_CHANNELS: StreamChannels = { data: 'tallumo:streamData', ended: 'tallumo:streamEnded' };
+export const STREAM_CHANNELS: StreamChannels = { data: CHANNELS.streamData, ended: CHANNELS.streamEnded };
 
 export interface LocatedFfmpeg {
   path: string;

@@ -87,7 +87,6 @@ export class AppShell {
 
     this.streams = new Streams({
       contents: () => this.#liveWindow(),
-      channels: { data: CHANNELS.streamData, ended: CHANNELS.streamEnded },
       locate: () => this.ffmpeg.locate(),
       // This build hosts no relay, so it holds no relay certificate to verify RTSPS against.
       certificate: () => null,
