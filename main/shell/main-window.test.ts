@@ -10,6 +10,7 @@ import { FakePlatform, type FakeWindow } from '../platform/fake-platform.js';
 import { until } from '../../test/desktop/processes.js';
 import { createWindow, GROUND_DARK, GROUND_LIGHT, type MainWindowOptions } from './main-window.js';
 import { serveRenderer } from './renderer-serving.js';
+import { readyWindow } from '../../test/desktop/ready-window.js';
 
 function fakeWindow(overrides: Partial<MainWindowOptions> = {}) {
   const platform = new FakePlatform();
@@ -140,15 +141,7 @@ describe('the main window in headless Chromium', () => {
       endProcess: () => undefined,
     });
     serveRenderer(platform, renderer);
-    await platform.app.whenReady();
-    window = createWindow({
-      platform,
-      takeOpenHidden: () => false,
-      isQuitting: () => false,
-      focusGained: () => undefined,
-      pageGone: () => undefined,
-    }) as ChromiumWindow;
-    await new Promise<void>((resolve) => window.on('ready-to-show', resolve));
+    window = await readyWindow(platform);
   }, 20_000);
 
   afterAll(async () => {

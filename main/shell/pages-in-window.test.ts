@@ -5,8 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumPlatform } from '../platform/chromium-platform.js';
 import type { ChromiumWindow } from '../platform/chromium-window.js';
-import { createWindow } from './main-window.js';
 import { serveRenderer } from './renderer-serving.js';
+import { readyWindow } from '../../test/desktop/ready-window.js';
 
 // The built pages (the test run builds them first) in the real window, over the real bridge.
 const pageFolder = fileURLToPath(new URL('../../dist/renderer/', import.meta.url));
@@ -60,15 +60,7 @@ describe('the built pages in the window', () => {
         return answer(...args);
       });
     }
-    await platform.app.whenReady();
-    window = createWindow({
-      platform,
-      takeOpenHidden: () => false,
-      isQuitting: () => false,
-      focusGained: () => undefined,
-      pageGone: () => undefined,
-    }) as ChromiumWindow;
-    await new Promise<void>((resolve) => window.on('ready-to-show', resolve));
+    window = await readyWindow(platform);
   }, 20_000);
 
   afterAll(async () => {
