@@ -2,6 +2,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { withMembers } from '../../common/ordered-json.js';
+import type { JsonObject } from '../../common/ordered-json.js';
+import { camera as storedCamera } from '../../test/signed-in-session.js';
 import { FakeSecrets } from '../platform/fake-platform.js';
 import type { SessionState, UnlockedState } from '../../common/session-state.js';
 import { MemoryLanStore } from './memory-stores.js';
@@ -11,21 +14,7 @@ import type { OpenSite } from './session.js';
 import { parseVault } from './vault-doc.js';
 import type { VaultDoc } from './vault-doc.js';
 
-const camera = (id: string, name: string, more: object = {}): object => ({
-  id,
-  name,
-  host: '10.0.0.2',
-  onvifPort: 80,
-  username: 'admin',
-  password: 'segreta',
-  rtspUri: null,
-  relayEndpoint: null,
-  profileToken: 'p1',
-  profileName: 'Main',
-  updatedAt: 5,
-  deleted: false,
-  ...more,
-});
+const camera = (id: string, name: string, more: JsonObject = {}): object => withMembers(storedCamera(id, name, 5), { profileToken: 'p1', ...more });
 const doc = (value: object): VaultDoc => parseVault(JSON.stringify({ schema: 1, cameras: [], ...value }));
 
 function session(options: { clear?: string[]; keychain?: boolean } = {}) {
