@@ -164,11 +164,13 @@ describe('initialisation segments written by ffmpeg', () => {
     await page.close();
   });
 
+  // Three ffmpeg runs: a loaded machine needs more than the default time.
   it('formatKey is equal for the same settings and differs with the picture size', () => {
     const small = () => formatKey(initPart(makeFragmentedMp4({ video: [...H264.high], size: '640x360' })));
+    const [first, second] = [small(), small()];
     const large = formatKey(initPart(makeFragmentedMp4({ video: [...H264.high], size: '1280x720' })));
-    expect(small()).not.toBeNull();
-    expect(small()).toBe(small());
-    expect(large).not.toBe(small());
-  });
+    expect(first).not.toBeNull();
+    expect(first).toBe(second);
+    expect(large).not.toBe(first);
+  }, 30_000);
 });
