@@ -63,11 +63,16 @@ describe('Fmp4Framer', () => {
     expect(framer.push(stream.subarray(cut, cut + 1))).toEqual([{ kind: 'segment', bytes: fragment(1) }]);
   });
 
-  it('hands out copies that later input does not change', () => {
-    const data = concat(ftyp, moov, fragment(1));
-    const [init] = new Fmp4Framer().push(data);
+  // ffmpeg's output arrives as Buffers, whose slice is a view and not a copy.
+  it.each([
+    ['a byte array', (bytes: Uint8Array) => bytes],
+    ['a Buffer', (bytes: Uint8Array) => Buffer.from(bytes)],
+  ])('hands out copies that later input does not change, from %s', (_name, wrap) => {
+    const data = wrap(concat(ftyp, moov, fragment(1), fragment(2).subarray(0, 30)));
+    const [init, segment] = new Fmp4Framer().push(data);
     data.fill(0);
     expect(init?.bytes).toEqual(concat(ftyp, moov));
+    expect(segment?.bytes).toEqual(fragment(1));
   });
 
   it.each([

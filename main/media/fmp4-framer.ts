@@ -34,7 +34,8 @@ export class Fmp4Framer {
 
   push(chunk: Uint8Array): FramedPiece[] {
     if (this.#broken || chunk.length === 0) return [];
-    this.#chunks.push(chunk);
+    // A plain view, so that slice copies even when the chunk is a Buffer.
+    this.#chunks.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
     this.#held += chunk.length;
     if (this.#held < this.#need) return [];
     const buf = this.#chunks.length === 1 ? (this.#chunks[0] as Uint8Array) : joinChunks(this.#chunks, this.#held);
