@@ -103,6 +103,18 @@ describe('push', () => {
     expect(serverDoc(a).cameras.map((c) => c.name)).toEqual(['Cancello']);
   });
 
+  it('after giving up, holds what it merged at the version it read, so the next push keeps the other device’s camera', async () => {
+    const [a, b] = await devicesOnOneVault(2);
+    if (a === undefined || b === undefined) throw new Error('no device');
+    await b.session.push(addCamera('c2', 'Garage'));
+    service.answer({ method: 'PUT', path: '/api/v1/vault', status: 409, body: { version: primary().version }, times: MAX_MERGE_ATTEMPTS });
+    const failed = await a.session.push(addCamera('c1', 'Cancello'));
+    expect(failed).toMatchObject({ sync: { offline: true, version: primary().version } });
+    expect(cameraNames(failed)).toEqual(['Cancello', 'Garage']);
+    await a.session.push(addCamera('c3', 'Orto'));
+    expect(serverDoc(a).cameras.map((c) => c.name).sort()).toEqual(['Cancello', 'Garage', 'Orto']);
+  });
+
   it('passes a refusal of the service on with the badge off, keeping the edit', async () => {
     const [a] = await devicesOnOneVault(1);
     if (a === undefined) throw new Error('no device');

@@ -113,6 +113,9 @@ export async function putVaultDoc(s: Session, doc: VaultDoc, version: number): P
     if (closedElsewhere(s, remote)) return s.state();
     base = clearLoopback(s, mergeVaults(base, openRemote(key, remote)));
     attemptVersion = remote.version;
+    // The held document moves on with the version: a later push written at
+    // that version must carry what the server held there.
+    if (s.ownVaultKey === key) s.vault = base;
     s.syncState.version = remote.version;
     s.syncState.lastMergedAt = Date.now();
   }
