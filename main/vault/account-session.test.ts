@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -172,6 +172,18 @@ describe('restoring at start-up', () => {
     expect(session.pending).toBe(true);
     expect(cameraNames(state)).toEqual(['Cancello']);
     expect(first.vaultId).toBe(session.vaultId);
+  });
+
+  it('offline, a cache entry that cannot be read stays locked and is cleared', async () => {
+    const first = await unlockedDevice();
+    const id = first.vaultId ?? '';
+    const cache = join(dir, 'vault-cache.json');
+    const text = JSON.parse(readFileSync(cache, 'utf8')) as { sites: Record<string, unknown> };
+    text.sites[id] = { keyEpoch: 'one', blob: 7 };
+    writeFileSync(cache, JSON.stringify(text));
+    const { session } = device({ baseUrl: await closedAddress() });
+    expect(await session.restore()).toEqual({ status: 'vaultLocked', email: 'persona@example.test', vault: 'unreachable' });
+    expect(session.store.read()?.sites).not.toHaveProperty(id);
   });
 
   it('offline, a cache of another epoch than the kept key stays locked', async () => {

@@ -150,9 +150,15 @@ function openOffline(session: Session, email: string): boolean {
   const cache = session.store.read();
   if (cache === null || cache.email !== email || cache.primaryId === null) return false;
   const id = cache.primaryId;
-  const entry = readCachedSite(Object.hasOwn(cache.sites, id) ? cache.sites[id] : undefined);
+  const stored = Object.hasOwn(cache.sites, id) ? cache.sites[id] : undefined;
+  const entry = readCachedSite(stored);
+  if (entry === null) {
+    // An entry that cannot be read is unusable for good.
+    if (stored !== undefined) session.store.clearSite(id);
+    return false;
+  }
   const record = session.readOwnKey(id);
-  if (entry === null || record === null || record.email !== email || record.keyEpoch !== entry.keyEpoch) return false;
+  if (record === null || record.email !== email || record.keyEpoch !== entry.keyEpoch) return false;
   let key: Buffer | null = null;
   try {
     key = Buffer.from(record.key, 'base64');
