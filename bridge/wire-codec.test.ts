@@ -82,6 +82,9 @@ describe('wire codec', () => {
     ['bytes of a wrong length', '{"$":"b","v":"AAA"}'],
     ['a wrapped record that is a list', '{"$":"o","v":[1]}'],
     ['a malformed tag deep inside', '{"a":[{"b":{"$":"z"}}]}'],
+    // Deeper than the call stack reaches: a page's text must not throw in the main process.
+    ['lists nested past the stack', `${'['.repeat(100_000)}${']'.repeat(100_000)}`],
+    ['records nested past the stack', `${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}`],
   ])('reads %s as null', (_name, text) => {
     expect(decodeWire(text, nodeBase64ToBytes)).toBeNull();
   });

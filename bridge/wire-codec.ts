@@ -105,7 +105,13 @@ export function decodeWire(text: string, base64ToBytes: Base64ToBytes): { value:
   } catch {
     return null;
   }
-  const value = walk(tree);
+  let value: unknown;
+  try {
+    value = walk(tree);
+  } catch {
+    // Nesting deeper than the stack: the parser took it, the walk cannot.
+    return null;
+  }
   return value === malformed ? null : { value };
 }
 

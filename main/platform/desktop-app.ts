@@ -17,6 +17,9 @@ export interface DesktopAppOptions {
   logger?: Logger;
 }
 
+// Longest delay a timer takes; the timer only holds the event loop.
+const KEEP_ALIVE_MS = 2 ** 31 - 1;
+
 type Events = { beforeQuit: (e: QuitEvent) => void; quit: () => void; allClosed: () => void; activate: () => void };
 
 function startAgain(args: readonly string[]): void {
@@ -43,6 +46,9 @@ export class DesktopApp implements AppLifecycle {
   #ending = false;
   #switches = new Map<string, string>();
   #log: Logger;
+  // A hidden start, a closed window or a missing desktop bus may leave nothing
+  // else holding the event loop, and the run lives until it quits.
+  #keepAlive = setInterval(() => undefined, KEEP_ALIVE_MS);
 
   constructor(options: DesktopAppOptions) {
     this.argv = options.argv;
@@ -130,6 +136,7 @@ export class DesktopApp implements AppLifecycle {
   }
 
   #finish(code: number): void {
+    clearInterval(this.#keepAlive);
     if (this.#relaunchArgs) {
       try {
         this.#startAgain(this.#relaunchArgs);

@@ -86,6 +86,8 @@ describe('createWindow', () => {
     ['file:///etc/passwd', []],
     ['mailto:posta@example.org', []],
     ['tallumo://setup', []],
+    // The pages' own origin stands in for a private scheme: none of its addresses leaves for the browser.
+    ['https://tallumo.invalid/index.html', []],
   ])('a new window for %s opens %j in the browser', async (url, opened) => {
     const { platform, window } = fakeWindow();
     window.openWindow(url);

@@ -62,7 +62,10 @@ export function createWindow(options: MainWindowOptions): AppWindow {
       logger.info(`page ${message.level} ${message.source}:${message.line} ${message.text}`),
     );
   }
-  window.setWindowOpenHandler(toBrowser);
+  // The served https origin stands in for a private scheme, whose addresses never go to the browser.
+  window.setWindowOpenHandler((url) => {
+    if (originOf(url) !== platform.pages.origin) toBrowser(url);
+  });
   window.setNavigationHandler((url) => {
     const origin = originOf(url);
     if (origin !== null && (origin === platform.pages.origin || origin === devOrigin)) return 'allow';
