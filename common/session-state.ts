@@ -56,6 +56,11 @@ export interface SyncState {
   lastMergedAt: number | null;
 }
 
+/** The sync badge of a document just read or created at `version` (null: none yet). */
+export function freshSyncState(version: number | null): SyncState {
+  return { version, busy: false, offline: false, lastMergedAt: null };
+}
+
 export type VaultLockState = 'none' | 'legacy' | 'ready' | 'unreachable';
 
 export interface SignedOutState {

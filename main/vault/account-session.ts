@@ -16,6 +16,7 @@ import type { Session } from './session.js';
 import { readCachedSite } from './vault-cache.js';
 import { open } from './vault-crypto.js';
 import { parseVault } from './vault-doc.js';
+import { freshSyncState } from '../../common/session-state.js';
 
 const log = createLogger('account-session');
 
@@ -267,6 +268,6 @@ export function wipeLocal(session: Session): void {
   session.otherSites.clear();
   for (const share of session.shared.values()) share.key.fill(0);
   session.shared.clear();
-  session.syncState = { version: null, busy: false, offline: false, lastMergedAt: null };
+  session.syncState = freshSyncState(null);
   session.pending = false;
 }

@@ -25,6 +25,7 @@ import {
   wrapVaultKey,
 } from './vault-crypto.js';
 import { mergeVaults, newVault, parseVault, serialiseVault, type VaultDoc } from './vault-doc.js';
+import { freshSyncState } from '../../common/session-state.js';
 
 /** A new site password has at least this many UTF-16 code units. */
 export const MIN_PASSWORD_LENGTH = 10;
@@ -227,7 +228,7 @@ export function adoptOwnKey(s: Session, vaultId: string, keyEpoch: number, vault
   s.vault = doc;
   s.vaultState = null;
   s.vaultMessage = undefined;
-  s.syncState = { version, busy: false, offline: false, lastMergedAt: null };
+  s.syncState = freshSyncState(version);
   s.pending = false;
   resumePendingEdit(s);
 }

@@ -8,6 +8,7 @@ import { isNum, liveAreas } from '../../common/camera-rules.js';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
 import { relayEndpointOf, withoutCredentials } from '../../common/hosts.js';
 import type { AreaView, CameraView, SessionState, SharedView, SignOutResult, SiteView, SyncState, VaultLockState } from '../../common/session-state.js';
+import { freshSyncState } from '../../common/session-state.js';
 import { join } from 'node:path';
 import { NoSecretStorage } from '../platform/chromium-platform.js';
 import { XdgOpener } from '../platform/desktop-opener.js';
@@ -154,7 +155,7 @@ export class Session {
   primaryName = '';
   otherSites = new Map<string, OpenSite>();
   pending = false;
-  syncState: SyncState = { version: null, busy: false, offline: false, lastMergedAt: null };
+  syncState: SyncState = freshSyncState(null);
   syncTimer: NodeJS.Timeout | null = null;
   queue: Promise<unknown> = Promise.resolve();
   shared = new Map<string, UnlockedShare>();
