@@ -38,6 +38,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': layer([
         forbid(['**/main/**', '**/renderer/**', '**/bridge/**'], 'common/ is pure: it imports only common/.'),
+        forbid(['node:*'], 'Node built-ins are not available here.'),
       ]),
     },
   },

@@ -8,7 +8,7 @@ const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const PAGE_FOLDER = here('./dist/renderer');
 
 export default defineConfig({
-  root: here('./renderer'),
+  root: here('./renderer/assets'),
   base: '/',
   plugins: [react()],
   build: {

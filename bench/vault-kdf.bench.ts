@@ -1,5 +1,5 @@
 import { bench, describe } from 'vitest';
-import { deriveWrapKey, newSalt } from '../main/vault/vault-crypto.js';
+import { deriveWrapKey, newSalt } from '../main/vault/documents/vault-crypto.js';
 
 // Every unlock, creation and re-key pays for one derivation with the default
 // parameters; the median shows what a person waits for.

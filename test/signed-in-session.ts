@@ -6,15 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SessionState } from '../common/session-state.js';
 import { ordered } from '../common/ordered-json.js';
-import { FakeSecrets } from '../main/platform/fake-platform.js';
-import { CameraFrames } from '../main/vault/camera-frames.js';
-import { CloudClient } from '../main/vault/cloud-client.js';
-import { MemoryPinResetStore } from '../main/vault/memory-stores.js';
-import { SecretFiles } from '../main/vault/secret-files.js';
-import { Session } from '../main/vault/session.js';
-import type { SessionFacets } from '../main/vault/session-facets.js';
-import { Store } from '../main/vault/vault-cache.js';
-import type { CameraRecord, VaultDoc } from '../main/vault/vault-doc.js';
+import { FakeSecrets } from './platform/fake-platform.js';
+import { CameraFrames } from '../main/vault/stores/camera-frames.js';
+import { CloudClient } from '../main/vault/cloud/cloud-client.js';
+import { MemoryPinResetStore } from '../main/vault/stores/memory-stores.js';
+import { SecretFiles } from '../main/vault/stores/secret-files.js';
+import { Session } from '../main/vault/session/session.js';
+import type { SessionFacets } from '../main/vault/session/session-facets.js';
+import { Store } from '../main/vault/stores/vault-cache.js';
+import type { CameraRecord, VaultDoc } from '../main/vault/documents/vault-doc.js';
 import type { AccountService } from './doubles/account-service/account-service.js';
 
 export interface Device {

@@ -6,7 +6,7 @@ import { BridgeHub } from './bridge-hub.js';
 import { chooseProfile, findChromium, launchChromium, prepareQuietPath } from './chromium-launch.js';
 import { ChromiumWindow } from './chromium-window.js';
 import { DesktopApp } from './desktop-app.js';
-import { desktopServices } from './desktop-services.js';
+import { desktopServices, type DesktopServices } from './desktop-services.js';
 import { XdgOpener } from './desktop-opener.js';
 import { createLogger, type Logger } from './logger.js';
 import { APP_PAGE_ORIGIN, ChromiumPageServing } from './page-serving.js';
@@ -24,20 +24,6 @@ import type {
 } from './platform.js';
 import { DesktopTheme } from './theme-source.js';
 import { userFolders } from './user-folders.js';
-
-/** A platform piece that gets ready before the platform reports readiness. */
-export interface Prepared {
-  prepare(): Promise<void>;
-}
-
-export interface DesktopServices {
-  notifications: Notifications & Partial<Prepared>;
-  tray: TrayFactory;
-  secrets: SecretEncryption & Partial<Prepared>;
-  /** Feeds the desktop's colour scheme to the theme. */
-  followColorScheme?: (theme: DesktopTheme) => Promise<void>;
-  showItems?: (uris: string[]) => Promise<boolean>;
-}
 
 export interface ChromiumPlatformOptions {
   argv?: readonly string[];

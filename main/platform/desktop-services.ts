@@ -1,13 +1,28 @@
 // The desktop's D-Bus services, over one session-bus connection made on first use.
 import { DbusClient } from './dbus-client.js';
 import { DbusNotifications } from './dbus-notifications.js';
-import type { DesktopServices } from './chromium-platform.js';
+import type { Notifications, SecretEncryption, TrayFactory } from './platform.js';
+import type { DesktopTheme } from './theme-source.js';
 import type { DesktopApp } from './desktop-app.js';
 import { followColorScheme } from './portal-color-scheme.js';
 import { SecretServiceEncryption } from './secret-service.js';
 import { StatusNotifierTrays } from './status-notifier-tray.js';
 
 const FILE_MANAGER = 'org.freedesktop.FileManager1';
+
+/** A platform piece that gets ready before the platform reports readiness. */
+export interface Prepared {
+  prepare(): Promise<void>;
+}
+
+export interface DesktopServices {
+  notifications: Notifications & Partial<Prepared>;
+  tray: TrayFactory;
+  secrets: SecretEncryption & Partial<Prepared>;
+  /** Feeds the desktop's colour scheme to the theme. */
+  followColorScheme?: (theme: DesktopTheme) => Promise<void>;
+  showItems?: (uris: string[]) => Promise<boolean>;
+}
 
 export function desktopServices(app: DesktopApp, env: NodeJS.ProcessEnv = process.env): DesktopServices {
   let connection: Promise<DbusClient | null> | null = null;

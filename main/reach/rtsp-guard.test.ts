@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LIVE_TEXT } from '../../common/live-text.js';
 import { RtspCamera } from '../../test/doubles/rtsp-camera.js';
 import { BasicRequestScanner, GUARD_TEXT, ResponseFilter, challengesIn, decide, inspectResponse, splitChallenges, startRtspGuard, unfold } from './rtsp-guard.js';
-import { MemoryDigestStore } from '../vault/memory-stores.js';
+import { MemoryDigestStore } from '../vault/stores/memory-stores.js';
 import type { Challenge, RtspGuardOptions } from './rtsp-guard.js';
 
 const latin = (text: string) => Buffer.from(text, 'latin1');

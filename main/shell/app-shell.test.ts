@@ -6,9 +6,9 @@ import { CHANNELS, REQUEST_KEYS } from '../../bridge/channels.js';
 import type { SessionState } from '../../common/session-state.js';
 import { startAccountService } from '../../test/doubles/account-service/account-service.js';
 import type { AccountService } from '../../test/doubles/account-service/account-service.js';
-import { FakePlatform, type FakeWindow } from '../platform/fake-platform.js';
+import { FakePlatform, type FakeWindow } from '../../test/platform/fake-platform.js';
 import type { Logger } from '../platform/logger.js';
-import { Session } from '../vault/session.js';
+import { Session } from '../vault/session/session.js';
 import { AppShell, type AppShellOptions } from './app-shell.js';
 
 const dirs: string[] = [];

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { CloudError, SessionExpired, VaultConflict } from '../vault/cloud-errors.js';
+import { CloudError, SessionExpired, VaultConflict } from '../vault/cloud/cloud-errors.js';
 import { describe } from './describe.js';
 
 it.each([

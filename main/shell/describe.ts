@@ -1,7 +1,7 @@
 // The one place where a failure becomes the sentence the page shows.
 
 import { APP_LANG } from '../../common/detection-vocabulary.js';
-import { CloudError, SessionExpired } from '../vault/cloud-errors.js';
+import { CloudError, SessionExpired } from '../vault/cloud/cloud-errors.js';
 
 export const DESCRIBE_TEXT = {
   it: {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChromiumPlatform } from '../platform/chromium-platform.js';
 import type { ChromiumWindow } from '../platform/chromium-window.js';
 import { XdgOpener } from '../platform/desktop-opener.js';
-import { FakePlatform, type FakeWindow } from '../platform/fake-platform.js';
+import { FakePlatform, type FakeWindow } from '../../test/platform/fake-platform.js';
 import { until } from '../../test/desktop/processes.js';
 import { createWindow, GROUND_DARK, GROUND_LIGHT, type MainWindowOptions } from './main-window.js';
 import { serveRenderer } from './renderer-serving.js';

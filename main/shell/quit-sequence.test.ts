@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakePlatform } from '../platform/fake-platform.js';
+import { FakePlatform } from '../../test/platform/fake-platform.js';
 import type { Logger } from '../platform/logger.js';
 import { QuitSequence, type HostedRelayShutdown } from './quit-sequence.js';
 

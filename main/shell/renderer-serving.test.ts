@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakePlatform } from '../platform/fake-platform.js';
+import { FakePlatform } from '../../test/platform/fake-platform.js';
 import { PAGE_POLICY, resolvePagePath, serveRenderer } from './renderer-serving.js';
 
 describe('resolvePagePath', () => {

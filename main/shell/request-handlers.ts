@@ -7,9 +7,9 @@ import { parseTheme, type ThemeChoice } from '../../common/theme-choice.js';
 import { isBrowserAddress } from '../platform/desktop-opener.js';
 import { createLogger, type Logger } from '../platform/logger.js';
 import type { Platform, RequestHub, ThemeSource } from '../platform/platform.js';
-import { configuredClient } from '../vault/google-sign-in.js';
-import type { Session } from '../vault/session.js';
-import type { EventsPrefs, Settings } from '../vault/settings.js';
+import { configuredClient } from '../vault/cloud/google-sign-in.js';
+import type { Session } from '../vault/session/session.js';
+import type { EventsPrefs, Settings } from '../vault/stores/settings.js';
 import { describe } from './describe.js';
 
 export const HANDLER_TEXT = {

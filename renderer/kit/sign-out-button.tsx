@@ -3,8 +3,8 @@ import { useState } from 'react';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
 import { KIT_TEXT } from '../../common/kit-text.js';
 import type { SessionState } from '../../common/session-state.js';
-import { failureText, tallumo } from '../bridge-access.js';
-import { clearHd } from '../player/player-storage.js';
+import { failureText, tallumo } from './bridge-access.js';
+import { clearHd } from '../viewing/player/player-storage.js';
 import { Confirm } from './confirm.js';
 
 export interface SignOutButtonProps {

@@ -1,9 +1,9 @@
 // The double keeps real state: what one call writes, the next one reads, as
 // the desktop's client sees it over the wire.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CloudClient } from '../../../main/vault/cloud-client.js';
-import { CloudError, KeyChanged, SessionExpired, VaultConflict, VaultStateConflict } from '../../../main/vault/cloud-errors.js';
-import type { KeyCreation } from '../../../main/vault/cloud-wire.js';
+import { CloudClient } from '../../../main/vault/cloud/cloud-client.js';
+import { CloudError, KeyChanged, SessionExpired, VaultConflict, VaultStateConflict } from '../../../main/vault/cloud/cloud-errors.js';
+import type { KeyCreation } from '../../../main/vault/cloud/cloud-wire.js';
 import { startAccountService, type AccountService } from './account-service.js';
 
 const kdf = { salt: new Uint8Array(16).fill(9), memoryKiB: 65536, iterations: 3, parallelism: 4 };

@@ -1,0 +1,117 @@
+// What a facet of the session may read and call: the account and the open
+// documents, the stores and the client, the write queue, the announcement of
+// changes, and the operations of the other facets. Facets take this interface,
+// never the Session class, so that no facet imports the module that wires it.
+
+import type { SessionState, SyncState, VaultLockState } from '../../../common/session-state.js';
+import type { CloudClient } from '../cloud/cloud-client.js';
+import type { CloudSession, RemoteVault } from '../cloud/cloud-wire.js';
+import type { GoogleEndpoints } from '../cloud/google-sign-in.js';
+import type { SiteKeyMap, SiteKeyRecord } from '../documents/site-keys.js';
+import type { VaultDoc } from '../documents/vault-doc.js';
+import type { CameraFrames } from '../stores/camera-frames.js';
+import type { DigestStore, LanStore, PinResetStore } from '../stores/device-stores.js';
+import type { SecretFiles } from '../stores/secret-files.js';
+import type { Store } from '../stores/vault-cache.js';
+import type { SessionFacets } from './session-facets.js';
+
+/** What the LAN trust works with; the trust and identity checks join it as they are built. */
+export interface LanServices {
+  store: LanStore;
+}
+
+/** One open other own site. */
+export interface OpenSite {
+  id: string;
+  name: string;
+  keyEpoch: number;
+  key: Buffer;
+  vault: VaultDoc;
+  pending: boolean;
+  version: number;
+}
+
+/** One share opened this run; memory only. */
+export interface UnlockedShare {
+  key: Buffer;
+  keyEpoch: number;
+  owner: string;
+  name: string;
+  role: 'read' | 'write';
+  vault: VaultDoc;
+  pending: boolean;
+  version: number;
+  relays: unknown[];
+  relaysAt: number;
+}
+
+export interface SessionCore extends SessionFacets {
+  readonly cloud: CloudClient;
+  readonly store: Store;
+  readonly secrets: SecretFiles;
+  readonly announce: (state: SessionState) => void;
+  readonly frames: CameraFrames;
+  readonly openInBrowser: (url: string) => Promise<void> | void;
+  readonly env: NodeJS.ProcessEnv;
+  readonly googleEndpoints: GoogleEndpoints;
+  readonly now: () => number;
+  readonly digestStore: DigestStore;
+  readonly lan: LanServices;
+  readonly pinReset: PinResetStore;
+
+  email: string | null;
+  lastEmail: string | null;
+  sessionExpired: boolean;
+  vaultId: string | null;
+  ownKeyEpoch: number | null;
+  ownVaultKey: Buffer | null;
+  vault: VaultDoc | null;
+  vaultState: VaultLockState | null;
+  vaultMessage: string | undefined;
+  primaryName: string;
+  otherSites: Map<string, OpenSite>;
+  pending: boolean;
+  syncState: SyncState;
+  syncTimer: NodeJS.Timeout | null;
+  shared: Map<string, UnlockedShare>;
+  viaFallback: Set<string>;
+  identityChanges: Map<string, unknown>;
+  /** The relay this machine hosts. */
+  hosted: { baseUrl: string; token: string } | null;
+  /** The hosted relay's certificate (PEM), in memory only. */
+  relayCa: string | null;
+
+  state(): SessionState;
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
+  whileBusy(work: () => Promise<unknown>): Promise<SessionState>;
+  require(): VaultDoc;
+  requireSignedIn(): void;
+
+  // The primary vault and its key
+  adoptOwnKey(vaultId: string, keyEpoch: number, vaultKey: Buffer, doc: VaultDoc, version: number): void;
+  afterOpened(): void;
+  tryAdoptFromPersistedKey(remote: RemoteVault): Promise<boolean>;
+  dropOwnKey(): void;
+  refreshVaultLocked(): Promise<void>;
+  writeCache(version: number, blob: Uint8Array): void;
+  readSiteKeys(): SiteKeyMap;
+  persistSiteKey(siteId: string, record: SiteKeyRecord): void;
+  clearSiteKeySecret(siteId: string): void;
+  readOwnKey(siteId: string): SiteKeyRecord | null;
+  persistOwnKey(): void;
+  clearOwnKeySecret(): void;
+  dropStaleSiteKeys(email: string): void;
+
+  // Writes and sync of the primary
+  sync(): Promise<SessionState>;
+  startPeriodicSync(): void;
+  stopPeriodicSync(): void;
+  putVaultDoc(doc: VaultDoc, version: number): Promise<SessionState>;
+  markSynced(version: number): void;
+  siteHasRelay(siteId: string, doc: VaultDoc): Promise<boolean>;
+  syncOtherSites(): Promise<void>;
+
+  // The account session
+  onSessionExpired(): void;
+  afterSignIn(who: CloudSession): Promise<SessionState>;
+}

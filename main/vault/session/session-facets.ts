@@ -1,0 +1,42 @@
+// What the primary vault's lifecycle and its sync ask of the facets of Session
+// that are built beside them: relay rosters, the hosted relay, other own sites,
+// shares and the relay endpoints of camera reach. Each has a default that does
+// nothing, or hands the document back unchanged, until its facet is wired in.
+
+import type { VaultDoc } from '../documents/vault-doc.js';
+
+export interface SessionFacets {
+  /** Plans, seals and publishes the relays' rosters; never fails. */
+  publishRosters(): Promise<void>;
+  /** The document with the hosted relay's address and token filled in when it names no relay. */
+  withHostedRelay(doc: VaultDoc): VaultDoc;
+  /** Points the open primary at the relay hosted here; never fails. */
+  useHostedRelay(baseUrl: string, token: string, ca: string | null): Promise<void>;
+  /** The document without the pin of its tunnel relay when a by-hand reset of that pin is pending. */
+  withRelayPinReset(doc: VaultDoc): { doc: VaultDoc; reset: string | null };
+  /** The document with the hosted relay's certificate pin when it points at the relay hosted here. */
+  withVerifiedRelayPin(doc: VaultDoc): VaultDoc;
+  /** The document with every relay endpoint that may not leave this computer cleared. */
+  withoutLoopbackRelayEndpoints(doc: VaultDoc): { doc: VaultDoc; cleared: number };
+  /** Reopens the other own sites this device holds keys for. */
+  restoreOtherSites(): Promise<void>;
+  /** Learns the display names of the account's sites. */
+  refreshSiteNames(): Promise<void>;
+  /** Syncs one open other own site. */
+  syncSite(siteId: string): Promise<unknown>;
+  /** Refreshes every open share. */
+  syncSharedAll(): Promise<void>;
+}
+
+export const NO_FACETS: Readonly<SessionFacets> = Object.freeze({
+  publishRosters: async () => undefined,
+  withHostedRelay: (doc: VaultDoc) => doc,
+  useHostedRelay: async () => undefined,
+  withRelayPinReset: (doc: VaultDoc) => ({ doc, reset: null }),
+  withVerifiedRelayPin: (doc: VaultDoc) => doc,
+  withoutLoopbackRelayEndpoints: (doc: VaultDoc) => ({ doc, cleared: 0 }),
+  restoreOtherSites: async () => undefined,
+  refreshSiteNames: async () => undefined,
+  syncSite: async () => undefined,
+  syncSharedAll: async () => undefined,
+});

@@ -1,0 +1,488 @@
+// The main process's one hub: the signed-in account, the decrypted documents
+// of every open site with their keys, the sync badge, and the per-camera
+// memories of reach and media. Every change it makes is told to the page as one
+// whole SessionState. This file holds the frame: fields, the state, the write
+// queue and the guards; the operations live with their facets.
+
+import { isNum, liveAreas } from '../../../common/camera-rules.js';
+import { APP_LANG } from '../../../common/detection-vocabulary.js';
+import { relayEndpointOf, withoutCredentials } from '../../../common/hosts.js';
+import type { AreaView, CameraView, SessionState, SharedView, SignOutResult, SiteView, SyncState, VaultLockState } from '../../../common/session-state.js';
+import { freshSyncState } from '../../../common/session-state.js';
+import { join } from 'node:path';
+import { NoSecretStorage } from '../../platform/chromium-platform.js';
+import { XdgOpener } from '../../platform/desktop-opener.js';
+import { userFolders } from '../../platform/user-folders.js';
+import * as account from './account-session.js';
+import { CameraFrames, FRAMES_FOLDER } from '../stores/camera-frames.js';
+import { CloudClient } from '../cloud/cloud-client.js';
+import type { RemoteVault } from '../cloud/cloud-wire.js';
+import type { CloudSession } from '../cloud/cloud-wire.js';
+import type { DigestStore, PinResetStore } from '../stores/device-stores.js';
+import { GOOGLE_ENDPOINTS } from '../cloud/google-sign-in.js';
+import type { GoogleEndpoints } from '../cloud/google-sign-in.js';
+import { SecretFiles, SECRETS_FOLDER } from '../stores/secret-files.js';
+import { Store, VAULT_CACHE_FILE } from '../stores/vault-cache.js';
+import { MemoryDigestStore, MemoryLanStore, MemoryPinResetStore } from '../stores/memory-stores.js';
+import * as primary from '../documents/primary-vault.js';
+import type { SealedUnderNewKey } from '../documents/primary-vault.js';
+import type { LanServices, OpenSite, SessionCore, UnlockedShare } from './session-core.js';
+import { NO_FACETS, type SessionFacets } from './session-facets.js';
+import * as siteKeys from '../documents/site-keys.js';
+import type { SiteKeyMap, SiteKeyRecord } from '../documents/site-keys.js';
+import type { AreaRecord, CameraRecord, VaultDoc } from '../documents/vault-doc.js';
+import { liveCameras } from '../documents/vault-doc.js';
+import * as vaultSync from '../documents/vault-sync.js';
+
+export const SESSION_TEXT = {
+  it: { siteClosed: 'Il sito è chiuso.', signedOut: 'Non sei entrato nell’account.' },
+  en: { siteClosed: 'The site is closed.', signedOut: 'You are not signed in.' },
+} as const;
+const TEXT = SESSION_TEXT[APP_LANG];
+
+export interface SessionOptions {
+  cloud?: CloudClient;
+  store?: Store;
+  /** The shell passes secret files over the platform's keychain; without one nothing is kept. */
+  secrets?: SecretFiles;
+  announce?: (state: SessionState) => void;
+  frames?: CameraFrames;
+  /** Opens an address in the system browser (Google sign-in). */
+  openInBrowser?: (url: string) => Promise<void> | void;
+  /** Where the Google client settings are read. */
+  env?: NodeJS.ProcessEnv;
+  googleEndpoints?: GoogleEndpoints;
+  now?: () => number;
+  digestStore?: DigestStore;
+  lan?: LanServices;
+  pinReset?: PinResetStore;
+  /** The facets built beside the vault and its sync; each part left out does nothing. */
+  facets?: Partial<SessionFacets>;
+}
+
+// The order people read names in, not the order of code units.
+const collator = new Intl.Collator(undefined, { sensitivity: 'variant' });
+const byName = <T extends { name: string }>(list: T[]): T[] => list.sort((a, b) => collator.compare(a.name, b.name));
+
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+// A stream address may carry the camera's user name and password; the page never sees them.
+const addressOrNull = (value: unknown): string | null => (typeof value === 'string' ? withoutCredentials(value) : null);
+const nonEmpty = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+const settingsOrNull = (value: unknown): unknown => (value === undefined ? null : value);
+
+export function areaViews(areas: AreaRecord[] | null | undefined): AreaView[] {
+  return liveAreas(areas).map((area) => ({ id: area.id, name: area.name, order: isNum(area.order) ? area.order : undefined }));
+}
+
+/** A camera as the page sees it: never its password, nor members this build does not know. */
+export function toView(camera: CameraRecord, identityChanged: boolean, clearPassword: boolean): CameraView {
+  return {
+    id: camera.id,
+    name: camera.name,
+    host: camera.host,
+    onvifPort: camera.onvifPort,
+    username: camera.username,
+    hasPassword: typeof camera.password === 'string' && camera.password !== '',
+    rtspUri: addressOrNull(camera.rtspUri),
+    relayEndpoint: addressOrNull(relayEndpointOf(camera)),
+    profileToken: textOrNull(camera.profileToken),
+    relayId: textOrNull(camera.relayId),
+    fallbackRelayId: textOrNull(camera.fallbackRelayId),
+    ptz: camera.ptz === true,
+    record: settingsOrNull(camera.record),
+    detect: settingsOrNull(camera.detect),
+    notify: settingsOrNull(camera.notify),
+    privacy: settingsOrNull(camera.privacy),
+    areaId: textOrNull(camera.areaId),
+    identityChanged,
+    clearPassword,
+    updatedAt: camera.updatedAt,
+  };
+}
+
+export class Session implements SessionCore {
+  readonly cloud: CloudClient;
+  readonly store: Store;
+  readonly secrets: SecretFiles;
+  readonly announce: (state: SessionState) => void;
+  readonly frames: CameraFrames;
+  readonly openInBrowser: (url: string) => Promise<void> | void;
+  readonly env: NodeJS.ProcessEnv;
+  readonly googleEndpoints: GoogleEndpoints;
+  readonly now: () => number;
+  readonly digestStore: DigestStore;
+  readonly lan: LanServices;
+  readonly pinReset: PinResetStore;
+
+  email: string | null = null;
+  lastEmail: string | null = null;
+  sessionExpired = false;
+  vaultId: string | null = null;
+  ownKeyEpoch: number | null = null;
+  ownVaultKey: Buffer | null = null;
+  vault: VaultDoc | null = null;
+  vaultState: VaultLockState | null = null;
+  vaultMessage: string | undefined = undefined;
+  primaryName = '';
+  otherSites = new Map<string, OpenSite>();
+  pending = false;
+  syncState: SyncState = freshSyncState(null);
+  syncTimer: NodeJS.Timeout | null = null;
+  queue: Promise<unknown> = Promise.resolve();
+  shared = new Map<string, UnlockedShare>();
+  viaFallback = new Set<string>();
+  identityChanges = new Map<string, unknown>();
+  /** The relay this machine hosts. */
+  hosted: { baseUrl: string; token: string } | null = null;
+  /** The hosted relay's certificate (PEM), in memory only. */
+  relayCa: string | null = null;
+  readonly #facets: SessionFacets;
+
+  constructor({
+    cloud = new CloudClient(),
+    store = new Store(join(userFolders().data, VAULT_CACHE_FILE)),
+    secrets = new SecretFiles(join(userFolders().data, SECRETS_FOLDER), { encryption: new NoSecretStorage() }),
+    announce = () => {},
+    frames = new CameraFrames(() => join(userFolders().data, FRAMES_FOLDER)),
+    digestStore = new MemoryDigestStore(),
+    lan = { store: new MemoryLanStore() },
+    pinReset = new MemoryPinResetStore(),
+    facets = {},
+    openInBrowser = (url) => new XdgOpener().openExternal(url),
+    env = process.env,
+    googleEndpoints = GOOGLE_ENDPOINTS,
+    now = Date.now,
+  }: SessionOptions = {}) {
+    this.cloud = cloud;
+    this.store = store;
+    this.secrets = secrets;
+    this.announce = announce;
+    this.frames = frames;
+    this.digestStore = digestStore;
+    this.lan = lan;
+    this.pinReset = pinReset;
+    this.#facets = { ...NO_FACETS, ...facets };
+    this.openInBrowser = openInBrowser;
+    this.env = env;
+    this.googleEndpoints = googleEndpoints;
+    this.now = now;
+    cloud.onSessionExpired = () => this.onSessionExpired();
+    cloud.onSessionExpires = (expiresAt) => this.extendSession(expiresAt);
+  }
+
+  view(camera: CameraRecord): CameraView {
+    return toView(camera, this.identityChanges.has(camera.id), this.lan.store.allowsClear(camera.id));
+  }
+
+  #views(doc: VaultDoc): CameraView[] {
+    return byName(liveCameras(doc).map((camera) => this.view(camera)));
+  }
+
+  /** The whole state the page renders; never fails, never waits. */
+  state(): SessionState {
+    const { vault, email, vaultId, ownKeyEpoch } = this;
+    if (vault !== null && email !== null && vaultId !== null && ownKeyEpoch !== null) {
+      const tunnelRelayId = nonEmpty(vault.tunnelRelayId);
+      return {
+        status: 'unlocked',
+        email,
+        cameras: this.#views(vault),
+        sync: { ...this.syncState },
+        relay: tunnelRelayId === null ? null : { id: tunnelRelayId },
+        viaFallback: [...this.viaFallback],
+        relayApi: nonEmpty(vault.relayBaseUrl),
+        vaultId,
+        keyEpoch: ownKeyEpoch,
+        siteName: this.primaryName,
+        shared: [...this.shared].map(([id, share]) => this.#sharedView(id, share)),
+        areas: areaViews(vault.areas),
+        otherSites: byName([...this.otherSites.values()].map((site) => this.#siteView(site))),
+      };
+    }
+    if (email !== null) {
+      const locked: SessionState = { status: 'vaultLocked', email, vault: this.vaultState ?? 'unreachable' };
+      if (this.vaultMessage !== undefined) locked.message = this.vaultMessage;
+      return locked;
+    }
+    return { status: 'signedOut', keychain: this.secrets.available(), knownEmail: this.lastEmail, sessionExpired: this.sessionExpired };
+  }
+
+  #sharedView(vaultId: string, share: UnlockedShare): SharedView {
+    return {
+      vaultId,
+      name: share.name,
+      owner: share.owner,
+      role: share.role,
+      cameras: this.#views(share.vault),
+      relays: share.relays,
+      areas: areaViews(share.vault.areas),
+    };
+  }
+
+  #siteView(site: OpenSite): SiteView {
+    return {
+      id: site.id,
+      name: site.name,
+      cameras: this.#views(site.vault),
+      relayId: textOrNull(site.vault.tunnelRelayId),
+      areas: areaViews(site.vault.areas),
+    };
+  }
+
+  /**
+   * Runs `work` as the next turn of the one write queue: it starts once the
+   * turn before it has ended, however that ended, and its outcome reaches only
+   * this caller. A turn must never wait for another turn of the same queue.
+   */
+  exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const turn = this.queue.then(work);
+    this.queue = turn.catch(() => undefined);
+    return turn;
+  }
+
+  /** Runs `work` with the sync badge on, announcing both ends; answers the state built after. */
+  async whileBusy(work: () => Promise<unknown>): Promise<SessionState> {
+    this.syncState.busy = true;
+    this.announce(this.state());
+    try {
+      await work();
+    } finally {
+      this.syncState.busy = false;
+      this.announce(this.state());
+    }
+    return this.state();
+  }
+
+  /** The open primary document, or the failure that says the site is closed. */
+  require(): VaultDoc {
+    if (this.vault === null) throw new Error(TEXT.siteClosed);
+    return this.vault;
+  }
+
+  requireSignedIn(): void {
+    if (this.email === null) throw new Error(TEXT.signedOut);
+  }
+
+  // The primary vault and its key
+
+  createVault(password: string): Promise<SessionState> {
+    return primary.createVault(this, password);
+  }
+
+  convertVault(password: string): Promise<SessionState> {
+    return primary.convertVault(this, password);
+  }
+
+  openVault(password: string): Promise<SessionState> {
+    return primary.openVault(this, password);
+  }
+
+  changePassword(newPassword: string): Promise<SessionState> {
+    return primary.changePassword(this, newPassword);
+  }
+
+  startOver(): Promise<SessionState> {
+    return primary.startOver(this);
+  }
+
+  sealUnderNewKey(password: string, doc: VaultDoc): Promise<SealedUnderNewKey> {
+    return primary.sealUnderNewKey(password, doc);
+  }
+
+  adoptOwnKey(vaultId: string, keyEpoch: number, vaultKey: Buffer, doc: VaultDoc, version: number): void {
+    primary.adoptOwnKey(this, vaultId, keyEpoch, vaultKey, doc, version);
+  }
+
+  afterOpened(): void {
+    primary.afterOpened(this);
+  }
+
+  tryAdoptFromPersistedKey(remote: RemoteVault): Promise<boolean> {
+    return primary.tryAdoptFromPersistedKey(this, remote);
+  }
+
+  dropOwnKey(): void {
+    primary.dropOwnKey(this);
+  }
+
+  refreshVaultLocked(): Promise<void> {
+    return primary.refreshVaultLocked(this);
+  }
+
+  writeCache(version: number, blob: Uint8Array): void {
+    primary.writeCache(this, version, blob);
+  }
+
+  readSiteKeys(): SiteKeyMap {
+    return siteKeys.readSiteKeys(this.secrets);
+  }
+
+  writeSiteKeys(map: SiteKeyMap): void {
+    siteKeys.writeSiteKeys(this.secrets, map);
+  }
+
+  persistSiteKey(siteId: string, record: SiteKeyRecord): void {
+    siteKeys.persistSiteKey(this.secrets, siteId, record);
+  }
+
+  clearSiteKeySecret(siteId: string): void {
+    siteKeys.clearSiteKeySecret(this.secrets, siteId);
+  }
+
+  readOwnKey(siteId: string): SiteKeyRecord | null {
+    return primary.readOwnKey(this, siteId);
+  }
+
+  persistOwnKey(): void {
+    primary.persistOwnKey(this);
+  }
+
+  clearOwnKeySecret(): void {
+    primary.clearOwnKeySecret(this);
+  }
+
+  dropStaleSiteKeys(email: string): void {
+    siteKeys.dropStaleSiteKeys(this.secrets, email);
+  }
+
+  // Writes and sync of the primary
+
+  push(mutate: (doc: VaultDoc) => void): Promise<SessionState> {
+    return vaultSync.push(this, mutate);
+  }
+
+  sync(): Promise<SessionState> {
+    return vaultSync.sync(this);
+  }
+
+  focusGained(): void {
+    vaultSync.focusGained(this);
+  }
+
+  startPeriodicSync(): void {
+    vaultSync.startPeriodicSync(this);
+  }
+
+  stopPeriodicSync(): void {
+    vaultSync.stopPeriodicSync(this);
+  }
+
+  putVaultDoc(doc: VaultDoc, version: number): Promise<SessionState> {
+    return vaultSync.putVaultDoc(this, doc, version);
+  }
+
+  markSynced(version: number): void {
+    vaultSync.markSynced(this, version);
+  }
+
+  siteHasRelay(siteId: string, doc: VaultDoc): Promise<boolean> {
+    return vaultSync.siteHasRelay(this, siteId, doc);
+  }
+
+  syncOtherSites(): Promise<void> {
+    return vaultSync.syncOtherSites(this);
+  }
+
+  // Operations of the facets built beside these
+
+  publishRosters(): Promise<void> {
+    return this.#facets.publishRosters();
+  }
+
+  withHostedRelay(doc: VaultDoc): VaultDoc {
+    return this.#facets.withHostedRelay(doc);
+  }
+
+  useHostedRelay(baseUrl: string, token: string, ca: string | null = null): Promise<void> {
+    return this.#facets.useHostedRelay(baseUrl, token, ca);
+  }
+
+  withRelayPinReset(doc: VaultDoc): { doc: VaultDoc; reset: string | null } {
+    return this.#facets.withRelayPinReset(doc);
+  }
+
+  withVerifiedRelayPin(doc: VaultDoc): VaultDoc {
+    return this.#facets.withVerifiedRelayPin(doc);
+  }
+
+  withoutLoopbackRelayEndpoints(doc: VaultDoc): { doc: VaultDoc; cleared: number } {
+    return this.#facets.withoutLoopbackRelayEndpoints(doc);
+  }
+
+  restoreOtherSites(): Promise<void> {
+    return this.#facets.restoreOtherSites();
+  }
+
+  refreshSiteNames(): Promise<void> {
+    return this.#facets.refreshSiteNames();
+  }
+
+  syncSite(siteId: string): Promise<unknown> {
+    return this.#facets.syncSite(siteId);
+  }
+
+  syncSharedAll(): Promise<void> {
+    return this.#facets.syncSharedAll();
+  }
+
+  // The account session: signing in and out, the restore at start-up.
+  requestSignInLink(email: string): Promise<void> {
+    return account.requestSignInLink(this, email);
+  }
+
+  signInWithLink(pasted: string): Promise<SessionState> {
+    return account.signInWithLink(this, pasted);
+  }
+
+  signInWithGoogle(): Promise<SessionState> {
+    return account.signInWithGoogle(this);
+  }
+
+  refreshVault(): Promise<SessionState> {
+    return account.refreshVault(this);
+  }
+
+  signOut(discardPending: boolean): Promise<SignOutResult> {
+    return account.signOut(this, discardPending);
+  }
+
+  restore(): Promise<SessionState> {
+    return account.restore(this);
+  }
+
+  onSessionExpired(): void {
+    account.onSessionExpired(this);
+  }
+
+  extendSession(expiresAt: number): void {
+    account.extendSession(this, expiresAt);
+  }
+
+  afterSignIn(who: CloudSession): Promise<SessionState> {
+    return account.afterSignIn(this, who);
+  }
+
+  hasPendingEdit(): boolean {
+    return account.hasPendingEdit(this);
+  }
+
+  finishSignOut(): Promise<void> {
+    return account.finishSignOut(this);
+  }
+
+  wipeLocal(): void {
+    account.wipeLocal(this);
+  }
+
+  readSession(): account.StoredSession | null {
+    return account.readSession(this);
+  }
+
+  writeSession(token: string, email: string, expiresAt: number): void {
+    account.writeSession(this, token, email, expiresAt);
+  }
+
+  clearSessionSecret(): void {
+    account.clearSessionSecret(this);
+  }
+}

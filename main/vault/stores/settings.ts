@@ -1,0 +1,291 @@
+// The per-device settings file: this person's preferences on this computer
+// and the small memories the device keeps about relays and cameras. It is
+// read once at start-up; from then on memory is the authority and every
+// change is written through at once, whole and synchronously, so that no two
+// writes overlap and a later change never loses to an earlier one on disk.
+// Nothing here is secret and nothing is synced.
+
+import { readFileSync } from 'node:fs';
+import { isRecord, ordered, parseJson, stringifyJson } from '../../../common/ordered-json.js';
+import { parseTheme, type ThemeChoice } from '../../../common/theme-choice.js';
+import type { DigestStore, LanStore, LightStore, PinResetStore } from './device-stores.js';
+import { writeFileAtomic } from './atomic-file.js';
+import { isFresh, parseLightEntry, type LightEntry } from './light-entry.js';
+
+/**
+ * A map keyed by relay, camera, site or network names, which may be
+ * integer-like or "__proto__": always an ordered object, so that member order
+ * and such names survive the round trip through the file.
+ */
+type Members<T> = { [key: string]: T };
+
+export interface EventsPrefs {
+  /** The detection-family chips switched on, or null when never chosen. */
+  chips: string[] | null;
+  /** The camera the page was filtered to, or null for all cameras. */
+  camera: string | null;
+}
+
+export interface SettingsRecord {
+  notifications: boolean;
+  autoUpdates: boolean;
+  theme: ThemeChoice;
+  cursors: Members<number>;
+  events: EventsPrefs;
+  lightPaths: Members<LightEntry>;
+  rtspDigest: Members<true>;
+  hereSeen: Members<true>;
+  rtspClear: Members<true>;
+  relayPinReset: Members<true>;
+}
+
+function members<T>(entries: Iterable<readonly [string, T]> = []): Members<T> {
+  return ordered(entries) as Members<T>;
+}
+
+/** The default record, with maps of its own each time. */
+export function blank(): SettingsRecord {
+  return {
+    notifications: false,
+    autoUpdates: true,
+    theme: 'system',
+    cursors: members(),
+    events: { chips: null, camera: null },
+    lightPaths: members(),
+    rtspDigest: members(),
+    hereSeen: members(),
+    rtspClear: members(),
+    relayPinReset: members(),
+  };
+}
+
+/** The members of a stored flag map whose value is exactly true. */
+export function trueKeys(value: unknown): Members<true> {
+  if (!isRecord(value)) return members();
+  return members(Object.entries(value).filter((entry): entry is [string, true] => entry[1] === true));
+}
+
+function cursorsOf(value: unknown): Members<number> {
+  if (!isRecord(value)) return members();
+  return members(
+    Object.entries(value).filter((entry): entry is [string, number] => typeof entry[1] === 'number' && Number.isFinite(entry[1])),
+  );
+}
+
+function eventsOf(value: unknown): EventsPrefs {
+  if (!isRecord(value)) return { chips: null, camera: null };
+  const { chips, camera } = value;
+  return {
+    chips: Array.isArray(chips) ? chips.filter((chip): chip is string => typeof chip === 'string') : null,
+    camera: typeof camera === 'string' ? camera : null,
+  };
+}
+
+function lightPathsOf(value: unknown): Members<LightEntry> {
+  if (!isRecord(value)) return members();
+  const kept: [string, LightEntry][] = [];
+  for (const [key, stored] of Object.entries(value)) {
+    const entry = parseLightEntry(stored);
+    if (entry !== null) kept.push([key, entry]);
+  }
+  return members(kept);
+}
+
+/** The record a stored value gives, member by member: one bad member never costs the others. */
+function recordOf(value: unknown): SettingsRecord {
+  if (!isRecord(value)) return blank();
+  return {
+    notifications: value['notifications'] === true,
+    autoUpdates: value['autoUpdates'] !== false,
+    theme: parseTheme(value['theme']),
+    cursors: cursorsOf(value['cursors']),
+    events: eventsOf(value['events']),
+    lightPaths: lightPathsOf(value['lightPaths']),
+    rtspDigest: trueKeys(value['rtspDigest']),
+    hereSeen: trueKeys(value['hereSeen']),
+    rtspClear: trueKeys(value['rtspClear']),
+    relayPinReset: trueKeys(value['relayPinReset']),
+  };
+}
+
+function readRecord(file: string): SettingsRecord {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return blank();
+  }
+  try {
+    return recordOf(parseJson(text));
+  } catch {
+    return blank();
+  }
+}
+
+function copyOfEntry(entry: LightEntry): LightEntry {
+  return entry.kind === 'path' ? { kind: entry.kind, path: entry.path, at: entry.at } : { kind: entry.kind, at: entry.at };
+}
+
+export class Settings implements LanStore, LightStore, DigestStore, PinResetStore {
+  readonly #file: string;
+  readonly #record: SettingsRecord;
+
+  /** Reads the file at once; a missing or damaged file gives the defaults. */
+  constructor(file: string) {
+    this.#file = file;
+    this.#record = readRecord(file);
+  }
+
+  notifications(): boolean {
+    return this.#record.notifications;
+  }
+
+  setNotifications(on: boolean): void {
+    this.#record.notifications = on;
+    this.#save();
+  }
+
+  autoUpdates(): boolean {
+    return this.#record.autoUpdates;
+  }
+
+  setAutoUpdates(on: boolean): void {
+    this.#record.autoUpdates = on;
+    this.#save();
+  }
+
+  theme(): ThemeChoice {
+    return this.#record.theme;
+  }
+
+  setTheme(value: unknown): void {
+    this.#record.theme = parseTheme(value);
+    this.#save();
+  }
+
+  events(): EventsPrefs {
+    const { chips, camera } = this.#record.events;
+    return { chips: chips === null ? null : [...chips], camera };
+  }
+
+  setEvents(prefs: EventsPrefs): void {
+    this.#record.events = { chips: prefs.chips === null ? null : [...prefs.chips], camera: prefs.camera };
+    this.#save();
+  }
+
+  /** The newest notice time already handled under the key, 0 when none. */
+  cursor(key: string): number {
+    return this.#record.cursors[key] ?? 0;
+  }
+
+  /**
+   * Moves the cursor forward only. A non-finite time is refused: the file
+   * cannot hold it, and it would pin the cursor for the rest of the run.
+   */
+  setCursor(key: string, at: number): void {
+    if (!Number.isFinite(at) || at <= this.cursor(key)) return;
+    this.#record.cursors[key] = at;
+    this.#save();
+  }
+
+  lightEntry(key: string, now: number): LightEntry | null {
+    const entry = this.#record.lightPaths[key];
+    return entry !== undefined && isFresh(entry, now) ? entry : null;
+  }
+
+  setLightEntry(key: string, entry: LightEntry): void {
+    this.#record.lightPaths[key] = copyOfEntry(entry);
+    this.#save();
+  }
+
+  forgetLight(key: string): void {
+    if (!Object.hasOwn(this.#record.lightPaths, key)) return;
+    Reflect.deleteProperty(this.#record.lightPaths, key);
+    this.#save();
+  }
+
+  clearLightPaths(): void {
+    this.#record.lightPaths = members();
+    this.#save();
+  }
+
+  offeredDigest(cameraId: string): boolean {
+    return this.#record.rtspDigest[cameraId] === true;
+  }
+
+  noteDigest(cameraId: string): void {
+    this.#setFlag(this.#record.rtspDigest, cameraId, true);
+  }
+
+  clearDigest(): void {
+    this.#record.rtspDigest = members();
+    this.#save();
+  }
+
+  hereSeen(key: string): boolean {
+    return this.#record.hereSeen[key] === true;
+  }
+
+  noteHereSeen(key: string): void {
+    this.#setFlag(this.#record.hereSeen, key, true);
+  }
+
+  allowsClear(cameraId: string): boolean {
+    return this.#record.rtspClear[cameraId] === true;
+  }
+
+  setAllowsClear(cameraId: string, on: boolean): void {
+    this.#setFlag(this.#record.rtspClear, cameraId, on);
+  }
+
+  /**
+   * Forgets what names the account's relays and cameras, with the notice
+   * cursors and the Events page's choices; preferences, the reduced-stream and
+   * Digest memories (cleared on their own) and pending pin resets stay.
+   */
+  clearLan(): void {
+    this.#record.hereSeen = members();
+    this.#record.rtspClear = members();
+    this.#record.cursors = members();
+    this.#record.events = { chips: null, camera: null };
+    this.#save();
+  }
+
+  pinResetPending(relayId: string): boolean {
+    return this.#record.relayPinReset[relayId] === true;
+  }
+
+  setPinReset(relayId: string, on: boolean): void {
+    this.#setFlag(this.#record.relayPinReset, relayId, on);
+  }
+
+  /** Called again and again while cameras play: writes only on a real change. */
+  #setFlag(flags: Members<true>, key: string, on: boolean): void {
+    if ((flags[key] === true) === on) return;
+    if (on) flags[key] = true;
+    else Reflect.deleteProperty(flags, key);
+    this.#save();
+  }
+
+  #save(): void {
+    const r = this.#record;
+    const text = stringifyJson({
+      notifications: r.notifications,
+      autoUpdates: r.autoUpdates,
+      theme: r.theme,
+      cursors: r.cursors,
+      events: { chips: r.events.chips, camera: r.events.camera },
+      lightPaths: r.lightPaths,
+      rtspDigest: r.rtspDigest,
+      hereSeen: r.hereSeen,
+      rtspClear: r.rtspClear,
+      relayPinReset: r.relayPinReset,
+    });
+    try {
+      writeFileAtomic(this.#file, text, { mode: 0o600, folderMode: 0o700 });
+    } catch {
+      // Silent by design: memory stays ahead of the file until the next
+      // successful write, which carries the whole record.
+    }
+  }
+}
