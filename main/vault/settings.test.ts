@@ -192,14 +192,14 @@ describe('writing through', () => {
 
 describe('reading the file', () => {
   it.each([
-    ['a list of numbers', '[1,2,3]'],
-    ['null', 'null'],
-    ['a number', '42'],
-    ['a text', '"dark"'],
-    ['text that is not JSON', 'theme=dark'],
-    ['a file cut short', '{"notifications":true,"theme":"da'],
-    ['an empty file', ''],
-  ])('reads %s as the defaults and leaves it alone until a change', (_name, content) => {
+    ['a list of numbers', '[1,2,3]', false],
+    ['null', 'null', false],
+    ['a number', '42', false],
+    ['a text', '"dark"', false],
+    ['text that is not JSON', 'theme=dark', true],
+    ['a file cut short', '{"notifications":true,"theme":"da', true],
+    ['an empty file', '', true],
+  ])('reads %s as the defaults and leaves it alone until a change', (_name, content, keptAside) => {
     store(content);
     const settings = new Settings(file);
     expect([settings.notifications(), settings.autoUpdates(), settings.theme(), settings.events()]).toEqual([
@@ -211,6 +211,20 @@ describe('reading the file', () => {
     expect(text()).toBe(content);
     settings.setTheme('light');
     expect(text()).toBe(DEFAULT_TEXT.replace('"system"', '"light"'));
+    // What does not parse stays beside the new file, byte for byte, for whoever wants it back.
+    expect(readdirSync(folder).sort()).toEqual(keptAside ? ['settings.json', 'settings.json.bad'] : ['settings.json']);
+    if (keptAside) {
+      expect(readFileSync(`${file}.bad`, 'utf8')).toBe(content);
+      expect(statSync(`${file}.bad`).mode & 0o777).toBe(0o600);
+    }
+  });
+
+  it('keeps aside the bytes of a damaged file as they are, not their decoding', () => {
+    const broken = Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22]);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(file, broken);
+    new Settings(file);
+    expect(readFileSync(`${file}.bad`)).toEqual(broken);
   });
 
   it('reads a partly wrong file member by member and drops what it cannot keep', () => {
