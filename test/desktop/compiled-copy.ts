@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import ts from 'typescript';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -31,4 +31,9 @@ export function compiledCopy(folders: string[]): string {
     writeFileSync(target, outputText);
   }
   return out;
+}
+
+/** The address of a source module's compiled copy in `out`, for an import in the other process. */
+export function compiledModule(out: string, source: URL): string {
+  return pathToFileURL(join(out, relative(root, fileURLToPath(source))).replace(/\.ts$/, '.js')).href;
 }
