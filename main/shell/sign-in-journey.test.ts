@@ -99,9 +99,17 @@ describe('the journey through the application', () => {
     await click(button('Mandami un link di accesso'));
     await showing(hasText(`Il link sta arrivando a ${EMAIL}`));
 
+    // A wrong code is refused in the service's own words.
+    const pasted = field('Link o codice dal messaggio');
+    await type(pasted, 'CODICE-SBAGLIATO');
+    await click(button('Entra'));
+    await showing(hasText('Il codice di accesso non è valido o è scaduto.'));
+
     const code = service.state.lastSignInCode(EMAIL)?.code;
     expect(code).toBeTypeOf('string');
-    await type(field('Link o codice dal messaggio'), code ?? '');
+    await page(`((element) => { element.focus(); element.select(); })(${pasted})`);
+    await run.window.command('Input.insertText', { text: code ?? '' });
+    expect(await page(`${pasted}.value`)).toBe(code);
     await click(button('Entra'));
 
     await showing(hasText('Crea il tuo sito'));
