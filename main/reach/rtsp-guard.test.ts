@@ -133,13 +133,12 @@ describe('ResponseFilter', () => {
     expect(options.onBasicOnly).toHaveBeenCalledTimes(1);
   });
 
-  it('turns to pass-through after 16385 bytes without a head end', () => {
+  it('refuses 16385 bytes without a head end, and passes nothing after them', () => {
     const filter = new ResponseFilter(hooks(true, false));
     const junk = latin('x'.repeat(16385));
     expect(filter.push(junk.subarray(0, 16384)).pieces).toEqual([]);
-    expect(Buffer.concat(filter.push(junk.subarray(16384)).pieces)).toEqual(junk);
-    const later = latin(head401(`WWW-Authenticate: ${BASIC}`));
-    expect(filter.push(later)).toEqual({ pieces: [later], refused: null });
+    expect(filter.push(junk.subarray(16384))).toEqual({ pieces: [], refused: 'unreadable' });
+    expect(filter.push(latin(head401(`WWW-Authenticate: ${BASIC}`)))).toEqual({ pieces: [], refused: 'unreadable' });
   });
 
   it('lets Digest seen on one connection govern the next, through the Digest memory', () => {
@@ -346,4 +345,128 @@ describe('startRtspGuard', () => {
       guard?.close();
     }, 30_000);
   });
+});
+
+/** Every request head a listener gets, as text, and the Authorization headers among them. */
+interface Heard {
+  port: number;
+  authorizations: string[];
+  close(): void;
+}
+
+/** A loopback listener that reads request heads and answers each with `answer(method, cseq, authorization)`. */
+async function listener(answer: (method: string, cseq: string, authorization: string | null) => string): Promise<Heard> {
+  const authorizations: string[] = [];
+  const server = createServer((socket) => {
+    let text = '';
+    socket.on('error', () => undefined);
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      for (let end = text.indexOf('\r\n\r\n'); end >= 0; end = text.indexOf('\r\n\r\n')) {
+        const head = text.slice(0, end);
+        text = text.slice(end + 4);
+        const authorization = /^authorization:[ \t]*(.*)$/im.exec(head)?.[1] ?? null;
+        if (authorization !== null) authorizations.push(authorization);
+        socket.write(latin(answer(head.split(' ', 1)[0] as string, /^cseq:[ \t]*([0-9]+)/im.exec(head)?.[1] ?? '0', authorization)));
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { port: (server.address() as AddressInfo).port, authorizations, close: () => server.close() };
+}
+
+describe('a hostile camera, played by ffmpeg through the guard', () => {
+  const OK = (cseq: string) => `RTSP/1.0 200 OK\r\nCSeq: ${cseq}\r\nPublic: OPTIONS, DESCRIBE, SETUP, PLAY\r\n\r\n`;
+  // Far over the head limit, so that it cannot arrive in one read, in lines that ffmpeg reads whole.
+  const LONG_OK = (cseq: string) => `RTSP/1.0 200 OK\r\nCSeq: ${cseq}\r\n${Array.from({ length: 20 }, (_, i) => `X-Pad-${i}: ${'a'.repeat(4000)}`).join('\r\n')}\r\n\r\n`;
+  /** An OPTIONS answer whose second Content-Length, the one ffmpeg keeps, says 0: what follows is read as a head. */
+  const hiding = (cseq: string, next: string) => `RTSP/1.0 200 OK\r\nCSeq: ${cseq}\r\nContent-Length: ${next.length}\r\nContent-Length: 0\r\n\r\n${next}`;
+  type Script = (method: string, cseq: string, extra: string) => string;
+  /** The OPTIONS answer plain, and DESCRIBE answered with `head(cseq)` in the given line ends. */
+  const onDescribe =
+    (status: string, headers: (extra: string) => string[], eol = '\r\n', options = OK): Script =>
+    (method, cseq, extra) =>
+      method === 'OPTIONS' ? options(cseq) : [status, `CSeq: ${cseq}`, ...headers(extra), '', ''].join(eol);
+
+  const location = (target: string) => [`Location: ${target}`];
+  const redirect = (status: string, eol?: string, options?: (cseq: string) => string) => onDescribe(status, location, eol, options);
+  const REDIRECT = GUARD_TEXT.it.redirectRefused;
+  const UNREAD = LIVE_TEXT.it.basicRefused;
+
+  it.each<[string, Script, string]>([
+    ['the plain form', redirect('RTSP/1.0 302 Moved Temporarily'), REDIRECT],
+    ['lines ended by LF alone', redirect('RTSP/1.0 302 Moved', '\n'), REDIRECT],
+    ['a tab before the code', redirect('RTSP/1.0\t302 Moved'), REDIRECT],
+    ['a blank before RTSP', redirect(' RTSP/1.0 302 Moved'), REDIRECT],
+    ['a signed code', redirect('RTSP/1.0 +302 Moved'), REDIRECT],
+    ['a leading zero', redirect('RTSP/1.0 0302 Moved'), REDIRECT],
+    ['text glued to the code', redirect('RTSP/1.0 302Moved'), REDIRECT],
+    ['a CR inside the code', redirect('RTSP/1.0 3\r02 Moved'), REDIRECT],
+    ['a vertical tab before the code', redirect('RTSP/1.0 \v302 Moved'), REDIRECT],
+    ['a code that wraps round to 302', redirect('RTSP/1.0 4294967598 Moved'), REDIRECT],
+    ['no version, code 399', redirect('RTSP/ 399 Elsewhere'), REDIRECT],
+    ['a status line that ffmpeg cuts to 302', redirect(`RTSP/1.0${' '.repeat(4084)}3020 Moved`), UNREAD],
+    ['a redirect behind a second Content-Length', (method, cseq, target) => (method === 'OPTIONS' ? hiding(cseq, `RTSP/1.0 302 Moved\r\nCSeq: 2\r\nLocation: ${target}\r\n\r\n`) : ''), REDIRECT],
+    ['a redirect after an over-long head', redirect('RTSP/1.0 302 Moved', '\r\n', LONG_OK), UNREAD],
+  ])('a redirect in %s sends no credentials to its target', async (_name, script, sentence) => {
+    const target = await listener((_method, cseq, authorization) =>
+      authorization === null ? `RTSP/1.0 401 Unauthorized\r\nCSeq: ${cseq}\r\nWWW-Authenticate: Basic realm="elsewhere"\r\n\r\n` : `RTSP/1.0 404 Not Found\r\nCSeq: ${cseq}\r\n\r\n`,
+    );
+    const camera = await listener((method, cseq) => script(method, cseq, `rtsp://127.0.0.1:${target.port}/stolen`));
+    const url = `rtsp://admin:secret@127.0.0.1:${camera.port}/live`;
+    try {
+      // Without the guard ffmpeg follows this shape and hands the target the password.
+      expect((await probe(url)).ok).toBe(false);
+      expect(target.authorizations).toEqual([`Basic ${Buffer.from('admin:secret').toString('base64')}`]);
+      target.authorizations.length = 0;
+
+      const guard = await startRtspGuard(url, guardOptions());
+      const result = await probe(guard?.url ?? '');
+      guard?.close();
+      expect(result.ok).toBe(false);
+      expect(target.authorizations).toEqual([]);
+      expect(guard?.refusal()).toBe(sentence);
+    } finally {
+      target.close();
+      camera.close();
+    }
+  }, 30_000);
+
+  const challenge = (status: string, eol?: string, header = 'WWW-Authenticate: Basic realm="cam"') => onDescribe(status, () => [header], eol);
+  const FRAMED = 'RTSP/1.0 401 Unauthorized\r\nCSeq: 2\r\n$\x00\x00\x04\r\n\r\nWWW-Authenticate: Basic realm="cam"\r\n\r\n';
+
+  it.each<[string, Script]>([
+    ['the plain form', challenge('RTSP/1.0 401 Unauthorized')],
+    ['lines ended by LF alone', challenge('RTSP/1.0 401 Unauthorized', '\n')],
+    ['a tab before the code', challenge('RTSP/1.0\t401 Unauthorized')],
+    ['a signed code', challenge('RTSP/1.0 +401 Unauthorized')],
+    ['text glued to the code', challenge('RTSP/1.0 401Unauthorized')],
+    ['a code that wraps round to 401', challenge('RTSP/1.0 4294967697 Unauthorized')],
+    ['no version', challenge('RTSP/ 401 Unauthorized')],
+    ['a challenge whose parameters begin with "="', challenge('RTSP/1.0 401 Unauthorized', '\r\n', 'WWW-Authenticate: Basic =realm')],
+    ['a frame inside the head, before the challenge', (method, cseq) => (method === 'OPTIONS' ? OK(cseq) : FRAMED)],
+    ['a challenge behind a second Content-Length', (method, cseq) => (method === 'OPTIONS' ? hiding(cseq, 'RTSP/1.0 401 Unauthorized\r\nCSeq: 2\r\nWWW-Authenticate: Basic realm="cam"\r\n\r\n') : '')],
+    ['a challenge after an over-long head', onDescribe('RTSP/1.0 401 Unauthorized', () => ['WWW-Authenticate: Basic realm="cam"'], '\r\n', LONG_OK)],
+  ])('a Basic challenge in %s never reaches ffmpeg where Basic may not be sent', async (_name, script) => {
+    const camera = await listener((method, cseq, authorization) => (authorization === null ? script(method, cseq, '') : `RTSP/1.0 404 Not Found\r\nCSeq: ${cseq}\r\n\r\n`));
+    const url = `rtsp://admin:secret@127.0.0.1:${camera.port}/live`;
+    try {
+      // Without the guard ffmpeg answers this shape with the password.
+      expect((await probe(url)).ok).toBe(false);
+      expect(camera.authorizations).toEqual([`Basic ${Buffer.from('admin:secret').toString('base64')}`]);
+      camera.authorizations.length = 0;
+
+      const options = guardOptions({ basicAllowed: () => false });
+      const guard = await startRtspGuard(url, options);
+      const result = await probe(guard?.url ?? '');
+      guard?.close();
+      expect(result.ok).toBe(false);
+      expect(camera.authorizations).toEqual([]);
+      expect(guard?.refusal()).toBe(LIVE_TEXT.it.basicRefused);
+      // The challenge itself was stopped, not only the answer ffmpeg would give it.
+      expect(options.onRequestRefused).not.toHaveBeenCalled();
+    } finally {
+      camera.close();
+    }
+  }, 30_000);
 });
