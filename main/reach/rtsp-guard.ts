@@ -13,6 +13,7 @@ import { APP_LANG } from '../../common/detection-vocabulary.js';
 import { listenOnLoopback, repointToLoopback } from './loopback-listener.js';
 import type { LoopbackHandle } from './loopback-listener.js';
 
+// A longer answer head ends the connection: ffmpeg has no such limit, so passing it unread could pass anything.
 export const MAX_HEAD = 16384;
 // ffmpeg keeps this many bytes of a line and drops the rest, which can cut "3020" to "302".
 export const MAX_LINE = 4095;
@@ -171,7 +172,7 @@ const UNREADABLE = { action: 'refuse', offeredDigest: false, basicOnly: false, r
 
 export function inspectResponse(head: string, knownDigest: boolean, basicAllowed: boolean): Inspection {
   const lines = headLines(head);
-  // ffmpeg ends a line's text at a NUL byte and cuts long lines; neither is worth reading alike.
+  // ffmpeg ends a line's text at a NUL byte and cuts a long line short; such a head is refused rather than read alike.
   if (head.includes('\0') || lines.some((line) => line.length > MAX_LINE)) return { ...UNREADABLE, head };
   const code = statusCode(lines[0] ?? '');
   if (code !== null && code >= 300 && code <= 399) return { action: 'refuse', head, offeredDigest: false, basicOnly: false, redirect: true, unreadable: false };
