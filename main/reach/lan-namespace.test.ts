@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Namespace } from '../../test/netns.js';
 
 const SCRIPT = 'main/reach/fixtures/in-namespace.ts';
+// Each run inside a namespace starts a node process that compiles its sources first.
+const SLOW = { timeout: 30_000 };
 const made: Namespace[] = [];
 afterEach(() => {
   for (const ns of made.splice(0)) ns.remove();
@@ -22,7 +24,7 @@ interface Timed<T> {
   ms: number;
 }
 
-describe('probeTcp', () => {
+describe('probeTcp', SLOW, () => {
   it('answers at once for an open or a closed port, and false after 800 ms for a port whose packets are dropped', async () => {
     const ns = namespace();
     ns.link('lan0', '10.77.0.2/24');
@@ -45,7 +47,7 @@ describe('probeTcp', () => {
   });
 });
 
-describe('the network signature', () => {
+describe('the network signature', SLOW, () => {
   const defaults = (ns: Namespace): string[] =>
     ns
       .ip('-4 route show default')
@@ -74,7 +76,7 @@ describe('the network signature', () => {
   });
 });
 
-describe('the token gate', () => {
+describe('the token gate', SLOW, () => {
   it('on a LAN at 10.x: ok after the proof, refused for a wrong proof, and no here request for a public or loopback base', async () => {
     const ns = namespace();
     ns.link('lan0', '10.77.0.2/24');
