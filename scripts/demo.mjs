@@ -25,7 +25,7 @@ if (at === -1) {
   args.splice(at, 2);
 }
 
-const account = spawn(process.execPath, [join(root, 'dist', 'doubles', 'account-service', 'main.js')], {
+const account = spawn(process.execPath, [join(root, 'dist', 'doubles', 'test', 'doubles', 'account-service', 'main.js')], {
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 const url = await new Promise((found, fail) => {

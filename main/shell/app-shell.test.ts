@@ -8,6 +8,7 @@ import { startAccountService } from '../../test/doubles/account-service/account-
 import type { AccountService } from '../../test/doubles/account-service/account-service.js';
 import { FakePlatform, type FakeWindow } from '../../test/platform/fake-platform.js';
 import type { Logger } from '../platform/logger.js';
+import { LanTrust } from '../reach/lan-trust.js';
 import { Session } from '../vault/session/session.js';
 import { AppShell, type AppShellOptions } from './app-shell.js';
 
@@ -69,6 +70,12 @@ describe('composition', () => {
     first.shell.settings.setTheme('dark');
     const again = new AppShell({ platform: new FakePlatform({ folders: { data: first.data } }), env: {}, os: 'linux' });
     expect(again.platform.theme.source).toBe('dark');
+  });
+
+  it('gives the session LAN services over the settings file', () => {
+    const { shell } = setUp();
+    expect(shell.session.lan.store).toBe(shell.settings);
+    expect(shell.session.lan.trust).toBeInstanceOf(LanTrust);
   });
 });
 

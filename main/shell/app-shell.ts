@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { CHANNELS } from '../../bridge/channels.js';
 import { FfmpegLocator } from '../media/ffmpeg-locator.js';
 import { Streams } from '../media/streams.js';
+import { defaultLanServices } from '../reach/lan-services.js';
 import { ChromiumPlatform } from '../platform/chromium-platform.js';
 import { createLogger, type Logger } from '../platform/logger.js';
 import type { AppWindow, Platform } from '../platform/platform.js';
@@ -77,7 +78,7 @@ export class AppShell {
       announce: (state) => this.#push(CHANNELS.stateChanged, state),
       frames: new CameraFrames(() => join(folders.data, FRAMES_FOLDER)),
       digestStore: this.settings,
-      lan: { store: this.settings },
+      lan: defaultLanServices(this.settings),
       pinReset: this.settings,
       openInBrowser: (url) => platform.desktop.openExternal(url),
       env,

@@ -15,8 +15,14 @@ import type { SecretFiles } from '../stores/secret-files.js';
 import type { Store } from '../stores/vault-cache.js';
 import type { SessionFacets } from './session-facets.js';
 
-/** What the LAN trust works with; the trust and identity checks join it as they are built. */
+/** What the session itself asks of camera reach's relay states: to forget them at the local wipe. */
+export interface LanTrustMemory {
+  clear(): void;
+}
+
+/** What the LAN trust works with; camera reach builds the trust, and the camera identity joins it when it is built. */
 export interface LanServices {
+  trust: LanTrustMemory;
   store: LanStore;
 }
 

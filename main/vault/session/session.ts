@@ -145,7 +145,8 @@ export class Session implements SessionCore {
     announce = () => {},
     frames = new CameraFrames(() => join(userFolders().data, FRAMES_FOLDER)),
     digestStore = new MemoryDigestStore(),
-    lan = { store: new MemoryLanStore() },
+    // Camera reach sits above this layer: the shell passes its LAN services in.
+    lan = { trust: { clear: () => undefined }, store: new MemoryLanStore() },
     pinReset = new MemoryPinResetStore(),
     facets = {},
     openInBrowser = (url) => new XdgOpener().openExternal(url),
