@@ -426,6 +426,10 @@ export class Session {
     return this.#facets.useHostedRelay(baseUrl, token, ca);
   }
 
+  forgetHostedRelay(): Promise<void> {
+    return this.#facets.forgetHostedRelay();
+  }
+
   withRelayPinReset(doc: VaultDoc): { doc: VaultDoc; reset: string | null } {
     return this.#facets.withRelayPinReset(doc);
   }
