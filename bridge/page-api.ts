@@ -2,6 +2,7 @@
 // request key and a subscription per push, so a page that names a channel the
 // table lacks does not compile. Channels the pages use so far carry their real
 // argument and reply types; the rest take one unknown argument.
+import type { HostedRelayState } from '../common/hosted-relay-state.js';
 import type { SessionState, SignOutResult } from '../common/session-state.js';
 import type { AppUpdateInfo, AppUpdateState } from '../common/update-text.js';
 import type { PUSHES, PushKey, RequestKey } from './channels.js';
@@ -23,12 +24,16 @@ interface TypedRequests {
   openVault(password: string): Promise<SessionState>;
   startOver(): Promise<SessionState>;
   signOut(discardPending: boolean): Promise<SignOutResult>;
+  hostedRelay(): Promise<HostedRelayState>;
+  startHostedRelay(): Promise<HostedRelayState>;
+  stopHostedRelay(): Promise<HostedRelayState>;
 }
 
 interface TypedPushes {
   onState(listener: (state: SessionState) => void): Remover;
   onUpdateAvailable(listener: (info: AppUpdateInfo) => void): Remover;
   onUpdateFailed(listener: (version: string) => void): Remover;
+  onHostedRelay(listener: (state: HostedRelayState) => void): Remover;
 }
 
 type PushMember = (typeof PUSHES)[PushKey]['member'];

@@ -4,6 +4,7 @@
 // and reaches neither the network nor a child process.
 import { dirname, join } from 'node:path';
 import { CHANNELS } from '../../bridge/channels.js';
+import type { HostedRelayState } from '../../common/hosted-relay-state.js';
 import { FfmpegLocator } from '../media/ffmpeg-locator.js';
 import { Streams } from '../media/streams.js';
 import { defaultLanServices } from '../reach/lan-services.js';
@@ -16,13 +17,23 @@ import { SecretFiles, SECRETS_FOLDER } from '../vault/stores/secret-files.js';
 import { Session } from '../vault/session/session.js';
 import { Settings } from '../vault/stores/settings.js';
 import { Store, VAULT_CACHE_FILE } from '../vault/stores/vault-cache.js';
+import { HostedRelay, type HostedRelayOptions } from './hosted-relay.js';
 import { launchedHidden, wantsLibsecret } from './launch-flags.js';
 import { createWindow } from './main-window.js';
+import { cloudTarget } from './network-look.js';
 import { QuitSequence } from './quit-sequence.js';
+import { relayPath } from './relay-runner.js';
 import { serveRenderer } from './renderer-serving.js';
 import { applyTheme, registerHandlers, requestHandlers } from './request-handlers.js';
 
 export const SETTINGS_FILE = 'settings.json';
+/** The hosted relay's folder in the per-user data folder. */
+export const RELAY_FOLDER = 'relay';
+
+/** The resources of a source build: two levels above the main program's folder. */
+export function resourcesOf(mainScript: string): string {
+  return join(dirname(mainScript), '..', '..');
+}
 
 export interface AppShellOptions {
   platform?: Platform;
@@ -32,6 +43,10 @@ export interface AppShellOptions {
   mainScript?: string;
   /** The page folder; by default the folder "renderer" beside the script's folder. */
   rendererRoot?: string;
+  /** A launch that runs only the relay program: the ready step starts nothing but the self-updater. */
+  headless?: boolean;
+  /** Test seams of the hosted relay: its probe, network look and timings. */
+  hostedRelay?: Omit<HostedRelayOptions, 'binary' | 'dir' | 'announce'>;
   logger?: Logger;
 }
 
@@ -41,12 +56,14 @@ export class AppShell {
   readonly rendererRoot: string;
   readonly settings: Settings;
   readonly session: Session;
+  readonly hostedRelay: HostedRelay;
   readonly ffmpeg: FfmpegLocator;
   readonly streams: Streams;
   /** Settles once the ready step has run: handlers registered, the window made. */
   readonly ready: Promise<void>;
   readonly #env: NodeJS.ProcessEnv;
   readonly #log: Logger;
+  readonly #headless: boolean;
   readonly #quit: QuitSequence;
   #window: AppWindow | null = null;
   #openHidden: boolean;
@@ -58,8 +75,8 @@ export class AppShell {
     const { app, folders } = platform;
     const script = options.mainScript ?? process.argv[1] ?? '';
 
-    // Resources as a source build lays them out: two levels above the script's folder.
-    this.resourcesPath = join(dirname(script), '..', '..');
+    this.resourcesPath = resourcesOf(script);
+    this.#headless = options.headless ?? false;
 
     if (wantsLibsecret({ os: options.os ?? process.platform, argv: app.argv, env })) {
       app.appendSwitch('password-store', 'gnome-libsecret');
@@ -84,20 +101,31 @@ export class AppShell {
       env,
     });
 
+    this.hostedRelay = new HostedRelay({
+      cloud: cloudTarget(env.TALLUMO_CLOUD),
+      ...options.hostedRelay,
+      binary: relayPath(this.resourcesPath),
+      dir: join(folders.data, RELAY_FOLDER),
+      announce: (state) => {
+        this.#push(CHANNELS.hostedRelayChanged, state);
+        if (state.status === 'running') this.#pointAccountAtHostedRelay(state);
+      },
+    });
+
     this.ffmpeg = new FfmpegLocator({ resourcesFolder: this.resourcesPath, env });
 
     this.streams = new Streams({
       contents: () => this.#liveWindow(),
       locate: () => this.ffmpeg.locate(),
-      // This build hosts no relay, so it holds no relay certificate to verify RTSPS against.
-      certificate: () => null,
+      // Asked at every start: the hosted relay makes its certificate anew when this computer's addresses change.
+      certificate: () => (this.hostedRelay.certificate() === null ? null : this.hostedRelay.certificatePath()),
     });
 
     this.#openHidden = launchedHidden(app.argv);
 
     this.ready = app.whenReady().then(() => this.#whenReady());
 
-    this.#quit = new QuitSequence({ app, stops: [() => this.streams.stopAll()] });
+    this.#quit = new QuitSequence({ app, stops: [() => this.streams.stopAll()], hostedRelay: () => this.hostedRelay });
   }
 
   /** The main window, while one exists. */
@@ -117,6 +145,8 @@ export class AppShell {
   }
 
   async #whenReady(): Promise<void> {
+    // Headless: the relay runs in the foreground; of the rest only the self-updater would start, and this build has none yet.
+    if (this.#headless) return;
     const { platform } = this;
     serveRenderer(platform, this.rendererRoot);
     try {
@@ -124,8 +154,13 @@ export class AppShell {
     } catch (error) {
       this.#log.error('session.restore() failed unexpectedly', error);
     }
-    registerHandlers(platform.hub, requestHandlers({ platform, session: this.session, settings: this.settings, env: this.#env }));
+    registerHandlers(
+      platform.hub,
+      requestHandlers({ platform, session: this.session, settings: this.settings, hostedRelay: this.hostedRelay, env: this.#env }),
+    );
     this.#window = this.#createWindow();
+    // Not waited for: the relay launches only when this computer was told to host one.
+    this.hostedRelay.resume().catch((error: unknown) => this.#log.error('the hosted relay did not resume', error));
     platform.app.onActivate(() => this.showWindow());
   }
 
@@ -142,6 +177,16 @@ export class AppShell {
       // Only the page could stop its streams; without it they would play on to nobody.
       pageGone: () => this.streams.stopAll(),
     });
+  }
+
+  /** Hands the running relay to the account: its house address, else its loopback one, with its token and certificate. */
+  #pointAccountAtHostedRelay(state: HostedRelayState): void {
+    const address = state.lanUrl ?? state.apiUrl;
+    const token = this.hostedRelay.token();
+    if (address === null || token === null) return;
+    this.session
+      .useHostedRelay(address, token, this.hostedRelay.certificate())
+      .catch((error: unknown) => this.#log.warn('the account was not pointed at the hosted relay', error));
   }
 
   #liveWindow(): AppWindow | null {

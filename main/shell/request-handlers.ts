@@ -11,6 +11,7 @@ import { configuredClient } from '../vault/cloud/google-sign-in.js';
 import type { Session } from '../vault/session/session.js';
 import type { EventsPrefs, Settings } from '../vault/stores/settings.js';
 import { describe } from './describe.js';
+import type { HostedRelay } from './hosted-relay.js';
 
 export const HANDLER_TEXT = {
   it: { notYet: 'Questa funzione non c’è ancora in questa versione di Tallumo.' },
@@ -70,6 +71,7 @@ export interface HandlerServices {
   platform: Platform;
   session: Session;
   settings: Settings;
+  hostedRelay: HostedRelay;
   /** Where the Google sign-in client is configured. */
   env: NodeJS.ProcessEnv;
   logger?: Logger;
@@ -77,7 +79,7 @@ export interface HandlerServices {
 
 const log = createLogger('request-handlers');
 
-export function requestHandlers({ platform, session, settings, env, logger = log }: HandlerServices): HandlerTable {
+export function requestHandlers({ platform, session, settings, hostedRelay, env, logger = log }: HandlerServices): HandlerTable {
   // No self-updater runs in this build: its state is the stored setting alone.
   const updateState = (): AppUpdateState => ({ info: null, failed: null, automatic: settings.autoUpdates() });
   return {
@@ -112,5 +114,12 @@ export function requestHandlers({ platform, session, settings, env, logger = log
     changePassword: (password) => session.changePassword(text(password)),
     startOver: () => session.startOver(),
     signOut: (discardPending) => session.signOut(discardPending === true),
+    hostedRelay: () => hostedRelay.state(),
+    startHostedRelay: () => hostedRelay.start(),
+    stopHostedRelay: async () => {
+      const state = await hostedRelay.stop();
+      await session.forgetHostedRelay();
+      return state;
+    },
   };
 }

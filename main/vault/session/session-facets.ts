@@ -12,6 +12,8 @@ export interface SessionFacets {
   withHostedRelay(doc: VaultDoc): VaultDoc;
   /** Points the open primary at the relay hosted here; never fails. */
   useHostedRelay(baseUrl: string, token: string, ca: string | null): Promise<void>;
+  /** Forgets the relay hosted here, clearing the primary's relay when it is that one; never fails. */
+  forgetHostedRelay(): Promise<void>;
   /** The document without the pin of its tunnel relay when a by-hand reset of that pin is pending. */
   withRelayPinReset(doc: VaultDoc): { doc: VaultDoc; reset: string | null };
   /** The document with the hosted relay's certificate pin when it points at the relay hosted here. */
@@ -32,6 +34,7 @@ export const NO_FACETS: Readonly<SessionFacets> = Object.freeze({
   publishRosters: async () => undefined,
   withHostedRelay: (doc: VaultDoc) => doc,
   useHostedRelay: async () => undefined,
+  forgetHostedRelay: async () => undefined,
   withRelayPinReset: (doc: VaultDoc) => ({ doc, reset: null }),
   withVerifiedRelayPin: (doc: VaultDoc) => doc,
   withoutLoopbackRelayEndpoints: (doc: VaultDoc) => ({ doc, cleared: 0 }),

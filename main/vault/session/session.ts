@@ -398,6 +398,10 @@ export class Session implements SessionCore {
     return this.#facets.useHostedRelay(baseUrl, token, ca);
   }
 
+  forgetHostedRelay(): Promise<void> {
+    return this.#facets.forgetHostedRelay();
+  }
+
   withRelayPinReset(doc: VaultDoc): { doc: VaultDoc; reset: string | null } {
     return this.#facets.withRelayPinReset(doc);
   }
