@@ -280,11 +280,9 @@ describe('writes and syncs of another site', () => {
     expect(unlocked(state).sync.busy).toBe(false);
   });
 
-  it.each([
-    ['not open', 's-nessuno', 'Questo sito non è aperto.'],
-  ])('pushSite on a site %s fails with %j', async (_name, id, sentence) => {
+  it('pushSite on a site that is not open fails with its sentence', async () => {
     const a = await withPrimary();
-    await expect(a.session.pushSite(id, addCamera('c1', 'x'))).rejects.toThrow(sentence);
+    await expect(a.session.pushSite('s-nessuno', addCamera('c1', 'x'))).rejects.toThrow('Questo sito non è aperto.');
   });
 
   it(`meets ${MAX_MERGE_ATTEMPTS} conflicts: the edit stays pending, the merged copy held, and nothing of the other device is lost`, async () => {
@@ -416,6 +414,39 @@ describe('reopening at start-up and learning names', () => {
     await vi.waitFor(() => expect(openIds(again).sort()).toEqual([ids[0], ids[1]].sort()));
     expect(again.session.readOwnKey(ids[2] ?? '')).not.toBeNull();
     expect(requests('GET', `/api/v1/sites/${ids[2]}`)).toBe(1);
+  });
+
+  it('a kept key record or cache entry mangled at random never fails the reopening, and opens nothing it cannot read', async () => {
+    const d = await withPrimary();
+    const id = await newSite(d);
+    await d.session.pushSite(id, addCamera('c1', 'Spiaggia'));
+    const record = d.session.readOwnKey(id);
+    const cache = d.session.store.read();
+    if (record === null || cache === null) throw new Error('nothing kept');
+    const entry = cache.sites[id] as Record<string, unknown>;
+    d.session.dropSiteKey(id);
+    service.unreachable({ method: 'GET', path: `/api/v1/sites/${id}` });
+    let seed = 21;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const junk = [null, 7, -1, 1.5, '', 'x', '====', [], {}, true, record.key.slice(1), `${entry.blob}`.slice(0, 40)];
+    const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
+    const outcomes = new Set<boolean>();
+    for (let round = 0; round < 60; round++) {
+      const mangledEntry = { ...entry, [pick(['keyEpoch', 'version', 'blob', 'name', 'updatedAt'])]: pick(junk) };
+      const mangledRecord = random() < 0.3 ? { ...record, key: String(pick(junk)) } : record;
+      const sites = random() < 0.1 ? pick(junk) : { [id]: mangledEntry };
+      const opened = await d.session.tryOpenOtherSite(id, mangledRecord, { ...cache, sites: sites as Record<string, unknown> });
+      if (opened) {
+        // Only the intact key opens anything; an empty cached blob stands for an empty document.
+        expect(mangledRecord).toBe(record);
+        const names = d.session.otherSites.get(id)?.vault.cameras.map((c) => c.name);
+        expect(names).toEqual(mangledEntry.blob === '' ? [] : ['Spiaggia']);
+      }
+      expect(d.session.otherSites.has(id)).toBe(opened);
+      outcomes.add(opened);
+      d.session.otherSites.delete(id);
+    }
+    expect([...outcomes].sort()).toEqual([false, true]);
   });
 
   it('learns the names of the primary and of each open site, announcing the change', async () => {
