@@ -110,6 +110,20 @@ describe('createSite', () => {
     }
   });
 
+  it('keeps nothing of a site whose creation ends after a sign-out', async () => {
+    const d = await withPrimary();
+    const held = service.hold({ method: 'POST', path: /^\/api\/v1\/sites\/[^/]+\/key$/ });
+    const creating = d.session.createSite('Mare', SITE_PASSWORD);
+    await vi.waitFor(() => expect(service.requests({ method: 'POST', path: /\/key$/ }).length).toBe(2));
+    // The service takes the key before it hears of the sign-out, which it then refuses.
+    service.answer({ method: 'DELETE', path: '/api/v1/session', status: 503, body: { error: 'busy' } });
+    await d.session.signOut(true);
+    held.release();
+    expect(await creating).toMatchObject({ status: 'signedOut' });
+    expect(service.state.sites.get(service.state.siteIdsOf(EMAIL).at(-1) ?? '')?.state).toBe('ready');
+    expect([d.session.otherSites.size, d.session.readSiteKeys().size, d.session.store.read()]).toEqual([0, 0, null]);
+  });
+
   it('with the primary open, adds the site with its key kept and its cache entry written', async () => {
     const d = await withPrimary();
     const primaryId = d.session.vaultId;

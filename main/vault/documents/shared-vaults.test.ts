@@ -210,9 +210,10 @@ describe('refreshing and writing a share', () => {
   });
 
   it(`after ${MAX_MERGE_ATTEMPTS} conflicts in a row the write fails with the retry sentence at the last version read; a push keeps the edit pending`, async () => {
-    const { member, id } = await sharing();
+    const { owner, member, id } = await sharing();
     const share = shareOf(member, id);
     if (share === undefined) throw new Error('no share');
+    await owner.session.pushSite(id, addCamera('c2', 'Pontile'));
     service.writtenElsewhere(id, MAX_MERGE_ATTEMPTS);
     await expect(writeShare(member.session, id, parseVault(''), share.version)).rejects.toThrow(
       'Il sito è stato riscritto da un altro dispositivo più volte di seguito; riprova.',
@@ -220,9 +221,11 @@ describe('refreshing and writing a share', () => {
     expect(share.version).toBe(site(id).version);
     service.writtenElsewhere(id, MAX_MERGE_ATTEMPTS);
     const state = await member.session.pushShared(id, addCamera('c1', 'Spiaggia'));
-    expect([cameraNames(state, id), share.pending]).toEqual([['Spiaggia'], true]);
-    await member.session.sync();
+    expect([cameraNames(state, id), share.pending]).toEqual([['Pontile', 'Spiaggia'], true]);
+    // The merged copy is held at the version read, so the next write keeps the owner's camera.
+    await member.session.pushShared(id, addCamera('c3', 'Orto'));
     expect(share.pending).toBe(false);
+    expect(otherSiteCameras(await owner.session.sync(), id)).toEqual(['Orto', 'Pontile', 'Spiaggia']);
   });
 
   it('a write member’s refresh clears a loopback relay endpoint of the owner’s copy and writes it back; a read member only reads', async () => {
