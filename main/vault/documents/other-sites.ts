@@ -117,12 +117,13 @@ export async function createSite(s: SessionCore, name: string, password: string)
     sealed.vaultKey.fill(0);
     throw error;
   }
+  const asPrimary = !primaryOpen(s) && (await madePrimary(s, made.id));
   // Signed out meanwhile: the key is not kept past the wipe.
   if (s.email !== email) {
     sealed.vaultKey.fill(0);
     return s.state();
   }
-  if (!primaryOpen(s) && (await madePrimary(s, made.id))) {
+  if (asPrimary && !primaryOpen(s)) {
     s.adoptOwnKey(created.id, created.keyEpoch, sealed.vaultKey, doc, created.version);
     s.persistOwnKey();
     s.primaryName = made.name;
