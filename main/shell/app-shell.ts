@@ -11,6 +11,7 @@ import { defaultLanServices } from '../reach/lan-services.js';
 import { ChromiumPlatform } from '../platform/chromium-platform.js';
 import { createLogger, type Logger } from '../platform/logger.js';
 import type { AppWindow, Platform } from '../platform/platform.js';
+import { withoutLoopbackRelayEndpoints } from '../reach/direct-play.js';
 import { CameraFrames, FRAMES_FOLDER } from '../vault/stores/camera-frames.js';
 import { CloudClient } from '../vault/cloud/cloud-client.js';
 import { SecretFiles, SECRETS_FOLDER } from '../vault/stores/secret-files.js';
@@ -99,6 +100,7 @@ export class AppShell {
       pinReset: this.settings,
       openInBrowser: (url) => platform.desktop.openExternal(url),
       env,
+      facets: { withoutLoopbackRelayEndpoints: (doc) => withoutLoopbackRelayEndpoints(doc) },
     });
 
     this.hostedRelay = new HostedRelay({

@@ -7,6 +7,7 @@ import { parseTheme, type ThemeChoice } from '../../common/theme-choice.js';
 import { isBrowserAddress } from '../platform/desktop-opener.js';
 import { createLogger, type Logger } from '../platform/logger.js';
 import type { Platform, RequestHub, ThemeSource } from '../platform/platform.js';
+import type { Role } from '../vault/cloud/cloud-wire.js';
 import { configuredClient } from '../vault/cloud/google-sign-in.js';
 import type { Session } from '../vault/session/session.js';
 import type { EventsPrefs, Settings } from '../vault/stores/settings.js';
@@ -57,6 +58,9 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 
 const field = (value: unknown, key: string): unknown =>
   value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>)[key] : undefined;
+
+/** A role as the page sent it: the service refuses one that is neither "read" nor "write" in its own words. */
+const role = (value: unknown): Role => text(value) as Role;
 
 export function eventsPrefsOf(value: unknown): EventsPrefs {
   const chips = field(value, 'chips');
@@ -121,5 +125,21 @@ export function requestHandlers({ platform, session, settings, hostedRelay, env,
       await session.forgetHostedRelay();
       return state;
     },
+    members: () => session.members(),
+    putMember: (member) => session.putMember(text(field(member, 'email')), role(field(member, 'role'))),
+    removeMember: (email) => session.removeMember(text(email)),
+    sharedVaults: () => session.sharedVaults(),
+    openSharedVault: (share) => session.openShared(text(field(share, 'id')), text(field(share, 'password'))),
+    leaveSharedVault: (id) => session.leaveShared(text(id)),
+    sites: () => session.sites(),
+    createSite: (site) => session.createSite(text(field(site, 'name')), text(field(site, 'password'))),
+    openSite: (site) => session.openSite(text(field(site, 'id')), text(field(site, 'password'))),
+    renameSite: (site) => session.renameSite(text(field(site, 'id')), text(field(site, 'name'))),
+    changeSitePassword: (site) => session.changeSitePassword(text(field(site, 'id')), text(field(site, 'newPassword'))),
+    startOverSite: (id) => session.startOverSite(text(id)),
+    deleteSite: (id) => session.deleteSite(text(id)),
+    siteMembers: (id) => session.siteMembers(text(id)),
+    putSiteMember: (member) => session.putSiteMember(text(field(member, 'id')), text(field(member, 'email')), role(field(member, 'role'))),
+    removeSiteMember: (member) => session.removeSiteMember(text(field(member, 'id')), text(field(member, 'email'))),
   };
 }
