@@ -74,7 +74,7 @@ describe('the requests of sites, members and shares', () => {
     await expect(ask('putMember', { email: 'bruno@esempio.it', role: 'write' })).resolves.toBeUndefined();
     expect(await ask('members')).toEqual({ members: [{ email: 'bruno@esempio.it', role: 'write', joined: true }] });
     await expect(ask('removeMember', 'bruno@esempio.it')).resolves.toBeUndefined();
-    await expect(ask('putMember', { email: 'bruno@esempio.it', role: 'owner' })).rejects.toThrow('role must be read or write');
+    await expect(ask('putMember', { email: 'bruno@esempio.it', role: 'owner' })).rejects.toThrow('role deve essere read o write.');
 
     const owner = await device(service, OWNER);
     await owner.session.createVault('la password di carla');

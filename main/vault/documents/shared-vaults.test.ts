@@ -82,7 +82,7 @@ describe('members of own sites', () => {
 
   it('passes the service’s refusal on unchanged', async () => {
     const owner = await signedIn(OWNER);
-    await expect(owner.session.removeMember('nessuno@esempio.it')).rejects.toMatchObject({ name: 'CloudError', status: 404, message: 'no such member' });
+    await expect(owner.session.removeMember('nessuno@esempio.it')).rejects.toMatchObject({ name: 'CloudError', status: 404, message: 'Questo membro non c’è.' });
   });
 
   it.each([
