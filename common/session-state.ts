@@ -61,6 +61,14 @@ export function freshSyncState(version: number | null): SyncState {
   return { version, busy: false, offline: false, lastMergedAt: null };
 }
 
+/** One relay of the account as the relay list gives it; never a credential. */
+export interface AccountRelay {
+  relayId: string;
+  name: string;
+  /** The ids of the own sites it serves. */
+  sites: string[];
+}
+
 export type VaultLockState = 'none' | 'legacy' | 'ready' | 'unreachable';
 
 export interface SignedOutState {
