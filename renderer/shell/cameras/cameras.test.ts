@@ -270,16 +270,16 @@ describe('the page area', () => {
     const { page } = opened;
     const syncButton = page.getByRole('button', { name: 'Sincronizza' });
     expect(await syncButton.isDisabled()).toBe(true);
-    expect(await page.getByRole('status').textContent()).toBe('Sincronizzo…');
+    expect(await page.locator('.sync-badge').textContent()).toBe('Sincronizzo…');
     await opened.push('onState', unlockedWith([]));
-    expect(await page.getByRole('status').textContent()).toBe('Sincronizzata · v3');
+    expect(await page.locator('.sync-badge').textContent()).toBe('Sincronizzata · v3');
     await syncButton.click();
     await opened.settle('sync', { error: 'Troppi tentativi. Riprova fra 2 minuti.' });
     await page.getByRole('alert').getByText('Troppi tentativi. Riprova fra 2 minuti.').waitFor();
     await syncButton.click();
     expect(await page.getByRole('alert').count()).toBe(0);
     await opened.settle('sync', { value: unlockedWith([], { sync: { version: 9, busy: false, offline: false, lastMergedAt: null } }) });
-    await page.getByRole('status').getByText('Sincronizzata · v9').waitFor();
+    await page.locator('.sync-badge').getByText('Sincronizzata · v9').waitFor();
   });
 
   it('closes the deletion question before deleteCamera answers', async () => {
@@ -303,7 +303,7 @@ describe('the page area', () => {
     expect(await opened.held('deleteCamera')).toBe(1);
     await opened.settle('deleteCamera', { value: offline });
     await page.getByRole('heading', { name: 'Telecamere 1' }).waitFor();
-    expect(await page.getByRole('status').textContent()).toBe('Offline — le modifiche restano qui');
+    expect(await page.locator('.sync-badge').textContent()).toBe('Offline — le modifiche restano qui');
     expect(await page.getByRole('alert').count()).toBe(0);
   });
 

@@ -5,8 +5,6 @@ import { syncBadge } from './camera-list.js';
 export function SyncBadge({ state }: { state: UnlockedState }) {
   const { text, look } = syncBadge(state.sync);
   return (
-    <span className={`sync-badge badge-${look}`} role="status">
-      {text}
-    </span>
+    <span className={`sync-badge badge-${look}`}>{text}</span>
   );
 }
