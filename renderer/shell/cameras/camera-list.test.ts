@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CAMERAS_TEXT } from '../../../common/cameras-text.js';
+import { PLACEHOLDER_TEXT } from '../../../common/placeholder-text.js';
 import type { AreaView, SyncState } from '../../../common/session-state.js';
 import { area, cameraView } from '../../../test/pages/states.js';
 import { areaOpenKey, groupByArea, siteStateLabel, subtitle, syncBadge } from './camera-list.js';
@@ -70,6 +71,7 @@ describe('camera list words', () => {
 
   it('has the same texts in both languages', () => {
     expect(Object.keys(CAMERAS_TEXT.en).sort()).toEqual(Object.keys(CAMERAS_TEXT.it).sort());
+    expect(Object.keys(PLACEHOLDER_TEXT.en).sort()).toEqual(Object.keys(PLACEHOLDER_TEXT.it).sort());
     const texts = Object.values(CAMERAS_TEXT.it).map((text) => (typeof text === 'function' ? text('X' as never, 'Y' as never) : text));
     expect(texts.join('\n')).not.toContain("'");
   });
