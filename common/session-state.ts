@@ -87,6 +87,14 @@ export interface SharedVaultSummary {
   open: boolean;
 }
 
+/** One relay of the account as the relay list gives it; never a credential. */
+export interface AccountRelay {
+  relayId: string;
+  name: string;
+  /** The ids of the own sites it serves. */
+  sites: string[];
+}
+
 export type VaultLockState = 'none' | 'legacy' | 'ready' | 'unreachable';
 
 export interface SignedOutState {
