@@ -4,6 +4,7 @@
 // and reaches neither the network nor a child process.
 import { dirname, join } from 'node:path';
 import { CHANNELS } from '../../bridge/channels.js';
+import type { AppUpdateInfo } from '../../common/update-text.js';
 import { FfmpegLocator } from '../media/ffmpeg-locator.js';
 import { Streams } from '../media/streams.js';
 import { ChromiumPlatform } from '../platform/chromium-platform.js';
@@ -20,6 +21,8 @@ import { createWindow } from './main-window.js';
 import { QuitSequence } from './quit-sequence.js';
 import { serveRenderer } from './renderer-serving.js';
 import { applyTheme, registerHandlers, requestHandlers } from './request-handlers.js';
+import { StartAtLogin } from './start-at-login.js';
+import { createTray, type AppTray } from './tray.js';
 
 export const SETTINGS_FILE = 'settings.json';
 
@@ -42,6 +45,7 @@ export class AppShell {
   readonly session: Session;
   readonly ffmpeg: FfmpegLocator;
   readonly streams: Streams;
+  readonly startAtLogin: StartAtLogin;
   /** Settles once the ready step has run: handlers registered, the window made. */
   readonly ready: Promise<void>;
   readonly #env: NodeJS.ProcessEnv;
@@ -49,6 +53,8 @@ export class AppShell {
   readonly #quit: QuitSequence;
   #window: AppWindow | null = null;
   #openHidden: boolean;
+  readonly #os: NodeJS.Platform;
+  #tray: AppTray | null = null;
 
   constructor(options: AppShellOptions = {}) {
     const platform = (this.platform = options.platform ?? new ChromiumPlatform());
@@ -57,8 +63,10 @@ export class AppShell {
     const { app, folders } = platform;
     const script = options.mainScript ?? process.argv[1] ?? '';
 
-    // Resources as a source build lays them out: two levels above the script's folder.
-    this.resourcesPath = join(dirname(script), '..', '..');
+    // A source build's resources sit two levels above the script's folder; a build
+    // laid out from dist/ carries them in "resources" beside the script's folder.
+    this.resourcesPath = app.isPackaged ? join(dirname(script), '..', 'resources') : join(dirname(script), '..', '..');
+    this.#os = options.os ?? process.platform;
 
     if (wantsLibsecret({ os: options.os ?? process.platform, argv: app.argv, env })) {
       app.appendSwitch('password-store', 'gnome-libsecret');
@@ -92,6 +100,8 @@ export class AppShell {
       certificate: () => null,
     });
 
+    this.startAtLogin = new StartAtLogin({ isPackaged: app.isPackaged, loginItems: platform.loginItems, os: this.#os, env });
+
     this.#openHidden = launchedHidden(app.argv);
 
     this.ready = app.whenReady().then(() => this.#whenReady());
@@ -115,6 +125,11 @@ export class AppShell {
     window.focus();
   }
 
+  /** The updater publishes an update: the tray shows it, when there is a tray. */
+  trayUpdateAvailable(info: AppUpdateInfo): void {
+    this.#tray?.updateAvailable(info);
+  }
+
   async #whenReady(): Promise<void> {
     const { platform } = this;
     serveRenderer(platform, this.rendererRoot);
@@ -123,8 +138,20 @@ export class AppShell {
     } catch (error) {
       this.#log.error('session.restore() failed unexpectedly', error);
     }
-    registerHandlers(platform.hub, requestHandlers({ platform, session: this.session, settings: this.settings, env: this.#env }));
+    registerHandlers(
+      platform.hub,
+      requestHandlers({ platform, session: this.session, settings: this.settings, env: this.#env, startAtLogin: this.startAtLogin }),
+    );
     this.#window = this.#createWindow();
+    this.#tray = await createTray({
+      platform,
+      resources: this.resourcesPath,
+      window: () => this.#liveWindow(),
+      showWindow: () => this.showWindow(),
+      // No self-updater runs in this build yet, so there is nothing to restart into.
+      restartForUpdate: () => undefined,
+      os: this.#os,
+    });
     platform.app.onActivate(() => this.showWindow());
   }
 

@@ -11,6 +11,7 @@ import { configuredClient } from '../vault/cloud/google-sign-in.js';
 import type { Session } from '../vault/session/session.js';
 import type { EventsPrefs, Settings } from '../vault/stores/settings.js';
 import { describe } from './describe.js';
+import type { StartAtLogin } from './start-at-login.js';
 
 export const HANDLER_TEXT = {
   it: { notYet: 'Questa funzione non c’è ancora in questa versione di Tallumo.' },
@@ -72,12 +73,13 @@ export interface HandlerServices {
   settings: Settings;
   /** Where the Google sign-in client is configured. */
   env: NodeJS.ProcessEnv;
+  startAtLogin: StartAtLogin;
   logger?: Logger;
 }
 
 const log = createLogger('request-handlers');
 
-export function requestHandlers({ platform, session, settings, env, logger = log }: HandlerServices): HandlerTable {
+export function requestHandlers({ platform, session, settings, env, startAtLogin, logger = log }: HandlerServices): HandlerTable {
   // No self-updater runs in this build: its state is the stored setting alone.
   const updateState = (): AppUpdateState => ({ info: null, failed: null, automatic: settings.autoUpdates() });
   return {
@@ -112,5 +114,11 @@ export function requestHandlers({ platform, session, settings, env, logger = log
     changePassword: (password) => session.changePassword(text(password)),
     startOver: () => session.startOver(),
     signOut: (discardPending) => session.signOut(discardPending === true),
+    startsAtLogin: () => (startAtLogin.autostartAvailable() ? startAtLogin.startsAtLogin() : null),
+    setStartsAtLogin: (on) => {
+      if (!startAtLogin.autostartAvailable()) return null;
+      startAtLogin.setStartsAtLogin(on === true);
+      return startAtLogin.startsAtLogin();
+    },
   };
 }

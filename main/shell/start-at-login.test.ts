@@ -4,8 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CHANNELS } from '../../bridge/channels.js';
 import { makeReadOnly } from '../../test/read-only-folder.js';
 import { FakePlatform } from '../../test/platform/fake-platform.js';
+import { AppShell } from './app-shell.js';
 import { AUTOSTART_FILE, autostartEntry, execArgument, StartAtLogin, startAtLoginForHosting, type StartAtLoginOptions } from './start-at-login.js';
 
 const run = promisify(execFile);
@@ -236,5 +238,54 @@ describe('start at login once this computer hosts the relay', () => {
     const { platform, login } = linuxLogin({ os: 'win32' });
     startAtLoginForHosting(login);
     expect(platform.loginItems.openAtLogin(['--hidden'])).toBe(true);
+  });
+});
+
+describe('the start-at-login requests', () => {
+  function shellWith(isPackaged: boolean, os: NodeJS.Platform = 'linux') {
+    const data = temp();
+    const config = join(temp(), 'config');
+    const platform = new FakePlatform({ isPackaged, folders: { data } });
+    const shell = new AppShell({ platform, env: { XDG_CONFIG_HOME: config }, os, mainScript: '/opt/Tallumo/main/app-entry.js' });
+    platform.app.emitReady();
+    const ask = async (channel: string, ...args: unknown[]) => {
+      await shell.ready;
+      return platform.hub.invoke(channel, ...args);
+    };
+    return { platform, shell, ask, entry: join(config, 'autostart', AUTOSTART_FILE) };
+  }
+
+  it('answer null in a development build and write nothing', async () => {
+    const { ask, entry, shell } = shellWith(false);
+    expect(await ask(CHANNELS.startsAtLogin)).toBeNull();
+    expect(await ask(CHANNELS.setStartsAtLogin, true)).toBeNull();
+    startAtLoginForHosting(shell.startAtLogin);
+    expect(existsSync(join(entry, '..'))).toBe(false);
+  });
+
+  it('in an installed build count only true as on, and answer the value read back', async () => {
+    const { ask, entry } = shellWith(true);
+    expect(await ask(CHANNELS.startsAtLogin)).toBe(false);
+    expect(await ask(CHANNELS.setStartsAtLogin, 'true')).toBe(false);
+    expect(existsSync(entry)).toBe(false);
+    expect(await ask(CHANNELS.setStartsAtLogin, true)).toBe(true);
+    expect(readFileSync(entry, 'utf8')).toContain('Exec=');
+    expect(await ask(CHANNELS.startsAtLogin)).toBe(true);
+    expect(await ask(CHANNELS.setStartsAtLogin, 1)).toBe(false);
+    expect(existsSync(entry)).toBe(false);
+  });
+
+  it('fail with the file system error when the folder cannot be written', async () => {
+    const { ask, entry } = shellWith(true);
+    mkdirSync(join(entry, '..'), { recursive: true });
+    undo.push(...makeReadOnly(join(entry, '..')));
+    await expect(ask(CHANNELS.setStartsAtLogin, true)).rejects.toThrow(/EACCES|EPERM/);
+    expect(await ask(CHANNELS.startsAtLogin)).toBe(false);
+  });
+
+  it('go through the login item with the hidden flag outside Linux', async () => {
+    const { ask, platform } = shellWith(true, 'darwin');
+    expect(await ask(CHANNELS.setStartsAtLogin, true)).toBe(true);
+    expect(platform.loginItems.items).toEqual(new Map([['--hidden', true]]));
   });
 });
