@@ -5,6 +5,7 @@
 import { dirname, join } from 'node:path';
 import { CHANNELS } from '../../bridge/channels.js';
 import type { HostedRelayState } from '../../common/hosted-relay-state.js';
+import type { AppUpdateInfo } from '../../common/update-text.js';
 import { FfmpegLocator } from '../media/ffmpeg-locator.js';
 import { Streams } from '../media/streams.js';
 import { defaultLanServices } from '../reach/lan-services.js';
@@ -26,6 +27,8 @@ import { QuitSequence } from './quit-sequence.js';
 import { relayPath } from './relay-runner.js';
 import { serveRenderer } from './renderer-serving.js';
 import { applyTheme, registerHandlers, requestHandlers } from './request-handlers.js';
+import { StartAtLogin } from './start-at-login.js';
+import { createTray, type AppTray } from './tray.js';
 
 export const SETTINGS_FILE = 'settings.json';
 /** The hosted relay's folder in the per-user data folder. */
@@ -60,6 +63,7 @@ export class AppShell {
   readonly hostedRelay: HostedRelay;
   readonly ffmpeg: FfmpegLocator;
   readonly streams: Streams;
+  readonly startAtLogin: StartAtLogin;
   /** Settles once the ready step has run: handlers registered, the window made. */
   readonly ready: Promise<void>;
   readonly #env: NodeJS.ProcessEnv;
@@ -68,6 +72,8 @@ export class AppShell {
   readonly #quit: QuitSequence;
   #window: AppWindow | null = null;
   #openHidden: boolean;
+  readonly #os: NodeJS.Platform;
+  #tray: AppTray | null = null;
 
   constructor(options: AppShellOptions = {}) {
     const platform = (this.platform = options.platform ?? new ChromiumPlatform());
@@ -76,8 +82,11 @@ export class AppShell {
     const { app, folders } = platform;
     const script = options.mainScript ?? process.argv[1] ?? '';
 
-    this.resourcesPath = resourcesOf(script);
+    // A source build's resources sit two levels above the script's folder; a build
+    // laid out from dist/ carries them in "resources" beside the script's folder.
+    this.resourcesPath = app.isPackaged ? join(dirname(script), '..', 'resources') : resourcesOf(script);
     this.#headless = options.headless ?? false;
+    this.#os = options.os ?? process.platform;
 
     if (wantsLibsecret({ os: options.os ?? process.platform, argv: app.argv, env })) {
       app.appendSwitch('password-store', 'gnome-libsecret');
@@ -123,6 +132,8 @@ export class AppShell {
       certificate: () => (this.hostedRelay.certificate() === null ? null : this.hostedRelay.certificatePath()),
     });
 
+    this.startAtLogin = new StartAtLogin({ isPackaged: app.isPackaged, loginItems: platform.loginItems, os: this.#os, env });
+
     this.#openHidden = launchedHidden(app.argv);
 
     this.ready = app.whenReady().then(() => this.#whenReady());
@@ -146,6 +157,11 @@ export class AppShell {
     window.focus();
   }
 
+  /** The updater publishes an update: the tray shows it, when there is a tray. */
+  trayUpdateAvailable(info: AppUpdateInfo): void {
+    this.#tray?.updateAvailable(info);
+  }
+
   async #whenReady(): Promise<void> {
     // Headless: the relay runs in the foreground; of the rest only the self-updater would start, and this build has none yet.
     if (this.#headless) return;
@@ -158,9 +174,25 @@ export class AppShell {
     }
     registerHandlers(
       platform.hub,
-      requestHandlers({ platform, session: this.session, settings: this.settings, hostedRelay: this.hostedRelay, env: this.#env }),
+      requestHandlers({
+        platform,
+        session: this.session,
+        settings: this.settings,
+        hostedRelay: this.hostedRelay,
+        env: this.#env,
+        startAtLogin: this.startAtLogin,
+      }),
     );
     this.#window = this.#createWindow();
+    this.#tray = await createTray({
+      platform,
+      resources: this.resourcesPath,
+      window: () => this.#liveWindow(),
+      showWindow: () => this.showWindow(),
+      // No self-updater runs in this build yet, so there is nothing to restart into.
+      restartForUpdate: () => undefined,
+      os: this.#os,
+    });
     // Not waited for: the relay launches only when this computer was told to host one.
     this.hostedRelay.resume().catch((error: unknown) => this.#log.error('the hosted relay did not resume', error));
     platform.app.onActivate(() => this.showWindow());

@@ -13,6 +13,7 @@ import type { Session } from '../vault/session/session.js';
 import type { EventsPrefs, Settings } from '../vault/stores/settings.js';
 import { describe } from './describe.js';
 import type { HostedRelay } from './hosted-relay.js';
+import { startAtLoginForHosting, type StartAtLogin } from './start-at-login.js';
 
 export const HANDLER_TEXT = {
   it: { notYet: 'Questa funzione non c’è ancora in questa versione di Tallumo.' },
@@ -78,12 +79,13 @@ export interface HandlerServices {
   hostedRelay: HostedRelay;
   /** Where the Google sign-in client is configured. */
   env: NodeJS.ProcessEnv;
+  startAtLogin: StartAtLogin;
   logger?: Logger;
 }
 
 const log = createLogger('request-handlers');
 
-export function requestHandlers({ platform, session, settings, hostedRelay, env, logger = log }: HandlerServices): HandlerTable {
+export function requestHandlers({ platform, session, settings, hostedRelay, env, startAtLogin, logger = log }: HandlerServices): HandlerTable {
   // No self-updater runs in this build: its state is the stored setting alone.
   const updateState = (): AppUpdateState => ({ info: null, failed: null, automatic: settings.autoUpdates() });
   return {
@@ -119,7 +121,11 @@ export function requestHandlers({ platform, session, settings, hostedRelay, env,
     startOver: () => session.startOver(),
     signOut: (discardPending) => session.signOut(discardPending === true),
     hostedRelay: () => hostedRelay.state(),
-    startHostedRelay: () => hostedRelay.start(),
+    startHostedRelay: async () => {
+      const state = await hostedRelay.start();
+      startAtLoginForHosting(startAtLogin);
+      return state;
+    },
     stopHostedRelay: async () => {
       const state = await hostedRelay.stop();
       await session.forgetHostedRelay();
@@ -141,5 +147,11 @@ export function requestHandlers({ platform, session, settings, hostedRelay, env,
     siteMembers: (id) => session.siteMembers(text(id)),
     putSiteMember: (member) => session.putSiteMember(text(field(member, 'id')), text(field(member, 'email')), role(field(member, 'role'))),
     removeSiteMember: (member) => session.removeSiteMember(text(field(member, 'id')), text(field(member, 'email'))),
+    startsAtLogin: () => (startAtLogin.autostartAvailable() ? startAtLogin.startsAtLogin() : null),
+    setStartsAtLogin: (on) => {
+      if (!startAtLogin.autostartAvailable()) return null;
+      startAtLogin.setStartsAtLogin(on === true);
+      return startAtLogin.startsAtLogin();
+    },
   };
 }
