@@ -1,7 +1,8 @@
 // The local demo stack: the account-service double on 127.0.0.1, printing each
 // sign-in link and code it "mails", the relay-program double where a development
 // build keeps its relay program, and the application pointed at the account
-// service through TALLUMO_CLOUD, with its data in a folder of its own.
+// service through TALLUMO_CLOUD, with its data in a folder of its own, and the
+// ONVIF camera double on 127.0.0.1, printing every request it answers.
 //   npm run demo [-- --data DIR] [-- application arguments such as --hidden]
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -53,6 +54,19 @@ const url = await new Promise((found, fail) => {
   });
 });
 
+const onvif = spawn(process.execPath, [join(root, 'dist', 'doubles', 'test', 'doubles', 'onvif-camera', 'main.js')], {
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const onvifUrl = await new Promise((found, fail) => {
+  onvif.once('exit', (code) => fail(new Error(`the ONVIF camera double ended with ${code}`)));
+  createInterface({ input: onvif.stdout }).on('line', (line) => {
+    console.log(`[onvif] ${line}`);
+    const match = /^onvif camera double at (\S+)$/.exec(line);
+    if (match) found(match[1]);
+  });
+});
+console.log(`[demo] an ONVIF camera: host 127.0.0.1, ONVIF port ${new URL(onvifUrl).port}, user admin, password pass`);
+
 console.log(`[demo] application data in ${join(data, 'Tallumo')}`);
 console.log('[demo] sign in with any e-mail address: the code appears above as "sign-in code for …"');
 const app = spawn(process.execPath, [join(root, 'dist', 'main', 'app-entry.js'), ...args], {
@@ -64,6 +78,7 @@ process.on('SIGTERM', () => app.kill('SIGTERM'));
 process.on('SIGINT', () => undefined);
 app.on('exit', (code, signal) => {
   account.kill('SIGTERM');
+  onvif.kill('SIGTERM');
   if (ours) rmSync(relay, { force: true });
   process.exitCode = code ?? (signal ? 1 : 0);
 });
