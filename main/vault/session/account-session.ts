@@ -252,6 +252,8 @@ export function wipeLocal(session: SessionCore): void {
   session.digestStore.clearDigest();
   session.lan.store.clearLan();
   session.lan.trust.clear();
+  session.ptzWinner.clear();
+  session.onvifPtz.close();
   session.frames.clearAll();
   clearSessionSecret(session);
   session.secrets.remove(OWN_KEY_KEY);

@@ -37,7 +37,7 @@ import { MemoryDigestStore, MemoryLanStore, MemoryPinResetStore } from '../store
 import * as otherSites from '../documents/other-sites.js';
 import * as primary from '../documents/primary-vault.js';
 import * as shares from '../documents/shared-vaults.js';
-import type { LanServices, OpenSite, SealedUnderNewKey, SessionCore, UnlockedShare } from './session-core.js';
+import type { LanServices, OnvifConnections, OpenSite, PtzRoute, SealedUnderNewKey, SessionCore, UnlockedShare } from './session-core.js';
 import { NO_FACETS, type SessionFacets } from './session-facets.js';
 import * as siteKeys from '../documents/site-keys.js';
 import type { SiteKeyMap, SiteKeyRecord } from '../documents/site-keys.js';
@@ -67,6 +67,8 @@ export interface SessionOptions {
   digestStore?: DigestStore;
   lan?: LanServices;
   pinReset?: PinResetStore;
+  /** Camera control sits above this layer: the shell passes its ONVIF client in. */
+  onvifPtz?: OnvifConnections;
   /** The facets built beside the vault and its sync; each part left out does nothing. */
   facets?: Partial<SessionFacets>;
 }
@@ -147,6 +149,8 @@ export class Session implements SessionCore {
   hosted: { baseUrl: string; token: string } | null = null;
   /** The hosted relay's certificate (PEM), in memory only. */
   relayCa: string | null = null;
+  readonly ptzWinner = new Map<string, PtzRoute>();
+  readonly onvifPtz: OnvifConnections;
   readonly #facets: SessionFacets;
 
   constructor({
@@ -159,6 +163,7 @@ export class Session implements SessionCore {
     // Camera reach sits above this layer: the shell passes its LAN services in.
     lan = { trust: { clear: () => undefined }, store: new MemoryLanStore() },
     pinReset = new MemoryPinResetStore(),
+    onvifPtz = { close: () => undefined },
     facets = {},
     openInBrowser = (url) => new XdgOpener().openExternal(url),
     env = process.env,
@@ -173,6 +178,7 @@ export class Session implements SessionCore {
     this.digestStore = digestStore;
     this.lan = lan;
     this.pinReset = pinReset;
+    this.onvifPtz = onvifPtz;
     this.#facets = { ...NO_FACETS, ...facets };
     this.openInBrowser = openInBrowser;
     this.env = env;
