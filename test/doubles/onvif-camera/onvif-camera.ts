@@ -89,6 +89,8 @@ export interface Rule {
   contentType?: string;
   /** Never answer. */
   hang?: boolean;
+  /** Reset the connection instead of answering. */
+  reset?: boolean;
   /** Reset the connection instead of answering, only when it already carried an earlier request. */
   resetKeptAlive?: boolean;
   /** The camera's own answer padded to exactly this many bytes. */
@@ -269,6 +271,11 @@ export class OnvifCamera {
     return this.answer({ operation, size: bytes });
   }
 
+  /** Resets the connection of every request for the operation, as a camera that drops off the network mid-call. */
+  reset(operation?: string | string[]): Switch {
+    return this.answer({ ...(operation === undefined ? {} : { operation }), reset: true });
+  }
+
   /** Resets the next request that arrives on a connection kept alive from an earlier one. */
   resetKeptAlive(times = 1): Switch {
     return this.answer({ resetKeptAlive: true, times });
@@ -312,7 +319,7 @@ export class OnvifCamera {
       };
       this.log.push(call);
       const rule = this.#ruleFor(call, connection.served > 1);
-      if (rule?.resetKeptAlive === true) {
+      if (rule?.resetKeptAlive === true || rule?.reset === true) {
         request.socket.resetAndDestroy();
         return;
       }
