@@ -6,7 +6,9 @@ import { dirname, join } from 'node:path';
 import { CHANNELS } from '../../bridge/channels.js';
 import type { HostedRelayState } from '../../common/hosted-relay-state.js';
 import type { AppUpdateInfo } from '../../common/update-text.js';
+import { CameraPictures } from '../media/camera-pictures.js';
 import { FfmpegLocator } from '../media/ffmpeg-locator.js';
+import { OnvifPtz } from '../media/onvif-ptz.js';
 import { Streams } from '../media/streams.js';
 import { defaultLanServices } from '../reach/lan-services.js';
 import { ChromiumPlatform } from '../platform/chromium-platform.js';
@@ -60,6 +62,8 @@ export class AppShell {
   readonly rendererRoot: string;
   readonly settings: Settings;
   readonly session: Session;
+  readonly onvifPtz: OnvifPtz;
+  readonly cameraPictures: CameraPictures;
   readonly hostedRelay: HostedRelay;
   readonly ffmpeg: FfmpegLocator;
   readonly streams: Streams;
@@ -97,6 +101,7 @@ export class AppShell {
     this.settings = new Settings(join(folders.data, SETTINGS_FILE));
     applyTheme(platform.theme, this.settings.theme());
 
+    this.onvifPtz = new OnvifPtz();
     this.session = new Session({
       // Only this run's environment names the service, never a value left in the process's own.
       cloud: new CloudClient({ baseUrl: env.TALLUMO_CLOUD ?? '' }),
@@ -107,10 +112,12 @@ export class AppShell {
       digestStore: this.settings,
       lan: defaultLanServices(this.settings),
       pinReset: this.settings,
+      onvifPtz: this.onvifPtz,
       openInBrowser: (url) => platform.desktop.openExternal(url),
       env,
       facets: { withoutLoopbackRelayEndpoints: (doc) => withoutLoopbackRelayEndpoints(doc) },
     });
+    this.cameraPictures = new CameraPictures(this.session);
 
     this.hostedRelay = new HostedRelay({
       cloud: cloudTarget(env.TALLUMO_CLOUD),
@@ -177,6 +184,7 @@ export class AppShell {
       requestHandlers({
         platform,
         session: this.session,
+        cameraPictures: this.cameraPictures,
         settings: this.settings,
         hostedRelay: this.hostedRelay,
         env: this.#env,

@@ -7,6 +7,7 @@ import { parseTheme, type ThemeChoice } from '../../common/theme-choice.js';
 import { isBrowserAddress } from '../platform/desktop-opener.js';
 import { createLogger, type Logger } from '../platform/logger.js';
 import type { Platform, RequestHub, ThemeSource } from '../platform/platform.js';
+import type { CameraPictures } from '../media/camera-pictures.js';
 import type { Role } from '../vault/cloud/cloud-wire.js';
 import { configuredClient } from '../vault/cloud/google-sign-in.js';
 import type { Session } from '../vault/session/session.js';
@@ -60,6 +61,12 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 const field = (value: unknown, key: string): unknown =>
   value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>)[key] : undefined;
 
+/** Bytes as the bridge carries them; anything else as no bytes, which the picture store refuses as not a JPEG. */
+const bytes = (value: unknown): Uint8Array => (value instanceof Uint8Array ? value : new Uint8Array(0));
+
+/** The texts of a list; anything else in it is left out. */
+const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : []);
+
 /** A role as the page sent it: the service refuses one that is neither "read" nor "write" in its own words. */
 const role = (value: unknown): Role => text(value) as Role;
 
@@ -75,6 +82,7 @@ export function eventsPrefsOf(value: unknown): EventsPrefs {
 export interface HandlerServices {
   platform: Platform;
   session: Session;
+  cameraPictures: CameraPictures;
   settings: Settings;
   hostedRelay: HostedRelay;
   /** Where the Google sign-in client is configured. */
@@ -85,7 +93,7 @@ export interface HandlerServices {
 
 const log = createLogger('request-handlers');
 
-export function requestHandlers({ platform, session, settings, hostedRelay, env, startAtLogin, logger = log }: HandlerServices): HandlerTable {
+export function requestHandlers({ platform, session, cameraPictures, settings, hostedRelay, env, startAtLogin, logger = log }: HandlerServices): HandlerTable {
   // No self-updater runs in this build: its state is the stored setting alone.
   const updateState = (): AppUpdateState => ({ info: null, failed: null, automatic: settings.autoUpdates() });
   return {
@@ -147,6 +155,11 @@ export function requestHandlers({ platform, session, settings, hostedRelay, env,
     siteMembers: (id) => session.siteMembers(text(id)),
     putSiteMember: (member) => session.putSiteMember(text(field(member, 'id')), text(field(member, 'email')), role(field(member, 'role'))),
     removeSiteMember: (member) => session.removeSiteMember(text(field(member, 'id')), text(field(member, 'email'))),
+    savePresetFrame: (frame) =>
+      cameraPictures.savePresetFrame(text(field(frame, 'cameraId')), text(field(frame, 'token')), bytes(field(frame, 'jpeg'))),
+    presetFrames: (request) => cameraPictures.presetFrames(text(field(request, 'cameraId')), texts(field(request, 'tokens'))),
+    saveCameraFrame: (frame) => cameraPictures.saveCameraFrame(text(field(frame, 'cameraId')), bytes(field(frame, 'jpeg'))),
+    cameraFrames: (cameraIds) => cameraPictures.cameraFrames(texts(cameraIds)),
     startsAtLogin: () => (startAtLogin.autostartAvailable() ? startAtLogin.startsAtLogin() : null),
     setStartsAtLogin: (on) => {
       if (!startAtLogin.autostartAvailable()) return null;
