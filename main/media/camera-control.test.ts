@@ -8,7 +8,7 @@ import type { CameraRecord, VaultDoc } from '../vault/documents/vault-doc.js';
 import type { PtzRoute } from '../vault/session/session-core.js';
 import { CameraFrames } from '../vault/stores/camera-frames.js';
 import type { CameraControlCore } from './camera-control-core.js';
-import { CameraControl, onvifTunnelTarget, orderRoutes, type PtzDriver, type PtzReach } from './camera-control.js';
+import { CameraControl, onvifTunnelTarget, orderRoutes, profileCredentials, type PtzDriver, type PtzReach } from './camera-control.js';
 import { CameraPictures } from './camera-pictures.js';
 import { NotSupported, OnvifFault } from './onvif-errors.js';
 import { OnvifPtz } from './onvif-ptz.js';
@@ -294,5 +294,24 @@ describe('the ONVIF tunnel target', () => {
     ['http://10.1.1.9:8080/onvif/device_service', 'onvif+cam.lan:8080'],
   ])('of the address %s is %s, at the record’s host', (xaddr, target) => {
     expect(onvifTunnelTarget(record({ host: 'cam.lan', xaddr }))).toBe(target);
+  });
+});
+
+describe('the credentials a camera’s profiles are asked with', () => {
+  const saved = () =>
+    doc([
+      record({ id: 'old', host: '10.0.0.8', username: 'gone', password: 'x', deleted: true }),
+      record({ id: 'a', host: '10.0.0.8', username: 'operatore', password: 'salvata' }),
+      record({ id: 'b', host: '10.0.0.9', username: '', password: '' }),
+    ]);
+  it.each<[string, string, string, string, string]>([
+    ['a typed password is used as typed', '10.0.0.8', 'io', 'mia', 'io|mia'],
+    ['an empty one takes the saved password and keeps a typed user', ' 10.0.0.8 ', 'io', '', 'io|salvata'],
+    ['an empty user takes the saved one too', '10.0.0.8', '', '', 'operatore|salvata'],
+    ['a host saved without credentials gives nothing more', '10.0.0.9', '', '', '|'],
+    ['an unknown host keeps the typed ones', '10.0.0.7', 'io', '', 'io|'],
+  ])('%s', (_name, host, username, password, expected) => {
+    const { username: user, password: secret } = profileCredentials(saved(), host, { username, password });
+    expect(`${user}|${secret}`).toBe(expected);
   });
 });

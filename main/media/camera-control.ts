@@ -5,7 +5,8 @@
 // control the wait on a route that does not answer.
 
 import { APP_LANG } from '../../common/detection-vocabulary.js';
-import type { CameraRecord } from '../vault/documents/vault-doc.js';
+import type { CameraRecord, VaultDoc } from '../vault/documents/vault-doc.js';
+import { liveCameras } from '../vault/documents/vault-doc.js';
 import type { PtzRoute } from '../vault/session/session-core.js';
 import type { CameraControlCore } from './camera-control-core.js';
 import { ptzLocate, requireMovable, type CameraLocation } from './camera-location.js';
@@ -140,6 +141,21 @@ export function ptzMoveOf(request: unknown): PtzMove {
     if (typeof value === 'number' && Number.isFinite(value)) move[axis] = value;
   }
   return move;
+}
+
+/**
+ * The credentials a camera's profiles are asked with: an empty typed password
+ * takes the one saved for a camera at that host, and with it an empty typed
+ * user name takes the saved one, so editing a camera needs no retyping.
+ */
+export function profileCredentials(doc: VaultDoc, host: string, typed: Credentials): Credentials {
+  if (typed.password !== '') return typed;
+  const saved = liveCameras(doc).find((camera) => camera.host === host.trim());
+  if (saved === undefined) return typed;
+  return {
+    username: typed.username === '' ? (nonEmpty(saved.username) ?? '') : typed.username,
+    password: nonEmpty(saved.password) ?? '',
+  };
 }
 
 export class CameraControl {
