@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -156,7 +157,8 @@ describe('saveClip', () => {
   it('copies the finished clip into Videos/Tallumo under the name of its start', async () => {
     const root = home();
     const clip = join(root, 'out.mp4');
-    writeFileSync(clip, 'a finished clip');
+    // Several read chunks long, so that the copy's order shows.
+    writeFileSync(clip, randomBytes(300_000));
     const { captures: c, clips } = captures(root);
     const first = await c.saveClip('Ingresso', AT, clip);
     const second = await c.saveClip('Ingresso', AT, clip);

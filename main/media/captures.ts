@@ -87,7 +87,7 @@ export class Captures {
 
   /** Copies a finished clip into Videos/Tallumo under the name of its start; answers the copy's path. */
   saveClip(cameraName: string, start: number, clip: string): Promise<string> {
-    return this.place(join(this.#videos(), CAPTURES_FOLDER), cameraName, start, 'mp4', (file) => file.writeFile(createReadStream(clip)));
+    return this.place(join(this.#videos(), CAPTURES_FOLDER), cameraName, start, 'mp4', copyInto(clip));
   }
 
   /** True only for a path this run saved. */
@@ -122,6 +122,13 @@ export class Captures {
     }
   }
 }
+
+/** Appends the whole of a file, chunk by chunk. */
+const copyInto =
+  (source: string) =>
+  async (file: FileHandle): Promise<void> => {
+    for await (const chunk of createReadStream(source)) await file.appendFile(chunk as Buffer);
+  };
 
 /** Writes the file this call created with the mode it must have; on any failure removes it, and only it. */
 async function fill(file: FileHandle, path: string, write: (file: FileHandle) => Promise<void>): Promise<void> {
