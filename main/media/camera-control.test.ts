@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OnvifCamera } from '../../test/doubles/onvif-camera/onvif-camera.js';
 import type { Logger } from '../platform/logger.js';
 import type { CameraRecord, VaultDoc } from '../vault/documents/vault-doc.js';
-import type { PtzRoute } from '../vault/session/session-core.js';
+import type { OpenSite, PtzRoute, UnlockedShare } from '../vault/session/session-core.js';
 import { CameraFrames } from '../vault/stores/camera-frames.js';
 import type { CameraControlCore } from './camera-control-core.js';
 import { CameraControl, onvifTunnelTarget, orderRoutes, profileCredentials, type PtzDriver, type PtzReach } from './camera-control.js';
@@ -74,8 +74,9 @@ function coreOf(sites: Sites): CameraControlCore {
   return {
     vault: primary,
     vaultId: 'home',
-    otherSites: new Map((sites.others ?? []).map(([id, vault]) => [id, { vault }])),
-    shared: new Map((sites.shared ?? []).map(([id, vault, role]) => [id, { vault, role }])),
+    // Only the documents and the share's role are read.
+    otherSites: new Map((sites.others ?? []).map(([id, vault]) => [id, { vault } as OpenSite])),
+    shared: new Map((sites.shared ?? []).map(([id, vault, role]) => [id, { vault, role } as UnlockedShare])),
     frames: new CameraFrames(() => dir),
     ptzWinner: new Map<string, PtzRoute>(),
     require: () => primary,
@@ -278,10 +279,6 @@ describe('kept pictures', () => {
     expect(pictures.cameraFrames(['cam'])).toEqual({});
     pictures.saveCameraFrame('cam', JPEG);
     expect(Object.keys(pictures.cameraFrames(['cam']))).toEqual(['cam']);
-  });
-
-  it('names the located camera for its screenshots', () => {
-    expect(new CameraPictures(coreOf({ primary: doc([record()]) })).cameraName('cam')).toBe('Cancello');
   });
 });
 

@@ -8,8 +8,8 @@ import { APP_LANG } from '../../common/detection-vocabulary.js';
 import type { CameraRecord, VaultDoc } from '../vault/documents/vault-doc.js';
 import { liveCameras } from '../vault/documents/vault-doc.js';
 import type { PtzRoute } from '../vault/session/session-core.js';
+import { ptzLocate, type CameraLocation } from '../vault/documents/camera-location.js';
 import type { CameraControlCore } from './camera-control-core.js';
-import { ptzLocate, requireMovable, type CameraLocation } from './camera-location.js';
 import { rewriteToLoopback, type OnvifTarget } from './onvif-addresses.js';
 import { NoDayNight, NotSupported, OnvifFault } from './onvif-errors.js';
 import { TUNNEL_READ_TIMEOUT_MS } from './onvif-http.js';
@@ -19,12 +19,14 @@ import type { DayNightMode, PtzPreset } from './onvif-readers.js';
 
 export const CONTROL_TEXT = {
   it: {
+    readOnly: 'Questo sito è condiviso in sola lettura: per muovere le telecamere serve il permesso di scrittura.',
     handTyped:
       'Il flusso di questa telecamera è stato scritto a mano, non scelto: chiedile i profili dalla sua scheda e il movimento diventa disponibile.',
     noRoute:
       'Questa telecamera non ha un indirizzo ONVIF e nessun relay configurato: aprila una volta sulla rete della telecamera, o importala dal relay (passo 1).',
   },
   en: {
+    readOnly: 'This site is shared read-only: moving its cameras needs the write permission.',
     handTyped: 'This camera’s stream was typed by hand, not chosen: ask it for its profiles from its card and moving becomes available.',
     noRoute:
       'This camera has no ONVIF address and no relay is configured: open it once on the camera’s network, or import it from the relay (step 1).',
@@ -62,6 +64,17 @@ export interface RunOptions {
   onceSent?: boolean;
   /** Day/night runs without a profile token: the camera's first profile then decides. */
   profileOptional?: boolean;
+}
+
+/** A member of a read-only share may look but not steer: that holds for reading presets and day/night too. */
+export function canMovePtz(location: CameraLocation): boolean {
+  return location.role !== 'read';
+}
+
+/** The camera of an open site; while no vault is open, the closed-site text. */
+function locate(core: CameraControlCore, cameraId: string): CameraLocation {
+  core.require();
+  return ptzLocate(core, cameraId);
 }
 
 const ROUTE_ORDER: readonly PtzRoute[] = ['direct', 'relay', 'tunnel'];
@@ -190,8 +203,8 @@ export class CameraControl {
   }
 
   async ptzRun<T>(cameraId: string, command: (driver: PtzDriver) => Promise<T>, options: RunOptions = {}): Promise<T> {
-    const location = ptzLocate(this.#core, cameraId);
-    requireMovable(location);
+    const location = locate(this.#core, cameraId);
+    if (!canMovePtz(location)) throw new Error(TEXT.readOnly);
     const { camera } = location;
     if (options.profileOptional !== true && nonEmpty(camera.profileToken) === null) throw new Error(TEXT.handTyped);
     const winners = this.#core.ptzWinner;
@@ -236,7 +249,7 @@ export class CameraControl {
 
   /** The camera's presets; the kept pictures of presets it no longer lists are deleted. */
   async cameraPresets(cameraId: string): Promise<PtzPreset[]> {
-    const { siteId } = ptzLocate(this.#core, cameraId);
+    const { siteId } = locate(this.#core, cameraId);
     const presets = await this.ptzRun(cameraId, (driver) => driver.presets());
     this.#core.frames.prune(siteId, cameraId, presets.map((preset) => preset.token));
     return presets;

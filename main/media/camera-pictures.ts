@@ -5,15 +5,30 @@
 // (here or, merged in, on another device) are deleted.
 
 import { privacyZones } from '../../common/camera-rules.js';
+import { ptzLocate } from '../vault/documents/camera-location.js';
 import { liveCameras } from '../vault/documents/vault-doc.js';
-import type { CameraRecord } from '../vault/documents/vault-doc.js';
+import type { CameraRecord, VaultDoc } from '../vault/documents/vault-doc.js';
 import type { CameraControlCore } from './camera-control-core.js';
-import { openSites, ptzLocate } from './camera-location.js';
 
 /** The zones a camera's pictures are painted with, as text; the empty text without zones. */
 export function zoneSignature(camera: CameraRecord): string {
   const zones = privacyZones(camera);
   return zones.length === 0 ? '' : JSON.stringify(zones);
+}
+
+/** Every open site document that has an id: the primary, the other own sites and the open shares. */
+function openSites(core: CameraControlCore): { siteId: string; doc: VaultDoc }[] {
+  const sites: { siteId: string; doc: VaultDoc }[] = [];
+  if (core.vault !== null && core.vaultId !== null) sites.push({ siteId: core.vaultId, doc: core.vault });
+  for (const [siteId, site] of core.otherSites) sites.push({ siteId, doc: site.vault });
+  for (const [siteId, share] of core.shared) sites.push({ siteId, doc: share.vault });
+  return sites;
+}
+
+/** The site of a camera in an open site; while no vault is open, the closed-site text. */
+function siteOf(core: CameraControlCore, cameraId: string): string {
+  core.require();
+  return ptzLocate(core, cameraId).siteId;
 }
 
 export class CameraPictures {
@@ -30,20 +45,20 @@ export class CameraPictures {
   }
 
   savePresetFrame(cameraId: string, token: string, jpeg: Uint8Array): void {
-    const { siteId } = ptzLocate(this.#core, cameraId);
+    const siteId = siteOf(this.#core, cameraId);
     this.settleFrames();
     this.#core.frames.save(siteId, cameraId, token, jpeg);
   }
 
   /** Preset token → picture as a data URL; tokens without a picture are left out. */
   presetFrames(cameraId: string, tokens: readonly string[]): Record<string, string> {
-    const { siteId } = ptzLocate(this.#core, cameraId);
+    const siteId = siteOf(this.#core, cameraId);
     this.settleFrames();
     return this.#core.frames.load(siteId, cameraId, tokens);
   }
 
   saveCameraFrame(cameraId: string, jpeg: Uint8Array): void {
-    const { siteId } = ptzLocate(this.#core, cameraId);
+    const siteId = siteOf(this.#core, cameraId);
     this.settleFrames();
     this.#core.frames.saveCamera(siteId, cameraId, jpeg);
   }
@@ -61,10 +76,5 @@ export class CameraPictures {
       }
     }
     return this.#core.frames.loadCameras(located);
-  }
-
-  /** The camera's name, for the file names of its screenshots. */
-  cameraName(cameraId: string): string {
-    return ptzLocate(this.#core, cameraId).camera.name;
   }
 }

@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Agent } from 'node:http';
 import { createLogger, type Logger } from '../platform/logger.js';
-import { lightestPlayable } from './lightest-profile.js';
+import { lightestPlayable, pathAndQuery } from '../reach/light-paths.js';
 import { rewriterFor, type OnvifTarget } from './onvif-addresses.js';
 import { isNotAuthorized, NoDayNight, NotSupported, OnvifFault, TEXT, type PtzWords } from './onvif-errors.js';
 import {
@@ -150,8 +150,7 @@ export class OnvifPtz {
     if (light === null) return null;
     const uri = parseStreamUri(await this.#soap(target, credentials, media, BODIES.getStreamUri(light.token), READ));
     if (uri === null) throw new Error(TEXT.noStreamUri);
-    const slash = uri.indexOf('/', uri.indexOf('://') + 3);
-    return slash < 0 ? null : uri.slice(slash);
+    return pathAndQuery(uri);
   }
 
   /** Forgets every cached address and token and closes every kept-alive connection. */

@@ -7,6 +7,7 @@ import { CHANNELS } from '../../bridge/channels.js';
 import type { HostedRelayState } from '../../common/hosted-relay-state.js';
 import type { AppUpdateInfo } from '../../common/update-text.js';
 import { CameraPictures } from '../media/camera-pictures.js';
+import { Captures } from '../media/captures.js';
 import { FfmpegLocator } from '../media/ffmpeg-locator.js';
 import { OnvifPtz } from '../media/onvif-ptz.js';
 import { Streams } from '../media/streams.js';
@@ -64,6 +65,7 @@ export class AppShell {
   readonly session: Session;
   readonly onvifPtz: OnvifPtz;
   readonly cameraPictures: CameraPictures;
+  readonly captures: Captures;
   readonly hostedRelay: HostedRelay;
   readonly ffmpeg: FfmpegLocator;
   readonly streams: Streams;
@@ -118,6 +120,8 @@ export class AppShell {
       facets: { withoutLoopbackRelayEndpoints: (doc) => withoutLoopbackRelayEndpoints(doc) },
     });
     this.cameraPictures = new CameraPictures(this.session);
+
+    this.captures = new Captures({ pictures: () => platform.folders.pictures, videos: () => platform.folders.videos });
 
     this.hostedRelay = new HostedRelay({
       cloud: cloudTarget(env.TALLUMO_CLOUD),
@@ -185,6 +189,7 @@ export class AppShell {
         platform,
         session: this.session,
         cameraPictures: this.cameraPictures,
+        captures: this.captures,
         settings: this.settings,
         hostedRelay: this.hostedRelay,
         env: this.#env,
