@@ -8,7 +8,16 @@ import type { CameraRecord, VaultDoc } from '../vault/documents/vault-doc.js';
 import type { OpenSite, PtzRoute, UnlockedShare } from '../vault/session/session-core.js';
 import { CameraFrames } from '../vault/stores/camera-frames.js';
 import type { CameraControlCore } from './camera-control-core.js';
-import { CameraControl, onvifTunnelTarget, orderRoutes, profileCredentials, type PtzDriver, type PtzReach } from './camera-control.js';
+import {
+  CameraControl,
+  onvifTunnelTarget,
+  orderRoutes,
+  profileCredentials,
+  relayDriver,
+  type PtzDriver,
+  type PtzReach,
+  type RelayPtzClient,
+} from './camera-control.js';
 import { CameraPictures } from './camera-pictures.js';
 import { NotSupported, OnvifFault } from './onvif-errors.js';
 import { OnvifPtz } from './onvif-ptz.js';
@@ -158,14 +167,6 @@ describe('route search', () => {
     expect(state.relayCalls).toEqual([]);
   });
 
-  it('passes only pan, tilt and zoom of a move request on to a route', async () => {
-    const core = coreOf({ primary: doc([record()]) });
-    const { state, services } = reach({ direct: false });
-    const request = { cameraId: 'cam', pan: 0.2, zoom: -1, tilt: 'up', username: 'intruder', extra: true };
-    await new CameraControl(core, ptz, services).movePtz('cam', request as never);
-    expect(state.relayCalls).toEqual([['move', { pan: 0.2, zoom: -1 }]]);
-  });
-
   it('goes through the tunnel to the camera’s ONVIF port at its host, and remembers that route', async () => {
     const camera = record({ host: '192.168.1.64', xaddr: 'http://192.168.1.64:8000/onvif/device_service' });
     const core = coreOf({ primary: doc([camera], false) });
@@ -310,5 +311,93 @@ describe('the credentials a camera’s profiles are asked with', () => {
   ])('%s', (_name, host, username, password, expected) => {
     const { username: user, password: secret } = profileCredentials(saved(), host, { username, password });
     expect(`${user}|${secret}`).toBe(expected);
+  });
+});
+
+/** A refusal as the relay client words it. */
+class RelayError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly code: string | null = null,
+  ) {
+    super(message);
+    this.name = 'RelayError';
+  }
+}
+
+describe('the relay route', () => {
+  function relayed(camera: CameraRecord = record()) {
+    const calls: [string, string, Record<string, unknown>][] = [];
+    const answers: { dayNight: () => Promise<unknown> } = { dayNight: async () => ({ mode: 'day', modes: ['auto', 'day'] }) };
+    const call =
+      (name: string) =>
+      async (cameraId: string, body: Record<string, unknown>): Promise<never> => {
+        calls.push([name, cameraId, body]);
+        return (name === 'dayNight' ? answers.dayNight() : name === 'ptzPresets' ? [] : undefined) as never;
+      };
+    const client: RelayPtzClient = {
+      ptzMove: call('ptzMove'),
+      ptzStop: call('ptzStop'),
+      ptzPresets: call('ptzPresets'),
+      ptzGoto: call('ptzGoto'),
+      ptzSave: call('ptzSave'),
+      dayNight: call('dayNight'),
+    };
+    const services: PtzReach = {
+      directAllowed: async () => false,
+      relayDriver: async (_location, credentials, profileToken) => relayDriver(client, 'relay-cam-7', credentials, profileToken),
+      tunnelAddress: async () => onvif.authority,
+    };
+    const control = new CameraControl(coreOf({ primary: doc([camera]) }), ptz, services);
+    return { control, calls, answers };
+  }
+
+  it('sends the credentials, the profile token and the three speeds of a move, and nothing else of the request', async () => {
+    const { control, calls } = relayed();
+    const request = { cameraId: 'cam', pan: 0.2, zoom: -1, tilt: 'up', username: 'intruder', profileToken: 'other', extra: true };
+    await control.movePtz('cam', request as never);
+    await control.goToPreset('cam');
+    await control.goToPreset('cam', '3');
+    await control.savePreset('cam', 'Porta');
+    const credentials = { username: 'admin', password: 'pass', profileToken: 'Profile_1' };
+    expect(calls).toEqual([
+      ['ptzMove', 'relay-cam-7', { ...credentials, pan: 0.2, zoom: -1 }],
+      ['ptzGoto', 'relay-cam-7', credentials],
+      ['ptzGoto', 'relay-cam-7', { ...credentials, preset: '3' }],
+      ['ptzSave', 'relay-cam-7', { ...credentials, name: 'Porta' }],
+    ]);
+  });
+
+  it('asks day and night without an empty profile or an absent mode', async () => {
+    const { control, calls } = relayed(record({ profileToken: null }));
+    expect(await control.cameraDayNight('cam')).toEqual({ supported: true, mode: 'day', modes: ['auto', 'day'] });
+    await control.cameraDayNight('cam', 'auto');
+    expect(calls.map(([, , body]) => body)).toEqual([
+      { username: 'admin', password: 'pass' },
+      { username: 'admin', password: 'pass', mode: 'auto' },
+    ]);
+  });
+
+  it.each<[string, Error, unknown]>([
+    ['an old relay', new RelayError('Il relay non ha ancora il controllo giorno e notte: va aggiornato.', 404, 'old_relay'), { supported: false, note: 'Il relay non ha ancora il controllo giorno e notte: va aggiornato.' }],
+    ['a camera without the control', new RelayError('no day/night', 422, 'no_daynight'), { supported: false }],
+  ])('answers day and night of %s as unsupported', async (_name, refusal, state) => {
+    const { control, answers } = relayed();
+    answers.dayNight = () => Promise.reject(refusal);
+    expect(await control.cameraDayNight('cam')).toEqual(state);
+  });
+
+  it('takes the relay’s 401 to day and night for the camera refusing the credentials, and passes other refusals on', async () => {
+    const { control, answers } = relayed(record({ xaddr: onvif.deviceXAddr }));
+    answers.dayNight = () => Promise.reject(new RelayError('Unauthorized', 401));
+    const error = await control.cameraDayNight('cam').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(OnvifFault);
+    expect((error as Error).message).toBe('La telecamera ha rifiutato le credenziali: controlla utente e password, o l’ora della telecamera.');
+    // Refused credentials end the search: the tunnel is not tried.
+    expect(onvif.log).toEqual([]);
+    const alone = relayed();
+    alone.answers.dayNight = () => Promise.reject(new RelayError('camera offline', 422, 'offline'));
+    await expect(alone.control.cameraDayNight('cam')).rejects.toThrow('camera offline');
   });
 });

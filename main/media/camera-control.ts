@@ -145,6 +145,51 @@ export function onvifDriver(ptz: OnvifPtz, target: OnvifTarget, credentials: Cre
   };
 }
 
+/** The relay's PTZ and day/night calls, by the relay's own id of the camera. */
+export interface RelayPtzClient {
+  ptzMove(cameraId: string, body: Record<string, unknown>): Promise<void>;
+  ptzStop(cameraId: string, body: Record<string, unknown>): Promise<void>;
+  ptzPresets(cameraId: string, body: Record<string, unknown>): Promise<PtzPreset[]>;
+  ptzGoto(cameraId: string, body: Record<string, unknown>): Promise<void>;
+  ptzSave(cameraId: string, body: Record<string, unknown>): Promise<void>;
+  dayNight(cameraId: string, body: Record<string, unknown>): Promise<DayNightAnswer>;
+}
+
+/** What camera control reads of a relay's refusal: the relay client's error carries its status and code. */
+function relayRefusal(error: unknown): { status: unknown; code: unknown; message: string } | null {
+  return error instanceof Error && error.name === 'RelayError' ? (error as Error & { status: unknown; code: unknown }) : null;
+}
+
+/** A relay's day/night refusal in the words of a camera's: refused credentials, or no control. */
+export function relayDayNightError(error: unknown): unknown {
+  const refusal = relayRefusal(error);
+  if (refusal?.status === 401) return new OnvifFault({ subcode: 'ter:NotAuthorized', reason: 'HTTP 401' });
+  if (refusal?.status === 422 && refusal.code === 'no_daynight') return new NoDayNight();
+  return error;
+}
+
+/** The relay's driver of one of its cameras: every call carries the credentials and the profile token, and nothing else of the page's request. */
+export function relayDriver(client: RelayPtzClient, relayCameraId: string, credentials: Credentials, profileToken: string): PtzDriver {
+  const base = () => ({ username: credentials.username, password: credentials.password, profileToken });
+  return {
+    move: (move) => client.ptzMove(relayCameraId, { ...base(), ...ptzMoveOf(move) }),
+    stop: () => client.ptzStop(relayCameraId, base()),
+    presets: () => client.ptzPresets(relayCameraId, base()),
+    goTo: (preset) => client.ptzGoto(relayCameraId, preset === undefined ? base() : { ...base(), preset }),
+    save: (name) => client.ptzSave(relayCameraId, { ...base(), name }),
+    dayNight: async (mode) => {
+      const body: Record<string, unknown> = { username: credentials.username, password: credentials.password };
+      if (profileToken !== '') body['profile'] = profileToken;
+      if (mode !== undefined) body['mode'] = mode;
+      try {
+        return await client.dayNight(relayCameraId, body);
+      } catch (error) {
+        throw relayDayNightError(error);
+      }
+    },
+  };
+}
+
 /** Exactly the three speeds of a move request; anything else in it, or a speed that is not a number, stays behind. */
 export function ptzMoveOf(request: unknown): PtzMove {
   const move: PtzMove = {};
@@ -269,6 +314,8 @@ export class CameraControl {
       return { supported: true, mode: answer.mode, modes: answer.modes };
     } catch (error) {
       if (error instanceof NoDayNight) return { supported: false };
+      const refusal = relayRefusal(error);
+      if (refusal?.code === 'old_relay') return { supported: false, note: refusal.message };
       throw error;
     }
   }
