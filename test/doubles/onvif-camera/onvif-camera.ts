@@ -205,6 +205,33 @@ export class OnvifCamera {
     });
   }
 
+  /** The profiles it streams, as configured. */
+  get profiles(): readonly CameraProfile[] {
+    return this.#profiles;
+  }
+
+  /** Whether it offers the service. */
+  offers(service: ServiceName): boolean {
+    return this.#services.has(service);
+  }
+
+  /** Whether these are its user name and password. */
+  accepts(username: string, password: string): boolean {
+    return username === (this.#options.username ?? 'admin') && password === (this.#options.password ?? 'pass');
+  }
+
+  /** Adds a preset, or replaces the one of the token; answers its token. */
+  setPreset(name: string, token: string | null = null): string {
+    const kept = token ?? String((this.#nextPreset += 1));
+    this.presets = [...this.presets.filter((p) => p.token !== kept), { token: kept, name }];
+    return kept;
+  }
+
+  /** The stream address of a profile, as GetStreamUri gives it. */
+  streamUri(profile: CameraProfile): string {
+    return `${this.#options.rtspBase ?? 'rtsp://127.0.0.1:554'}${profile.streamPath}`;
+  }
+
   /** Scheme, host and port, once started. */
   get url(): string {
     return this.#url;
@@ -368,7 +395,7 @@ export class OnvifCamera {
       .update(created, 'utf8')
       .update(this.#options.password ?? 'pass', 'utf8')
       .digest('base64');
-    return { username, authorized: username === (this.#options.username ?? 'admin') && digest === expected };
+    return { username, authorized: this.accepts(username, this.#options.password ?? 'pass') && digest === expected };
   }
 
   #serve(call: LoggedCall): Answer {
@@ -438,9 +465,7 @@ export class OnvifCamera {
         return answer('<tptz:GotoPresetResponse/>');
       }
       case 'SetPreset': {
-        const name = field(call.body, 'PresetName') ?? '';
-        const token = field(call.body, 'PresetToken') ?? String((this.#nextPreset += 1));
-        this.presets = [...this.presets.filter((p) => p.token !== token), { token, name }];
+        const token = this.setPreset(field(call.body, 'PresetName') ?? '', field(call.body, 'PresetToken'));
         return answer(`<tptz:SetPresetResponse><tptz:PresetToken>${escapeText(token)}</tptz:PresetToken></tptz:SetPresetResponse>`);
       }
       case 'GetPresets': {
@@ -477,7 +502,7 @@ export class OnvifCamera {
     }
     if (call.operation === 'GetStreamUri') {
       const profile = this.#profile(call);
-      const uri = `${this.#options.rtspBase ?? `rtsp://127.0.0.1:554`}${profile.streamPath}`;
+      const uri = this.streamUri(profile);
       return answer(
         `<GetStreamUriResponse xmlns="${NS.media}"><MediaUri><tt:Uri>${escapeText(uri)}</tt:Uri>` +
           '<tt:InvalidAfterConnect>false</tt:InvalidAfterConnect><tt:InvalidAfterReboot>false</tt:InvalidAfterReboot><tt:Timeout>PT60S</tt:Timeout></MediaUri></GetStreamUriResponse>',

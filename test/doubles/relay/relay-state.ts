@@ -1,7 +1,9 @@
 // What the relay double knows and how it is switched to misbehave: its token
-// and relay id, the faults of its network proof, and the log of every request.
+// and relay id, the faults of its network proof, the cameras it carries (each
+// one an ONVIF camera double it steers), and the log of every request.
 
 import type http from 'node:http';
+import type { OnvifCamera } from '../onvif-camera/onvif-camera.js';
 
 /** Switches of the answer to /api/v1/here; each one left out answers as a sound relay would. */
 export interface HereFaults {
@@ -23,6 +25,20 @@ export interface HereFaults {
   reset?: boolean;
 }
 
+/** One camera of the relay's list; `onvif` is the camera double behind it, absent for a camera without an ONVIF address. */
+export interface RelayCameraEntry {
+  id: string;
+  name: string;
+  host: string;
+  port: number;
+  rtspUrl?: string;
+  xaddr?: string;
+  onvif?: OnvifCamera;
+}
+
+/** How the day/night route answers instead of asking the camera: as a relay that predates it, or for a camera without the control. */
+export type DayNightFault = 'old-relay' | 'no-daynight';
+
 export interface LoggedRequest {
   method: string;
   /** The path and query as sent. */
@@ -30,6 +46,8 @@ export interface LoggedRequest {
   headers: http.IncomingHttpHeaders;
   /** The caller's address as this double saw it. */
   from: string;
+  /** The JSON body of a POST, when it had one. */
+  body?: unknown;
 }
 
 export interface RelayStateOptions {
@@ -41,6 +59,8 @@ export class RelayState {
   token: string;
   relayId: string;
   here: HereFaults = {};
+  cameras: RelayCameraEntry[] = [];
+  dayNight: DayNightFault | null = null;
   readonly log: LoggedRequest[] = [];
 
   constructor(options: RelayStateOptions = {}) {
