@@ -44,7 +44,9 @@ async function verifierSays(signing: SigningKey, signature: string, date: Date):
     verificationKeys: await readKey({ armoredKey: signing.armored }),
     date,
   });
-  return result.signatures[0]!.verified.then(
+  const [first] = result.signatures;
+  if (!first) return false;
+  return first.verified.then(
     () => true,
     () => false,
   );
