@@ -20,6 +20,8 @@ import { createWindow } from './main-window.js';
 import { QuitSequence } from './quit-sequence.js';
 import { serveRenderer } from './renderer-serving.js';
 import { applyTheme, registerHandlers, requestHandlers } from './request-handlers.js';
+import { runningVersion, startUpdater, type CreateUpdaterOptions } from './updater/start-updater.js';
+import type { Updater } from './updater/updater.js';
 
 export const SETTINGS_FILE = 'settings.json';
 
@@ -32,6 +34,8 @@ export interface AppShellOptions {
   /** The page folder; by default the folder "renderer" beside the script's folder. */
   rendererRoot?: string;
   logger?: Logger;
+  /** What the self-updater is given in place of this run's own facts: the running version, the install facts, its reads and log. */
+  updates?: Partial<Omit<CreateUpdaterOptions, 'app' | 'dataFolder' | 'resourcesPath' | 'settings' | 'headless' | 'onInfo' | 'onFailed'>>;
 }
 
 export class AppShell {
@@ -47,13 +51,16 @@ export class AppShell {
   readonly #env: NodeJS.ProcessEnv;
   readonly #log: Logger;
   readonly #quit: QuitSequence;
+  readonly #updates: NonNullable<AppShellOptions['updates']>;
   #window: AppWindow | null = null;
+  #updater: Updater | null = null;
   #openHidden: boolean;
 
   constructor(options: AppShellOptions = {}) {
     const platform = (this.platform = options.platform ?? new ChromiumPlatform());
     const env = (this.#env = options.env ?? process.env);
     this.#log = options.logger ?? createLogger('app-shell');
+    this.#updates = options.updates ?? {};
     const { app, folders } = platform;
     const script = options.mainScript ?? process.argv[1] ?? '';
 
@@ -96,7 +103,12 @@ export class AppShell {
 
     this.ready = app.whenReady().then(() => this.#whenReady());
 
-    this.#quit = new QuitSequence({ app, stops: [() => this.streams.stopAll()] });
+    this.#quit = new QuitSequence({ app, stops: [() => this.streams.stopAll()], updater: () => this.#updater });
+  }
+
+  /** The self-updater, once the ready step has started it. */
+  updater(): Updater | null {
+    return this.#updater;
   }
 
   /** The main window, while one exists. */
@@ -123,9 +135,33 @@ export class AppShell {
     } catch (error) {
       this.#log.error('session.restore() failed unexpectedly', error);
     }
-    registerHandlers(platform.hub, requestHandlers({ platform, session: this.session, settings: this.settings, env: this.#env }));
+    registerHandlers(
+      platform.hub,
+      requestHandlers({ platform, session: this.session, settings: this.settings, env: this.#env, updater: () => this.#updater }),
+    );
     this.#window = this.#createWindow();
+    this.#updater = this.#startUpdater(false);
     platform.app.onActivate(() => this.showWindow());
+  }
+
+  #startUpdater(headless: boolean): Updater | null {
+    const version = this.#updates.version ?? runningVersion(this.resourcesPath);
+    if (version === null) {
+      this.#log.warn('the package carries no release version, so this run checks for no update');
+      return null;
+    }
+    return startUpdater({
+      env: this.#env,
+      ...this.#updates,
+      app: this.platform.app,
+      dataFolder: this.platform.folders.data,
+      resourcesPath: this.resourcesPath,
+      settings: this.settings,
+      headless,
+      version,
+      onInfo: (info) => this.#push(CHANNELS.updateAvailable, info),
+      onFailed: (failed) => this.#push(CHANNELS.updateFailed, failed),
+    });
   }
 
   #createWindow(): AppWindow {

@@ -4,6 +4,7 @@
 import { CHANNELS, REQUEST_KEYS, type RequestKey } from '../../bridge/channels.js';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
 import { parseTheme, type ThemeChoice } from '../../common/theme-choice.js';
+import type { AppUpdateState } from '../../common/update-text.js';
 import { isBrowserAddress } from '../platform/desktop-opener.js';
 import { createLogger, type Logger } from '../platform/logger.js';
 import type { Platform, RequestHub, ThemeSource } from '../platform/platform.js';
@@ -20,13 +21,6 @@ const TEXT = HANDLER_TEXT[APP_LANG];
 
 export type Operation = (argument: unknown) => unknown;
 export type HandlerTable = { readonly [K in RequestKey]?: Operation };
-
-/** The self-updater's state as the page reads it. */
-export interface AppUpdateState {
-  info: unknown;
-  failed: unknown;
-  automatic: boolean;
-}
 
 /** Registers the operation behind one request channel. */
 export function handle(hub: RequestHub, channel: string, operation: Operation): void {
@@ -66,10 +60,19 @@ export function eventsPrefsOf(value: unknown): EventsPrefs {
   };
 }
 
+/** What the page's update requests need of the self-updater. */
+export interface UpdaterRequests {
+  state(): AppUpdateState;
+  restart(): void;
+  setAutomatic(): void;
+}
+
 export interface HandlerServices {
   platform: Platform;
   session: Session;
   settings: Settings;
+  /** The self-updater, once the ready step has started one. */
+  updater?: () => UpdaterRequests | null;
   /** Where the Google sign-in client is configured. */
   env: NodeJS.ProcessEnv;
   logger?: Logger;
@@ -77,16 +80,17 @@ export interface HandlerServices {
 
 const log = createLogger('request-handlers');
 
-export function requestHandlers({ platform, session, settings, env, logger = log }: HandlerServices): HandlerTable {
-  // No self-updater runs in this build: its state is the stored setting alone.
-  const updateState = (): AppUpdateState => ({ info: null, failed: null, automatic: settings.autoUpdates() });
+export function requestHandlers({ platform, session, settings, env, updater = () => null, logger = log }: HandlerServices): HandlerTable {
+  // Before the self-updater exists its state is the stored setting alone.
+  const updateState = (): AppUpdateState => updater()?.state() ?? { info: null, failed: null, automatic: settings.autoUpdates() };
   return {
     getState: () => session.state(),
     sync: () => session.sync(),
     updateState,
-    restartForUpdate: () => undefined,
+    restartForUpdate: () => updater()?.restart(),
     setAutomaticUpdates: (on) => {
       settings.setAutoUpdates(on === true);
+      updater()?.setAutomatic();
       return updateState();
     },
     getTheme: () => settings.theme(),
