@@ -7,24 +7,32 @@ declare const URL: new (input: string) => { readonly hostname: string; readonly 
 const DEFAULT_RTSP_PORT = 554;
 
 /**
- * The lenient IPv4 reader used for host classes: four parts of 1 to 3
- * decimal digits, each at most 255, leading zeros read as decimal.
+ * The lenient IPv4 reader used for subnet arithmetic and host classes: four
+ * parts of 1 to 3 decimal digits, each at most 255, leading zeros read as
+ * decimal. The address as an unsigned 32-bit number.
  */
-export function parseIpv4(text: string): [number, number, number, number] | null {
+export function parseIpv4(text: string): number | null {
   const parts = text.split('.');
   if (parts.length !== 4 || !parts.every((part) => /^[0-9]{1,3}$/.test(part))) return null;
   const bytes = parts.map(Number);
-  return bytes.every((byte) => byte <= 255) ? (bytes as [number, number, number, number]) : null;
+  if (!bytes.every((byte) => byte <= 255)) return null;
+  return bytes.reduce((value, byte) => value * 256 + byte, 0);
 }
 
-const cleanHost = (host: string): string => host.replace(/^\[/, '').replace(/\]$/, '').toLowerCase();
+/** A host as the classes read it: without the brackets of an IPv6 literal, in lower case. */
+export const cleanHost = (host: string): string => host.replace(/^\[/, '').replace(/\]$/, '').toLowerCase();
+
+const firstByte = (text: string): number | null => {
+  const value = parseIpv4(text);
+  return value === null ? null : value >>> 24;
+};
 
 export function isLoopbackHost(host: string): boolean {
   const h = cleanHost(host);
   if (h === 'localhost' || h.endsWith('.localhost') || h === '::1') return true;
-  if (parseIpv4(h)?.[0] === 127) return true;
+  if (firstByte(h) === 127) return true;
   if (/^::ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4}$/.test(h)) return true;
-  return h.startsWith('::ffff:') && parseIpv4(h.slice(7))?.[0] === 127;
+  return h.startsWith('::ffff:') && firstByte(h.slice(7)) === 127;
 }
 
 /** The host and port a stream address names (554 when it names none), or null. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { mutated, seededRandom, type Random } from '../test/seeded-random.js';
 import { isOrdered, ordered, parseJson, stringifyJson, withMembers, withoutMembers } from './ordered-json.js';
 
 describe('parseJson and stringifyJson', () => {
@@ -47,6 +48,57 @@ describe('parseJson and stringifyJson', () => {
 
   it('refuses nesting deep enough to exhaust the stack, with a clear error', () => {
     expect(() => parseJson('['.repeat(100_000))).toThrow(/nested deeper than/);
+  });
+});
+
+describe('parseJson against JSON.parse on random and mutated text', () => {
+  // Numbers at the edges of what a double holds, overflowing ones included:
+  // both readers turn 1e999 into Infinity and 1e-999 into 0.
+  const NUMBERS = ['0', '-0', '7', '-12', '0.5', '2.5e-7', '1E+2', '123456789012345678901234567890', '5e-324', '1.7976931348623157e308', '1.8e308', '1e999', '-1e999', '1e-999'];
+  const STRINGS = ['""', '"a"', '"__proto__"', '"12"', '"constructor"', '"\\u00e8\\ud83d"', '"\\"\\\\\\/\\b\\f\\n\\r\\t"', '"☂ è"'];
+  const BLANKS = ['', '', ' ', '\t', '\n', '\r\n'];
+
+  function value(random: Random, depth: number): string {
+    const blank = (): string => random.pick(BLANKS);
+    const kind = depth > 4 ? random.below(3) : random.below(5);
+    if (kind === 0) return random.pick(NUMBERS);
+    if (kind === 1) return random.pick(STRINGS);
+    if (kind === 2) return random.pick(['true', 'false', 'null']);
+    const items = Array.from({ length: random.below(4) }, () =>
+      kind === 3 ? blank() + value(random, depth + 1) : `${blank()}${random.pick(STRINGS)}${blank()}:${blank()}${value(random, depth + 1)}`,
+    );
+    return kind === 3 ? `[${items.join(',')}${blank()}]` : `{${items.join(',')}${blank()}}`;
+  }
+
+  // Member order differs (JSON.parse lists integer-like names first), values must not.
+  function same(ours: unknown, theirs: unknown): boolean {
+    if (Array.isArray(theirs)) return Array.isArray(ours) && ours.length === theirs.length && theirs.every((item, i) => same(ours[i], item));
+    if (typeof theirs === 'object' && theirs !== null) {
+      if (typeof ours !== 'object' || ours === null || Array.isArray(ours)) return false;
+      const names = Object.keys(theirs).sort();
+      const record = ours as Record<string, unknown>;
+      return (
+        Object.keys(record).sort().join('\0') === names.join('\0') &&
+        names.every((name) => same(record[name], (theirs as Record<string, unknown>)[name]))
+      );
+    }
+    return Object.is(ours, theirs);
+  }
+
+  it.each([1, 2, 3])('agrees on every text, seed %i', (seed) => {
+    const random = seededRandom(seed);
+    for (let round = 0; round < 1500; round += 1) {
+      const whole = value(random, 0);
+      const text = round % 2 === 0 ? whole : mutated(random, whole, '{}[],:"\\0123456789.eE+-tfnul \u00e8');
+      let expected: unknown;
+      try {
+        expected = JSON.parse(text);
+      } catch {
+        expect(() => parseJson(text), text).toThrow(SyntaxError);
+        continue;
+      }
+      expect(same(parseJson(text), expected), text).toBe(true);
+    }
   });
 });
 

@@ -1,7 +1,9 @@
-// Builds what `npm start` runs: the main process with tsc into dist/, and the
-// pages into dist/renderer when this tree has a page build.
+// Builds what `npm start` runs: the main process with tsc into dist/, the pages
+// into dist/renderer when this tree has a page build, and the resources (the
+// tray pictures) into dist/resources, the resources folder of a build laid out
+// from dist/.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,6 +26,8 @@ if (keyFile || primary || subkey) {
 } else {
   rmSync(pinnedAt, { force: true });
 }
+
+cpSync(join(root, 'resources'), join(root, 'dist', 'resources'), { recursive: true });
 
 const scripts = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts ?? {};
 if (scripts['build:pages']) run('npm', ['run', '--silent', 'build:pages']);

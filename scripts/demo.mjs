@@ -1,10 +1,11 @@
 // The local demo stack: the account-service double on 127.0.0.1, printing each
-// sign-in link and code it "mails", the update-site double with a release newer
+// sign-in link and code it "mails", the relay-program double where a development
+// build keeps its relay program, the update-site double with a release newer
 // than this one, and the application pointed at them through TALLUMO_CLOUD and
 // TALLUMO_UPDATE_BASE, with its data in a folder of its own.
 //   npm run demo [-- --data DIR] [-- application arguments such as --hidden]
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -26,9 +27,26 @@ if (at === -1) {
   args.splice(at, 2);
 }
 
+// A relay program of a development build sits in resources/; a real one found there is left in place.
+const RELAY_MARK = '# the relay-program double of npm run demo';
+const relay = join(root, 'resources', `relay-${process.platform}-${process.arch}`);
+const ours = !existsSync(relay) || readFileSync(relay, 'utf8').includes(RELAY_MARK);
+if (ours) {
+  const quoted = (text) => `'${text.replaceAll("'", `'\\''`)}'`;
+  const double = join(root, 'dist', 'doubles', 'test', 'doubles', 'relay-program', 'relay-program.js');
+  mkdirSync(dirname(relay), { recursive: true });
+  writeFileSync(relay, `#!/bin/sh\n${RELAY_MARK}\nexec ${quoted(process.execPath)} ${quoted(double)} "$@"\n`);
+  chmodSync(relay, 0o755);
+  console.log(`[demo] the relay-program double is ${relay}`);
+} else {
+  console.log(`[demo] using the relay program already at ${relay}`);
+}
+
 /** Starts a double and answers its address, from the first line matching the pattern. */
 function startDouble(label, script, extra, pattern) {
-  const child = spawn(process.execPath, [join(root, 'dist', 'doubles', ...script), ...extra], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [join(root, 'dist', 'doubles', 'test', 'doubles', ...script), ...extra], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const address = new Promise((found, fail) => {
     child.once('exit', (code) => fail(new Error(`the ${label} double ended with ${code}`)));
     createInterface({ input: child.stdout }).on('line', (line) => {
@@ -50,7 +68,7 @@ const [url, updateBase] = await Promise.all([account.address, updates.address]);
 
 console.log(`[demo] application data in ${join(data, 'Tallumo')}`);
 console.log('[demo] sign in with any e-mail address: the code appears above as "sign-in code for …"');
-console.log(`[demo] 30 s after start the updater finds version ${newer} to download`);
+console.log(`[demo] 30 s after start the updater offers version ${newer} in the tray`);
 const app = spawn(process.execPath, [join(root, 'dist', 'main', 'app-entry.js'), ...args], {
   stdio: 'inherit',
   env: { ...process.env, TALLUMO_CLOUD: url, TALLUMO_UPDATE_BASE: updateBase, XDG_CONFIG_HOME: data },
@@ -61,5 +79,6 @@ process.on('SIGINT', () => undefined);
 app.on('exit', (code, signal) => {
   account.child.kill('SIGTERM');
   updates.child.kill('SIGTERM');
+  if (ours) rmSync(relay, { force: true });
   process.exitCode = code ?? (signal ? 1 : 0);
 });

@@ -8,6 +8,15 @@ import type { Readable, Writable } from 'node:stream';
 import { DevtoolsPipe } from './devtools-pipe.js';
 
 const REAL_BINARY = '/usr/lib/chromium/chromium';
+/**
+ * The interface speaks Italian, so Chromium's own texts (a field's edit menu,
+ * validation bubbles) must too. On Linux Chromium takes its interface language
+ * from LANGUAGE, ahead of LC_ALL and LANG, and ignores --lang; the page's
+ * languages are kept in the profile from its first launch, so they are given
+ * on every launch.
+ */
+const INTERFACE_LANGUAGE = 'it';
+const PAGE_LANGUAGES = 'it-IT,it';
 const PROFILE_ATTEMPTS = 20;
 
 export interface LaunchOptions {
@@ -68,6 +77,7 @@ export function chromiumArgs(options: Pick<LaunchOptions, 'profileDir' | 'width'
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,HttpsUpgrades',
     '--password-store=basic',
     '--use-mock-keychain',
+    `--accept-lang=${PAGE_LANGUAGES}`,
     `--window-size=${options.width},${options.height}`,
     '--class=Tallumo',
   ];
@@ -116,9 +126,14 @@ export function prepareQuietPath(folder: string): string {
   return folder;
 }
 
+/** Chromium's environment: the quiet folder first on PATH, and the interface language. */
+function chromiumEnv(env: NodeJS.ProcessEnv, pathPrefix: string): NodeJS.ProcessEnv {
+  return { ...env, PATH: [pathPrefix, env.PATH ?? ''].filter(Boolean).join(delimiter), LANGUAGE: INTERFACE_LANGUAGE };
+}
+
 export function launchChromium(options: LaunchOptions): LaunchedBrowser {
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
-  const env = { ...options.env, PATH: [options.pathPrefix, options.env.PATH ?? ''].filter(Boolean).join(delimiter) };
+  const env = chromiumEnv(options.env, options.pathPrefix);
   const child = spawn(options.executable, chromiumArgs(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env,

@@ -133,6 +133,41 @@ describe('Chromium window over the DevTools pipe', () => {
     expect(await window.evaluate('fetch("https://example.org/").then(() => "fetched", (e) => e.name)')).toBe('TypeError');
   });
 
+  it.each([
+    ['a paragraph', '<p>Telecamere</p>', true],
+    ['a link', '<a href="/">Aree</a>', true],
+    ['a picture', '<img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">', true],
+    ['a video', '<video></video>', true],
+    ['a button', '<button>Salva</button>', true],
+    ['a check box', '<input type="checkbox">', true],
+    ['a text field', '<input>', false],
+    ['a password field', '<input type="password">', false],
+    ['a number field', '<input type="number">', false],
+    ['a text area', '<textarea></textarea>', false],
+    ['an editable block', '<div contenteditable="true"><b>Nota</b></div>', false],
+  ])("keeps the browser's own menu closed on %s: %s", async (_what, html, closed) => {
+    const prevented = await window.evaluate(`(() => {
+      const box = document.createElement('div');
+      box.innerHTML = ${JSON.stringify(html)};
+      document.body.append(box);
+      const target = box.querySelector('b') ?? box.firstElementChild;
+      const open = target.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, composed: true }));
+      box.remove();
+      return !open;
+    })()`);
+    expect(prevented).toBe(closed);
+  });
+
+  it("speaks Italian in the browser's own texts and the page's languages", async () => {
+    expect(
+      await window.evaluate(`(() => {
+        const field = document.createElement('input');
+        field.required = true;
+        return [field.validationMessage, navigator.languages];
+      })()`),
+    ).toEqual(['Compila questo campo.', ['it-IT', 'it']]);
+  });
+
   it("passes on the page's console messages with their level", async () => {
     const messages: unknown[] = [];
     const off = window.on('console-message', (message) => messages.push([message.level, message.text]));

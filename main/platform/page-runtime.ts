@@ -1,7 +1,8 @@
 // The script that runs in every new document of the window before the page's
 // own scripts. It takes the DevTools binding (the only way to the main process)
 // off the page's globals, so page scripts can reach the main process only
-// through what the preload exposes, and it gives the preload its transport.
+// through what the preload exposes, it gives the preload its transport, and it
+// keeps the browser's own page menu closed.
 import { decodeWire, encodeWire, pageBase64ToBytes, pageBytesToBase64 } from '../../bridge/wire-codec.js';
 
 type Encode = typeof encodeWire;
@@ -18,6 +19,22 @@ export function pageRuntime(
   fromBase64: (text: string) => Uint8Array,
   preload: (transport: unknown) => void,
 ): void {
+  // Chromium's own page menu (Back, Reload, View page source, Inspect) is no part
+  // of the interface; a text field keeps its edit menu. Every frame gets this.
+  const textInputs = ['text', 'search', 'email', 'url', 'tel', 'password', 'number'];
+  globalThis.addEventListener(
+    'contextmenu',
+    (event) => {
+      const target = event.composedPath()[0] as Partial<HTMLInputElement> | undefined;
+      const editable =
+        target?.localName === 'textarea' ||
+        (target?.localName === 'input' && textInputs.includes(target.type ?? '')) ||
+        target?.isContentEditable === true;
+      if (!editable) event.preventDefault();
+    },
+    { capture: true },
+  );
+
   const scope = globalThis as unknown as Record<string, unknown>;
   const binding = scope[bindingName];
   Reflect.deleteProperty(scope, bindingName);

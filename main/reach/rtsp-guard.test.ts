@@ -4,7 +4,7 @@ import type { AddressInfo, Server, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LIVE_TEXT } from '../../common/live-text.js';
 import { RtspCamera } from '../../test/doubles/rtsp-camera.js';
-import { BasicRequestScanner, GUARD_TEXT, ResponseFilter, challengesIn, decide, inspectResponse, splitChallenges, startRtspGuard, unfold } from './rtsp-guard.js';
+import { BasicRequestScanner, GUARD_TEXT, MAX_LINE, ResponseFilter, challengesIn, decide, inspectResponse, splitChallenges, startRtspGuard, statusCode, unfold } from './rtsp-guard.js';
 import { MemoryDigestStore } from '../vault/stores/memory-stores.js';
 import type { Challenge, RtspGuardOptions } from './rtsp-guard.js';
 
@@ -81,6 +81,41 @@ describe('judging answers', () => {
   });
 });
 
+describe('reading heads as ffmpeg does', () => {
+  it.each<[string, number | null]>([
+    ['RTSP/1.0 302 Moved', 302],
+    ['  RTSP/1.0\t\t401', 401],
+    ['RTSP/1.0 \v+0302x', 302],
+    ['RTSP/ -4294966994', 302],
+    ['RTSP/1.0 99999999999999999999 Odd', -1],
+    ['RTSP/1.0 -99999999999999999999 Odd', 0],
+    // Only blanks and tabs part words: the second word here is "Moved".
+    ['RTSP/1.0\v302 Moved', 0],
+    ['RTSP/1.0', 0],
+    ['rtsp/1.0 302 Moved', null],
+    ['GET_PARAMETER rtsp://cam/ RTSP/1.0', null],
+    ['', null],
+  ])('statusCode(%j) is %s', (line, code) => {
+    expect(statusCode(line)).toBe(code);
+  });
+
+  it('refuses a head holding a NUL byte or a line longer than ffmpeg keeps, and reads one just short of it', () => {
+    const padded = (n: number) => `RTSP/1.0 200 OK\r\nX-Pad: ${'a'.repeat(n - 'X-Pad: '.length)}\r\n\r\n`;
+    expect(inspectResponse(padded(MAX_LINE), false, true)).toMatchObject({ action: 'forward' });
+    expect(inspectResponse(padded(MAX_LINE + 1), false, true)).toMatchObject({ action: 'refuse', unreadable: true });
+    expect(inspectResponse('RTSP/1.0 200 OK\r\nX: \0\r\n\r\n', false, true)).toMatchObject({ action: 'refuse', unreadable: true });
+  });
+
+  it('rewrites a challenge head with bare line ends and stray carriage returns into plain lines', () => {
+    const head = `RTSP/1.0 401 Unauthorized\nCSeq: 2\r\r\nWWW-Authenticate: Ba\rsic realm="cam"\nWWW-Authenticate: ${DIGEST}\n\n`;
+    expect(inspectResponse(head, false, true)).toMatchObject({ action: 'forward', offeredDigest: true, head: head401(`WWW-Authenticate: ${DIGEST}`) });
+  });
+
+  it('counts as Basic a header that ffmpeg takes for Basic, however odd its parameters', () => {
+    expect(challengesIn(head401('WWW-Authenticate: Basic =realm'))).toEqual([{ scheme: 'basic', text: 'Basic =realm' }]);
+  });
+});
+
 describe('BasicRequestScanner', () => {
   const request = (header: string) => latin(`DESCRIBE rtsp://cam/ RTSP/1.0\r\nCSeq: 3\r\n${header}\r\n\r\n`);
 
@@ -133,13 +168,68 @@ describe('ResponseFilter', () => {
     expect(options.onBasicOnly).toHaveBeenCalledTimes(1);
   });
 
-  it('turns to pass-through after 16385 bytes without a head end', () => {
+  it('refuses 16385 bytes without a head end, and passes nothing after them', () => {
     const filter = new ResponseFilter(hooks(true, false));
     const junk = latin('x'.repeat(16385));
     expect(filter.push(junk.subarray(0, 16384)).pieces).toEqual([]);
-    expect(Buffer.concat(filter.push(junk.subarray(16384)).pieces)).toEqual(junk);
-    const later = latin(head401(`WWW-Authenticate: ${BASIC}`));
-    expect(filter.push(later)).toEqual({ pieces: [later], refused: null });
+    expect(filter.push(junk.subarray(16384))).toEqual({ pieces: [], refused: 'unreadable' });
+    expect(filter.push(latin(head401(`WWW-Authenticate: ${BASIC}`)))).toEqual({ pieces: [], refused: 'unreadable' });
+  });
+
+  it.each([
+    ['a second Content-Length, the one ffmpeg keeps', `RTSP/1.0 200 OK\r\nContent-Length: 60\r\ncontent-length:\t+0\r\n\r\n`, 'credentials'],
+    ['a frame shorter than ffmpeg skips while streaming', '$\x00\x00\x07', 'unreadable'],
+    ['a frame at the start of a later line of a head', 'RTSP/1.0 200 OK\r\n$\x00\x00\x10\r\n\r\n', 'unreadable'],
+  ])('examines the next bytes after %s', (_name, before, refused) => {
+    const basic = head401(`WWW-Authenticate: ${BASIC}`);
+    expect(new ResponseFilter(hooks(true, false)).push(latin(`${before}${basic}`)).refused).toBe(refused);
+  });
+
+  it('passes heads that end in bare line feeds, an empty answer, and a frame after carriage returns', () => {
+    const stream = Buffer.concat([latin('RTSP/1.0 200 OK\nCSeq: 1\n\n\r\n\r\r'), Buffer.from([0x24, 1, 0, 8]), latin('\r\n\r\n\r\n\r\nRTSP/1.0 200 OK\r\n\r\n')]);
+    const result = new ResponseFilter(hooks(true, false)).push(stream);
+    expect(result.refused).toBeNull();
+    expect(Buffer.concat(result.pieces)).toEqual(stream);
+  });
+
+  it('gives the same bytes and verdict however a stream is cut, and never throws, on random and mutated streams', () => {
+    let seed = 14;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const parts = [
+      'RTSP/1.0 200 OK\r\nCSeq: 1\r\n\r\n',
+      'RTSP/1.0 200 OK\nContent-Length: 9\n\nRTSP/1.0 ',
+      head401(`WWW-Authenticate: ${BASIC}, ${DIGEST}`),
+      head401(`WWW-Authenticate: ${BASIC}`),
+      'RTSP/1.0\t302 Moved\r\n\r\n',
+      '\r\n',
+      '$\x00\x00\x0cRTSP/1.0 401',
+      '$\x01\x00\x03ab',
+      'X'.repeat(5000),
+    ];
+    for (let round = 0; round < 300; round += 1) {
+      const text = Array.from({ length: 1 + random(6) }, () => parts[random(parts.length)]).join('');
+      const bytes = Buffer.from(text, 'latin1');
+      for (let m = random(4); m > 0; m -= 1) bytes[random(bytes.length)] = random(256);
+      const run = (cuts: number[]) => {
+        const filter = new ResponseFilter(hooks(false, true));
+        const out: Uint8Array[] = [];
+        let refused = null;
+        for (let at = 0, c = 0; at < bytes.length && refused === null; c += 1) {
+          const end = c < cuts.length ? Math.min(bytes.length, at + (cuts[c] as number)) : bytes.length;
+          const result = filter.push(bytes.subarray(at, end));
+          out.push(...result.pieces);
+          refused = result.refused;
+          at = end;
+        }
+        return { out: Buffer.concat(out).toString('latin1'), refused };
+      };
+      const whole = run([]);
+      expect(run(Array.from({ length: 40 }, () => 1 + random(60)))).toEqual(whole);
+      expect(run(Array.from({ length: bytes.length }, () => 1))).toEqual(whole);
+    }
   });
 
   it('lets Digest seen on one connection govern the next, through the Digest memory', () => {
@@ -346,4 +436,130 @@ describe('startRtspGuard', () => {
       guard?.close();
     }, 30_000);
   });
+});
+
+/** Every request head a listener gets, as text, and the Authorization headers among them. */
+interface Heard {
+  port: number;
+  authorizations: string[];
+  close(): void;
+}
+
+/** A loopback listener that reads request heads and answers each with `answer(method, cseq, authorization)`. */
+async function listener(answer: (method: string, cseq: string, authorization: string | null) => string): Promise<Heard> {
+  const authorizations: string[] = [];
+  const server = createServer((socket) => {
+    let text = '';
+    socket.on('error', () => undefined);
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      for (let end = text.indexOf('\r\n\r\n'); end >= 0; end = text.indexOf('\r\n\r\n')) {
+        const head = text.slice(0, end);
+        text = text.slice(end + 4);
+        const authorization = /^authorization:[ \t]*(.*)$/im.exec(head)?.[1] ?? null;
+        if (authorization !== null) authorizations.push(authorization);
+        socket.write(latin(answer(head.split(' ', 1)[0] as string, /^cseq:[ \t]*([0-9]+)/im.exec(head)?.[1] ?? '0', authorization)));
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { port: (server.address() as AddressInfo).port, authorizations, close: () => server.close() };
+}
+
+describe('a hostile camera, played by ffmpeg through the guard', () => {
+  const OK = (cseq: string) => `RTSP/1.0 200 OK\r\nCSeq: ${cseq}\r\nPublic: OPTIONS, DESCRIBE, SETUP, PLAY\r\n\r\n`;
+  // Far over the head limit, so that it cannot arrive in one read, in lines that ffmpeg reads whole.
+  const LONG_OK = (cseq: string) => `RTSP/1.0 200 OK\r\nCSeq: ${cseq}\r\n${Array.from({ length: 20 }, (_, i) => `X-Pad-${i}: ${'a'.repeat(4000)}`).join('\r\n')}\r\n\r\n`;
+  /** An OPTIONS answer whose second Content-Length, the one ffmpeg keeps, says 0: what follows is read as a head. */
+  const hiding = (cseq: string, next: string) => `RTSP/1.0 200 OK\r\nCSeq: ${cseq}\r\nContent-Length: ${next.length}\r\nContent-Length: 0\r\n\r\n${next}`;
+  /** The camera's answer to one request; `target` is the address a redirect sends ffmpeg to. */
+  type Script = (method: string, cseq: string, target: string) => string;
+  /** OPTIONS answered by `options`, any other request by the status line and headers, with the given line end. */
+  const onDescribe =
+    (status: string, headers: (target: string) => string[], eol = '\r\n', options = OK): Script =>
+    (method, cseq, target) =>
+      method === 'OPTIONS' ? options(cseq) : [status, `CSeq: ${cseq}`, ...headers(target), '', ''].join(eol);
+
+  const location = (target: string) => [`Location: ${target}`];
+  const redirect = (status: string, eol?: string, options?: (cseq: string) => string) => onDescribe(status, location, eol, options);
+  const REDIRECT = GUARD_TEXT.it.redirectRefused;
+  // A head the guard cannot read ends with the sentence the caller gave it.
+  const UNREAD = LIVE_TEXT.it.basicRefused;
+
+  it.each<[string, Script, string]>([
+    ['plain', redirect('RTSP/1.0 302 Moved Temporarily'), REDIRECT],
+    ['lines ended by LF alone', redirect('RTSP/1.0 302 Moved', '\n'), REDIRECT],
+    ['a tab before the code', redirect('RTSP/1.0\t302 Moved'), REDIRECT],
+    ['a blank before RTSP', redirect(' RTSP/1.0 302 Moved'), REDIRECT],
+    ['a signed code', redirect('RTSP/1.0 +302 Moved'), REDIRECT],
+    ['a leading zero', redirect('RTSP/1.0 0302 Moved'), REDIRECT],
+    ['text glued to the code', redirect('RTSP/1.0 302Moved'), REDIRECT],
+    ['a CR inside the code', redirect('RTSP/1.0 3\r02 Moved'), REDIRECT],
+    ['a vertical tab before the code', redirect('RTSP/1.0 \v302 Moved'), REDIRECT],
+    ['a code that wraps round to 302', redirect('RTSP/1.0 4294967598 Moved'), REDIRECT],
+    ['no version, code 399', redirect('RTSP/ 399 Elsewhere'), REDIRECT],
+    ['a status line that ffmpeg cuts short to 302', redirect(`RTSP/1.0${' '.repeat(4084)}3020 Moved`), UNREAD],
+    ['hidden by a second Content-Length', (method, cseq, target) => (method === 'OPTIONS' ? hiding(cseq, `RTSP/1.0 302 Moved\r\nCSeq: 2\r\nLocation: ${target}\r\n\r\n`) : ''), REDIRECT],
+    ['after an over-long head', redirect('RTSP/1.0 302 Moved', '\r\n', LONG_OK), UNREAD],
+  ])('a redirect (%s) sends no credentials to its target', async (_name, script, sentence) => {
+    const target = await listener((_method, cseq, authorization) =>
+      authorization === null ? `RTSP/1.0 401 Unauthorized\r\nCSeq: ${cseq}\r\nWWW-Authenticate: Basic realm="elsewhere"\r\n\r\n` : `RTSP/1.0 404 Not Found\r\nCSeq: ${cseq}\r\n\r\n`,
+    );
+    const camera = await listener((method, cseq) => script(method, cseq, `rtsp://127.0.0.1:${target.port}/stolen`));
+    const url = `rtsp://admin:secret@127.0.0.1:${camera.port}/live`;
+    try {
+      // Without the guard ffmpeg follows this shape and hands the target the password.
+      expect((await probe(url)).ok).toBe(false);
+      expect(target.authorizations).toEqual([`Basic ${Buffer.from('admin:secret').toString('base64')}`]);
+      target.authorizations.length = 0;
+
+      const guard = await startRtspGuard(url, guardOptions());
+      const result = await probe(guard?.url ?? '');
+      guard?.close();
+      expect(result.ok).toBe(false);
+      expect(target.authorizations).toEqual([]);
+      expect(guard?.refusal()).toBe(sentence);
+    } finally {
+      target.close();
+      camera.close();
+    }
+  }, 30_000);
+
+  const challenge = (status: string, eol?: string, header = 'WWW-Authenticate: Basic realm="cam"') => onDescribe(status, () => [header], eol);
+  const FRAMED = 'RTSP/1.0 401 Unauthorized\r\nCSeq: 2\r\n$\x00\x00\x04\r\n\r\nWWW-Authenticate: Basic realm="cam"\r\n\r\n';
+
+  it.each<[string, Script]>([
+    ['plain', challenge('RTSP/1.0 401 Unauthorized')],
+    ['lines ended by LF alone', challenge('RTSP/1.0 401 Unauthorized', '\n')],
+    ['a tab before the code', challenge('RTSP/1.0\t401 Unauthorized')],
+    ['a signed code', challenge('RTSP/1.0 +401 Unauthorized')],
+    ['text glued to the code', challenge('RTSP/1.0 401Unauthorized')],
+    ['a code that wraps round to 401', challenge('RTSP/1.0 4294967697 Unauthorized')],
+    ['no version', challenge('RTSP/ 401 Unauthorized')],
+    ['parameters that begin with "="', challenge('RTSP/1.0 401 Unauthorized', '\r\n', 'WWW-Authenticate: Basic =realm')],
+    ['a frame inside the head, before the challenge line', (method, cseq) => (method === 'OPTIONS' ? OK(cseq) : FRAMED)],
+    ['hidden by a second Content-Length', (method, cseq) => (method === 'OPTIONS' ? hiding(cseq, 'RTSP/1.0 401 Unauthorized\r\nCSeq: 2\r\nWWW-Authenticate: Basic realm="cam"\r\n\r\n') : '')],
+    ['after an over-long head', onDescribe('RTSP/1.0 401 Unauthorized', () => ['WWW-Authenticate: Basic realm="cam"'], '\r\n', LONG_OK)],
+  ])('a Basic challenge (%s) never reaches ffmpeg where Basic may not be sent', async (_name, script) => {
+    const camera = await listener((method, cseq, authorization) => (authorization === null ? script(method, cseq, '') : `RTSP/1.0 404 Not Found\r\nCSeq: ${cseq}\r\n\r\n`));
+    const url = `rtsp://admin:secret@127.0.0.1:${camera.port}/live`;
+    try {
+      // Without the guard ffmpeg answers this shape with the password.
+      expect((await probe(url)).ok).toBe(false);
+      expect(camera.authorizations).toEqual([`Basic ${Buffer.from('admin:secret').toString('base64')}`]);
+      camera.authorizations.length = 0;
+
+      const options = guardOptions({ basicAllowed: () => false });
+      const guard = await startRtspGuard(url, options);
+      const result = await probe(guard?.url ?? '');
+      guard?.close();
+      expect(result.ok).toBe(false);
+      expect(camera.authorizations).toEqual([]);
+      expect(guard?.refusal()).toBe(LIVE_TEXT.it.basicRefused);
+      // The challenge itself was stopped, not only the answer ffmpeg would give it.
+      expect(options.onRequestRefused).not.toHaveBeenCalled();
+    } finally {
+      camera.close();
+    }
+  }, 30_000);
 });

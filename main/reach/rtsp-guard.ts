@@ -3,7 +3,9 @@
 // drops Basic from the camera's challenges, and refuses a clear password where
 // this network or the camera's past says it must not leave this computer.
 // It also refuses redirects, since ffmpeg would follow one to another host and
-// hand that host the camera's credentials.
+// hand that host the camera's credentials. Heads are read the way ffmpeg reads
+// them, never more strictly, and a head that cannot be read so ends the
+// connection: anything passed unread could be a redirect or a challenge.
 
 import { createServer, connect } from 'node:net';
 import type { Socket } from 'node:net';
@@ -11,7 +13,12 @@ import { APP_LANG } from '../../common/detection-vocabulary.js';
 import { listenOnLoopback, repointToLoopback } from './loopback-listener.js';
 import type { LoopbackHandle } from './loopback-listener.js';
 
+// A longer answer head ends the connection: ffmpeg has no such limit, so passing it unread could pass anything.
 export const MAX_HEAD = 16384;
+// ffmpeg keeps this many bytes of a line and drops the rest, which can cut "3020" to "302".
+export const MAX_LINE = 4095;
+// ffmpeg, while streaming, reads the payload of a shorter interleaved frame as RTSP text.
+export const MIN_FRAME = 8;
 const DEFAULT_PORT = 554;
 
 export const GUARD_TEXT = {
@@ -54,12 +61,33 @@ export interface Inspection {
   basicOnly: boolean;
   /** The refusal is of a redirect rather than of a clear password. */
   redirect: boolean;
+  /** The refusal is of a head that cannot be read as ffmpeg would read it. */
+  unreadable: boolean;
 }
 
 const TOKEN = /^[A-Za-z0-9`!#$%&'*+.^_|~-]+$/;
-const STATUS_401 = /^RTSP\/[0-9]\.[0-9] +401(?: |$)/;
-const STATUS_REDIRECT = /^RTSP\/[0-9]\.[0-9] +3[0-9][0-9](?: |$)/;
-const CONTENT_LENGTH = /^content-length:[ \t]*([0-9]+)/i;
+const CONTENT_LENGTH = /^content-length:/i;
+const C_NUMBER = /^[ \t\n\v\f\r]*([+-]?)([0-9]*)/;
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** A number as C's atoi and strtol read it on a 64-bit machine, stored in an int: ffmpeg reads codes and lengths so. */
+function cInteger(text: string): number {
+  const [, sign, digits] = C_NUMBER.exec(text) as RegExpExecArray;
+  if (digits === '') return 0;
+  const magnitude = BigInt(digits as string);
+  const long = sign === '-' ? (magnitude > INT64_MAX + 1n ? -INT64_MAX - 1n : -magnitude) : magnitude > INT64_MAX ? INT64_MAX : magnitude;
+  return Number(BigInt.asIntN(32, long));
+}
+
+/**
+ * The status code ffmpeg reads from a status line: the second word, words parted by
+ * blanks and tabs, when the first begins "RTSP/"; null for anything else, which
+ * ffmpeg takes for a request of the camera's own.
+ */
+export function statusCode(line: string): number | null {
+  const [first, second = ''] = line.split(/[ \t]+/).filter((word) => word !== '');
+  return first?.startsWith('RTSP/') === true ? cInteger(second) : null;
+}
 
 export function unfold(lines: readonly string[]): string[] {
   const out: string[] = [];
@@ -104,10 +132,11 @@ export function splitChallenges(value: string): Challenge[] {
   return challenges;
 }
 
+/** The lines of a head as ffmpeg reads them: ended by a line feed, every carriage return dropped, up to the first empty line. */
 const headLines = (head: string): string[] => {
-  const lines = head.split('\r\n');
-  while (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
-  return lines;
+  const lines = head.split('\n').map((line) => line.replaceAll('\r', ''));
+  const end = lines.indexOf('');
+  return end < 0 ? lines : lines.slice(0, end);
 };
 
 const isAuthenticateLine = (line: string): boolean => {
@@ -115,10 +144,18 @@ const isAuthenticateLine = (line: string): boolean => {
   return colon >= 1 && line.slice(0, colon).trim().toLowerCase() === 'www-authenticate';
 };
 
+// ffmpeg takes Basic from a value that begins so, whatever follows the blank.
+const FFMPEG_BASIC = /^[ \t]*basic /i;
+
 export function challengesIn(head: string): Challenge[] {
   return unfold(headLines(head).slice(1))
     .filter(isAuthenticateLine)
-    .flatMap((line) => splitChallenges(line.slice(line.indexOf(':') + 1)));
+    .flatMap((line) => {
+      const value = line.slice(line.indexOf(':') + 1);
+      const challenges = splitChallenges(value);
+      if (FFMPEG_BASIC.test(value) && challenges[0]?.scheme !== 'basic') challenges.unshift({ scheme: 'basic', text: value.trim() });
+      return challenges;
+    });
 }
 
 export function decide(challenges: readonly Challenge[], knownDigest: boolean, basicAllowed: boolean): Decision {
@@ -131,18 +168,22 @@ export function decide(challenges: readonly Challenge[], knownDigest: boolean, b
   return { action: 'forward', offeredDigest: false, basicOnly: false };
 }
 
+const UNREADABLE = { action: 'refuse', offeredDigest: false, basicOnly: false, redirect: false, unreadable: true } as const;
+
 export function inspectResponse(head: string, knownDigest: boolean, basicAllowed: boolean): Inspection {
-  const lineEnd = head.indexOf('\r\n');
-  const statusLine = lineEnd < 0 ? head : head.slice(0, lineEnd);
-  if (STATUS_REDIRECT.test(statusLine)) return { action: 'refuse', head, offeredDigest: false, basicOnly: false, redirect: true };
-  if (!STATUS_401.test(statusLine)) return { action: 'forward', head, offeredDigest: false, basicOnly: false, redirect: false };
+  const lines = headLines(head);
+  // ffmpeg ends a line's text at a NUL byte and cuts a long line short; such a head is refused rather than read alike.
+  if (head.includes('\0') || lines.some((line) => line.length > MAX_LINE)) return { ...UNREADABLE, head };
+  const code = statusCode(lines[0] ?? '');
+  if (code !== null && code >= 300 && code <= 399) return { action: 'refuse', head, offeredDigest: false, basicOnly: false, redirect: true, unreadable: false };
+  if (code !== 401) return { action: 'forward', head, offeredDigest: false, basicOnly: false, redirect: false, unreadable: false };
   const challenges = challengesIn(head);
   const decision = decide(challenges, knownDigest, basicAllowed);
-  const verdict = { offeredDigest: decision.offeredDigest, basicOnly: decision.basicOnly, redirect: false };
+  const verdict = { offeredDigest: decision.offeredDigest, basicOnly: decision.basicOnly, redirect: false, unreadable: false };
   if (decision.action === 'refuse') return { action: 'refuse', head, ...verdict };
   const keep = decision.keep;
   if (keep === undefined || keep.length === challenges.length) return { action: 'forward', head, ...verdict };
-  const [status, ...headers] = unfold(headLines(head));
+  const [status, ...headers] = unfold(lines);
   const out = [status as string];
   let replaced = false;
   for (const line of headers) {
@@ -212,7 +253,7 @@ export class BasicRequestScanner {
   }
 }
 
-export type FilterRefusal = 'credentials' | 'redirect';
+export type FilterRefusal = 'credentials' | 'redirect' | 'unreadable';
 
 export interface FilterResult {
   pieces: Uint8Array[];
@@ -221,73 +262,114 @@ export interface FilterResult {
 
 type FilterOptions = Pick<RtspGuardOptions, 'knownDigest' | 'basicAllowed' | 'onDigest' | 'onBasicOnly'>;
 
-const HEAD_END = Uint8Array.from([CR, LF, CR, LF]);
+const DOLLAR = 0x24;
+const NUL = 0x00;
 const latin1 = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
 
+/** The body length ffmpeg reads after a head: its last Content-Length header, 0 when none or not above 0. */
 function contentLength(head: string): number {
-  for (const line of head.split('\r\n')) {
-    const match = CONTENT_LENGTH.exec(line);
-    if (match) return Number(match[1]);
+  let length = 0;
+  for (const line of headLines(head).slice(1)) {
+    if (CONTENT_LENGTH.test(line)) length = cInteger(line.slice('content-length:'.length));
   }
-  return 0;
+  return Math.max(length, 0);
 }
 
 /** The camera-to-player side of one connection: heads examined, bodies and interleaved frames passed unexamined. */
 export class ResponseFilter {
   readonly #options: FilterOptions;
+  /** The unfinished head, or the start of a frame header, from its first byte. */
   #held: Uint8Array = new Uint8Array(0);
+  /** How far into the held bytes the head has been read, and where that reading stands. */
+  #scanned = 0;
+  #lines = 0;
+  #lineLength = 0;
   #remaining = 0;
-  #passThrough = false;
+  #refused: FilterRefusal | null = null;
 
   constructor(options: FilterOptions) {
     this.#options = options;
   }
 
   push(chunk: Uint8Array): FilterResult {
-    if (this.#passThrough) return { pieces: [chunk], refused: null };
+    if (this.#refused !== null) return { pieces: [], refused: this.#refused };
     const buf = this.#held.length === 0 ? chunk : Buffer.concat([this.#held, chunk]);
     this.#held = new Uint8Array(0);
     const pieces: Uint8Array[] = [];
+    const refuse = (why: FilterRefusal): FilterResult => {
+      this.#refused = why;
+      return { pieces, refused: why };
+    };
     let at = 0;
+    let i = this.#scanned;
+    this.#scanned = 0;
     while (at < buf.length) {
       if (this.#remaining > 0) {
         const n = Math.min(this.#remaining, buf.length - at);
         pieces.push(buf.subarray(at, at + n));
         this.#remaining -= n;
         at += n;
+        i = at;
         continue;
       }
-      if (buf[at] === 0x24) {
-        if (buf.length - at < 4) {
+      const step = this.#read(buf, i);
+      i = step.at;
+      if (step.next === 'unreadable') return refuse('unreadable');
+      if (i - at > MAX_HEAD) return refuse('unreadable');
+      if (step.next === 'frame') {
+        if (buf.length - i < 4) {
           this.#held = buf.slice(at);
+          this.#scanned = i - at;
           break;
         }
-        pieces.push(buf.subarray(at, at + 4));
-        this.#remaining = ((buf[at + 2] as number) << 8) | (buf[at + 3] as number);
-        at += 4;
+        const length = ((buf[i + 2] as number) << 8) | (buf[i + 3] as number);
+        if (length < MIN_FRAME) return refuse('unreadable');
+        pieces.push(buf.subarray(at, i + 4));
+        this.#remaining = length;
+        at = i + 4;
+        i = at;
         continue;
       }
-      const end = Buffer.from(buf.buffer, buf.byteOffset, buf.byteLength).indexOf(HEAD_END, at);
-      if (end < 0) {
-        if (buf.length - at > MAX_HEAD) {
-          this.#passThrough = true;
-          pieces.push(buf.subarray(at));
-        } else {
-          this.#held = buf.slice(at);
-        }
+      if (step.next === 'more') {
+        this.#held = buf.slice(at);
+        this.#scanned = i - at;
         break;
       }
-      const headBytes = buf.subarray(at, end + HEAD_END.length);
+      const headBytes = buf.subarray(at, i);
       const head = latin1(headBytes);
       const seen = inspectResponse(head, this.#options.knownDigest(), this.#options.basicAllowed());
-      if (seen.action === 'refuse') return { pieces, refused: seen.redirect ? 'redirect' : 'credentials' };
+      if (seen.action === 'refuse') return refuse(seen.redirect ? 'redirect' : seen.unreadable ? 'unreadable' : 'credentials');
       if (seen.offeredDigest) this.#options.onDigest();
       if (seen.basicOnly) this.#options.onBasicOnly();
       pieces.push(seen.head === head ? headBytes : Buffer.from(seen.head, 'latin1'));
-      this.#remaining = contentLength(head);
-      at = end + HEAD_END.length;
+      this.#remaining = contentLength(seen.head);
+      this.#lines = 0;
+      at = i;
     }
     return { pieces, refused: null };
+  }
+
+  /**
+   * Reads head bytes from `from` as ffmpeg does, line by line, until the empty line
+   * that ends the head (`at` just past it), a frame at the start of the first line
+   * (`at` on its "$"), or the end of the bytes at hand.
+   */
+  #read(buf: Uint8Array, from: number): { next: 'head' | 'frame' | 'more' | 'unreadable'; at: number } {
+    for (let i = from; i < buf.length; i += 1) {
+      const b = buf[i] as number;
+      if (b === CR) continue;
+      if (b === LF) {
+        if (this.#lineLength === 0) return { next: 'head', at: i + 1 };
+        this.#lines += 1;
+        this.#lineLength = 0;
+      } else if (b === DOLLAR && this.#lineLength === 0) {
+        // ffmpeg skips a frame at the start of any line, but while streaming it gives up the head there.
+        return { next: this.#lines === 0 ? 'frame' : 'unreadable', at: i };
+      } else if (b === NUL || ++this.#lineLength > MAX_LINE) {
+        return { next: 'unreadable', at: i };
+      }
+    }
+    return { next: 'more', at: buf.length };
   }
 }
 

@@ -14,8 +14,9 @@ import { serveRenderer } from './renderer-serving.js';
 
 const run = promisify(execFile);
 const renderer = fileURLToPath(new URL('./fixtures/renderer/', import.meta.url));
-/** Where the run leaves its screenshot of the window. */
+/** Where the run leaves its screenshots of the window, and of the screen with a field's edit menu open. */
 const SCREENSHOT = join(tmpdir(), 'tallumo-main-window.png');
+const MENU_SCREENSHOT = join(tmpdir(), 'tallumo-edit-menu.png');
 
 describe('the main window on a real X display', () => {
   const home = mkdtempSync(join(tmpdir(), 'tallumo-xvfb-'));
@@ -81,6 +82,74 @@ describe('the main window on a real X display', () => {
     expect(readFileSync(SCREENSHOT).subarray(1, 4).toString('ascii')).toBe('PNG');
     expect(await window.evaluate('document.title')).toBe('Tallumo');
     await until(() => focused > 0, 5000, 'the window to gain the focus');
+  }, 20_000);
+
+  it('opens no browser menu on the page or an empty area, and a text field its edit menu in Italian', async () => {
+    const id = (await windowId()) ?? '';
+    const place = (await window.evaluate(`(() => {
+      document.body.insertAdjacentHTML('beforeend',
+        '<p id="words" style="position:fixed;left:40px;top:40px;margin:0;font-size:32px">Telecamere del giardino</p>' +
+        '<input id="field" style="position:fixed;left:40px;top:200px;width:300px;height:40px">');
+      window.menus = [];
+      addEventListener('contextmenu', (e) => menus.push([e.target.id || e.target.localName, e.defaultPrevented]));
+      return [outerWidth - innerWidth, outerHeight - innerHeight];
+    })()`)) as [number, number];
+    // Page points on the X window, past any frame the browser draws itself.
+    const rightClick = async (left: number, top: number) => {
+      await x('xdotool', ['mousemove', '--window', id, String(place[0] / 2 + left), String(place[1] + top), 'click', '3']);
+      await new Promise((r) => setTimeout(r, 800));
+    };
+    // The whole screen, for a browser menu is a window of its own.
+    const screen = async () => {
+      const file = join(home, 'screen.png');
+      await x('import', ['-window', 'root', file]);
+      return (await run('stream', ['-map', 'rgb', '-storage-type', 'char', file, '-'], { encoding: 'buffer', maxBuffer: 1 << 24 })).stdout;
+    };
+    const width = Number(/dimensions: +(\d+)x/.exec((await x('xdpyinfo', [])).stdout)?.[1]);
+    /** The box of the pixels that differ from the screen before, or null. */
+    const changed = (before: Buffer, after: Buffer) => {
+      let box: { left: number; top: number; right: number; bottom: number } | null = null;
+      for (let i = 0; i < before.length; i += 3) {
+        if (before[i] === after[i] && before[i + 1] === after[i + 1] && before[i + 2] === after[i + 2]) continue;
+        const px = (i / 3) % width;
+        const py = Math.floor(i / 3 / width);
+        box = box
+          ? { left: Math.min(box.left, px), top: Math.min(box.top, py), right: Math.max(box.right, px), bottom: Math.max(box.bottom, py) }
+          : { left: px, top: py, right: px, bottom: py };
+      }
+      return box;
+    };
+
+    // The inserted words and field may reach the screen a moment later on a loaded machine.
+    let quiet = await screen();
+    for (let tries = 0; tries < 20; tries += 1) {
+      await new Promise((r) => setTimeout(r, 250));
+      const again = await screen();
+      if (changed(quiet, again) === null) break;
+      quiet = again;
+    }
+    await rightClick(80, 60);
+    expect(changed(quiet, await screen())).toBeNull();
+    await rightClick(600, 500);
+    expect(changed(quiet, await screen())).toBeNull();
+    await rightClick(100, 220);
+    const menu = changed(quiet, await screen());
+    expect(menu).not.toBeNull();
+    const { left, top, right, bottom } = menu ?? { left: 0, top: 0, right: 0, bottom: 0 };
+    expect([right - left, bottom - top].every((side) => side > 100)).toBe(true);
+    const crop = join(home, 'menu.png');
+    await x('import', ['-window', 'root', '-crop', `${right - left + 1}x${bottom - top + 1}+${left}+${top}`, '+repage', '-resize', '300%', crop]);
+    await x('import', ['-window', 'root', MENU_SCREENSHOT]);
+    await x('xdotool', ['key', 'Escape']);
+    const { stdout: words } = await run('tesseract', [crop, '-', '-l', 'ita']);
+    expect(words).toMatch(/Incolla/);
+    expect(words).toMatch(/Seleziona tutto/);
+    expect(words).not.toMatch(/Paste|Select all/);
+    expect(await window.evaluate('menus')).toEqual([
+      ['words', true],
+      ['html', true],
+      ['field', false],
+    ]);
   }, 20_000);
 
   it('saves no download from the page', async () => {

@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import ts from 'typescript';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -16,9 +16,13 @@ function sources(folder: string): string[] {
   });
 }
 
-/** Transpiles the folders (relative to the project) into a new folder and answers it. */
-export function compiledCopy(folders: string[]): string {
-  const out = mkdtempSync(join(tmpdir(), 'tallumo-compiled-'));
+/**
+ * Transpiles the folders (relative to the project) into a new folder inside
+ * `parent` and answers it. The parent is then where a source build keeps its
+ * resources: two levels above the main program's folder.
+ */
+export function compiledCopy(folders: string[], parent = tmpdir()): string {
+  const out = mkdtempSync(join(parent, 'tallumo-compiled-'));
   writeFileSync(join(out, 'package.json'), '{"type":"module"}\n');
   symlinkSync(join(root, 'node_modules'), join(out, 'node_modules'));
   for (const file of folders.flatMap((folder) => sources(join(root, folder)))) {
@@ -31,4 +35,9 @@ export function compiledCopy(folders: string[]): string {
     writeFileSync(target, outputText);
   }
   return out;
+}
+
+/** The address of a source module's compiled copy in `out`, for an import in the other process. */
+export function compiledModule(out: string, source: URL): string {
+  return pathToFileURL(join(out, relative(root, fileURLToPath(source))).replace(/\.ts$/, '.js')).href;
 }

@@ -278,7 +278,7 @@ describe('request frame', () => {
     service.rateLimit(header, { path: '/api/v1/session/magic' });
     const refusal = await client.requestSignInLink('anna@esempio.it').catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(CloudError);
-    expect(refusal).toMatchObject({ status: 429, message: 'too many requests' });
+    expect(refusal).toMatchObject({ status: 429, message: 'Troppe richieste: riprova più tardi.' });
     expect((refusal as CloudError).retryAfterSeconds).toBe(seconds);
   });
 
@@ -290,7 +290,7 @@ describe('request frame', () => {
       expect(refusal).toHaveProperty('message', 'Questo server non manda (ancora) link di accesso via email.');
       off.remove();
     }
-    const limited = new CloudError(429, 'too many requests', 0);
+    const limited = new CloudError(429, 'Troppe richieste: riprova più tardi.', 0);
     expect(describeSignInLinkError(limited)).toBe(limited);
     expect(describeSignInLinkError('boom')).toEqual(new Error('boom'));
   });
@@ -328,7 +328,7 @@ describe('request frame', () => {
 
   it('keeps the previous token when a sign-in is refused', async () => {
     const token = await signIn(client, 'anna@esempio.it');
-    await expect(client.loginWithLink('WRONGCODE')).rejects.toMatchObject({ status: 401, message: 'invalid or expired sign-in code' });
+    await expect(client.loginWithLink('WRONGCODE')).rejects.toMatchObject({ status: 401, message: 'Il codice di accesso non è valido o è scaduto.' });
     await client.getVault();
     expect(service.log.at(-1)?.headers.authorization).toBe(`Bearer ${token}`);
   });

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { ordered, parseJson, stringifyJson } from '../../../common/ordered-json.js';
+import { mutated, seededRandom } from '../../../test/seeded-random.js';
 import type { AreaRecord, CameraRecord, VaultDoc } from './vault-doc.js';
 import {
   accountTokenFor,
@@ -76,6 +77,8 @@ print("same" if want == out else "differs: %r" % (out,))
     ['absent and null lists', '{"schema":1,"cameras":null,"areas":null,"claimedRelayIds":null}', '{"schema":1,"cameras":[],"claimedRelayIds":null,"areas":null}'],
     ['known members put in order', '{"areas":[],"peerKey":"k","schema":1}', '{"schema":1,"cameras":[],"peerKey":"k","areas":[]}'],
     ['entries taken as they stand', '{"schema":1,"cameras":[3,{"x":null}],"areas":"odd"}', '{"schema":1,"cameras":[3,{"x":null}],"areas":"odd"}'],
+    ['lists that are not lists taken as they stand', '{"schema":1,"cameras":{"a":1},"areas":7}', '{"schema":1,"cameras":{"a":1},"areas":7}'],
+    ['a number too small to tell from 0 read as 0', '{"schema":1,"cameras":[{"updatedAt":1e-999}]}', '{"schema":1,"cameras":[{"updatedAt":0}]}'],
   ])('%s', (_name, input, output) => {
     expect(text(parseVault(input))).toBe(output);
   });
@@ -90,9 +93,43 @@ print("same" if want == out else "differs: %r" % (out,))
     ['[1,2]', 'unknown vault schema undefined; this build is too old to open it'],
     ['{"schema":{"v":1}}', 'unknown vault schema [object Object]; this build is too old to open it'],
     ['{"schema":1,', 'Unexpected end of JSON input'],
+    ['{"schema":1,"cameras":[{"id":"c1","updatedAt":1e999}]}', 'vault holds a number out of range at cameras[0].updatedAt'],
+    ['{"schema":1,"cameras":[{"id":"c1","detect":{"zones":[[[0,-1e999]]]}}]}', 'vault holds a number out of range at cameras[0].detect.zones[0][0][1]'],
+    ['{"schema":1,"cameras":[],"updatedAt":1e999}', 'vault holds a number out of range at updatedAt'],
+    ['{"note":{"a b":-1E+400},"schema":1,"cameras":[]}', 'vault holds a number out of range at note["a b"]'],
+    ['{"schema":1e999,"cameras":[]}', 'vault holds a number out of range at schema'],
+    ['{"schema":1,"cameras":{"c1":1e999}}', 'vault holds a number out of range at cameras.c1'],
   ])('refuses %s', (input, message) => {
     expect(() => parseVault(input)).toThrow(message);
   });
+});
+
+// Same members in the same order, same values; -0 counts as 0, whose text it is written as.
+function sameDoc(a: unknown, b: unknown): boolean {
+  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return a === b;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const names = Object.keys(a);
+  return (
+    names.join('\0') === Object.keys(b).join('\0') &&
+    names.every((name) => sameDoc((a as Record<string, unknown>)[name], (b as Record<string, unknown>)[name]))
+  );
+}
+
+it('reads random and mutated documents into ones that read back the same, or fails with its own error', () => {
+  const random = seededRandom(14);
+  const numbers = ['1e999', '-1e999', '1E+400', '1e-999', '-0', '5e-324', '1.7976931348623157e308'];
+  for (let round = 0; round < 3000; round += 1) {
+    let input = FIDELITY.replace(/\d+(\.\d+)?(e-?\d+)?/g, (number) => (random.below(8) === 0 ? random.pick(numbers) : number));
+    if (round % 2 === 1) input = mutated(random, input, '{}[],:"0123456789.eE+-tfnul');
+    let read: VaultDoc;
+    try {
+      read = parseVault(input);
+    } catch (error) {
+      expect(error, input).toBeInstanceOf(Error);
+      continue;
+    }
+    expect(sameDoc(parseVault(text(read)), read), input).toBe(true);
+  }
 });
 
 describe('merging', () => {

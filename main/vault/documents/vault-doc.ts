@@ -96,11 +96,39 @@ function assemble(unknown: Iterable<readonly [string, unknown]>, cameras: unknow
 
 const unknownMembers = (doc: JsonObject): [string, unknown][] => Object.entries(doc).filter(([name]) => !known.has(name));
 
-/** Reads a document's text. Fails on text that is not JSON, not an object, or of another schema. */
+const stepOf = (name: string): string => (/^[A-Za-z_$][\w$]*$/.test(name) ? `.${name}` : `[${JSON.stringify(name)}]`);
+
+/**
+ * Where a value holds a number that its text overflowed to an infinity (such
+ * as 1e999), or null. Written back it would turn into null, and as a time it
+ * would win every merge.
+ */
+function nonFiniteAt(value: unknown, path: string): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? null : path;
+  if (Array.isArray(value)) {
+    for (const [index, item] of value.entries()) {
+      const at = nonFiniteAt(item, `${path}[${index}]`);
+      if (at !== null) return at;
+    }
+  } else if (isRecord(value)) {
+    for (const [name, item] of Object.entries(value)) {
+      const at = nonFiniteAt(item, `${path}${stepOf(name)}`);
+      if (at !== null) return at;
+    }
+  }
+  return null;
+}
+
+/**
+ * Reads a document's text. Fails on text that is not JSON, not an object,
+ * holding a number out of range, or of another schema.
+ */
 export function parseVault(text: string): VaultDoc {
   if (text === '') return newVault();
   const value = parseJson(text);
   if (typeof value !== 'object' || value === null) throw new Error('vault is not an object');
+  const outOfRange = nonFiniteAt(value, '');
+  if (outOfRange !== null) throw new Error(`vault holds a number out of range at ${outOfRange.replace(/^\./, '')}`);
   const schema = (value as JsonObject)['schema'];
   if (Array.isArray(value) || schema !== 1) {
     throw new Error(`unknown vault schema ${String(schema)}; this build is too old to open it`);

@@ -13,6 +13,8 @@ import { FakeSecrets } from '../../../test/platform/fake-platform.js';
 import { CameraFrames } from '../stores/camera-frames.js';
 import { CloudClient } from '../cloud/cloud-client.js';
 import { OWN_KEY_KEY, SecretFiles, SESSION_KEY } from '../stores/secret-files.js';
+import { MemoryLanStore } from '../stores/memory-stores.js';
+import type { LanServices } from './session-core.js';
 import { Session } from './session.js';
 import { Store } from '../stores/vault-cache.js';
 
@@ -32,7 +34,7 @@ beforeEach(async () => {
 afterEach(() => service.close());
 
 /** A session as one run of the application builds it, over this test's data folder. */
-function device(options: { baseUrl?: string; openInBrowser?: (url: string) => Promise<void>; env?: NodeJS.ProcessEnv } = {}) {
+function device(options: { baseUrl?: string; openInBrowser?: (url: string) => Promise<void>; env?: NodeJS.ProcessEnv; lan?: LanServices } = {}) {
   const announced: SessionState[] = [];
   const session = new Session({
     cloud: new CloudClient({ baseUrl: options.baseUrl ?? service.url }),
@@ -43,6 +45,7 @@ function device(options: { baseUrl?: string; openInBrowser?: (url: string) => Pr
     openInBrowser: options.openInBrowser ?? (() => Promise.reject(new Error('no browser in this test'))),
     env: options.env ?? {},
     now: () => clock,
+    ...(options.lan === undefined ? {} : { lan: options.lan }),
   });
   return { session, announced };
 }
@@ -268,5 +271,18 @@ describe('signing out', () => {
     expect(existsSync(join(dir, 'frames'))).toBe(false);
     expect(readdirSync(join(dir, 'secrets'))).toEqual([]);
     service = await startAccountService();
+  });
+
+  it('forgets the LAN memory and the relay states', async () => {
+    const store = new MemoryLanStore();
+    let cleared = 0;
+    const { session } = device({ lan: { trust: { clear: () => void (cleared += 1) }, store } });
+    await signIn(session);
+    store.noteHereSeen('site_relay');
+    store.setAllowsClear('c1', true);
+    await session.signOut(true);
+    expect(cleared).toBe(1);
+    expect(store.hereSeen('site_relay')).toBe(false);
+    expect(store.allowsClear('c1')).toBe(false);
   });
 });

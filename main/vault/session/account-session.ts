@@ -251,6 +251,7 @@ export function wipeLocal(session: SessionCore): void {
   session.identityChanges.clear();
   session.digestStore.clearDigest();
   session.lan.store.clearLan();
+  session.lan.trust.clear();
   session.frames.clearAll();
   clearSessionSecret(session);
   session.secrets.remove(OWN_KEY_KEY);

@@ -1,5 +1,6 @@
-import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 
 export interface AtomicWriteOptions {
   /** Mode of the written file; the platform default when absent. */
@@ -9,19 +10,94 @@ export interface AtomicWriteOptions {
 }
 
 /**
- * Writes a whole file so that a reader, or a start after a crash, sees either
- * the old content or the new one: the bytes go to a ".tmp" sibling, are
- * flushed, and the sibling is renamed over the file. Throws the file system's
- * error, leaving the previous file in place.
+ * How long a temporary must lie unchanged before it counts as a crash's
+ * leftover. A write takes milliseconds; the wait spares a writer on another
+ * computer sharing the folder, whose process cannot be asked after.
+ */
+const STALE_TEMPORARY_MS = 60_000;
+
+const TEMPORARY = /^(\d+)\.[0-9a-f]{12}\.tmp$/;
+
+/** The files whose leftovers this process has already cleared. */
+const swept = new Set<string>();
+
+/** A sibling name no other write uses: the writer's process id and a random part. */
+function temporaryOf(path: string): string {
+  return `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporaries of a file that no write can still be using: long
+ * unchanged, and written by a process that is gone, or by this one, whose
+ * writes are over by the time it gets here. Once per file and run.
+ */
+function sweepStale(path: string): void {
+  if (swept.has(path)) return;
+  swept.add(path);
+  const folder = dirname(path);
+  const prefix = `${basename(path)}.`;
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  const now = Date.now();
+  for (const name of names) {
+    const match = name.startsWith(prefix) ? TEMPORARY.exec(name.slice(prefix.length)) : null;
+    if (match === null) continue;
+    const pid = Number(match[1]);
+    const leftover = join(folder, name);
+    try {
+      const stat = lstatSync(leftover);
+      if (!stat.isFile() || now - stat.mtimeMs < STALE_TEMPORARY_MS) continue;
+      if (pid !== process.pid && running(pid)) continue;
+      rmSync(leftover, { force: true });
+    } catch {
+      // Gone already, or not ours to remove: the next run looks again.
+    }
+  }
+}
+
+function syncFolder(folder: string): void {
+  try {
+    const fd = openSync(folder, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // The file is in place once renamed; a file system that cannot flush a
+    // folder costs only the rename's survival of a power cut.
+  }
+}
+
+/**
+ * Writes a whole file so that a reader, a start after a crash, or another
+ * process writing the same file, sees either an old content or a new one
+ * whole: the bytes go to a sibling of this write's own, created exclusively,
+ * are flushed, and the sibling is renamed over the file; the folder is then
+ * flushed so that the rename lasts. Throws the file system's error, leaving
+ * the previous file in place and no sibling behind.
  */
 export function writeFileAtomic(path: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
-  mkdirSync(dirname(path), { recursive: true, ...(options.folderMode === undefined ? {} : { mode: options.folderMode }) });
-  const temporary = `${path}.tmp`;
-  const fd = openSync(temporary, 'w', options.mode ?? 0o666);
+  const folder = dirname(path);
+  mkdirSync(folder, { recursive: true, ...(options.folderMode === undefined ? {} : { mode: options.folderMode }) });
+  sweepStale(path);
+  const temporary = temporaryOf(path);
+  const fd = openSync(temporary, 'wx', options.mode ?? 0o666);
   try {
     try {
-      // A ".tmp" left by a crash keeps its old mode through open(); set it again.
-      if (options.mode !== undefined) fchmodSync(fd, options.mode);
       const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
       let written = 0;
       while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
@@ -34,8 +110,9 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, options
     try {
       rmSync(temporary, { force: true });
     } catch {
-      // The next write replaces it.
+      // Left for the sweep of a later run.
     }
     throw error;
   }
+  syncFolder(folder);
 }

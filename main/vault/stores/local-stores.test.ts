@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { makeReadOnly } from '../../../test/read-only-folder.js';
 import { FakeSecrets } from '../../../test/platform/fake-platform.js';
 import { CameraFrames, MAX_FRAME_BYTES, ZONES_FILE } from './camera-frames.js';
 import { SecretFiles } from './secret-files.js';
@@ -75,9 +76,9 @@ describe('vault cache', () => {
     store.clearSite('p');
     expect(store.read()).toMatchObject({ email: 'a', primaryId: null });
     expect(Object.keys(store.read()?.sites ?? {})).toEqual(['s']);
-    // Any write would now fail: the .tmp sibling is a folder.
-    mkdirSync(`${cachePath()}.tmp`);
-    expect(() => store.clearSite('nope')).not.toThrow();
+    const written = statSync(cachePath()).ino;
+    store.clearSite('nope');
+    expect(statSync(cachePath()).ino).toBe(written);
     store.clear();
     store.clear();
     expect(existsSync(cachePath())).toBe(false);
@@ -110,9 +111,14 @@ describe('vault cache', () => {
   it('a failed write throws and leaves the previous file', () => {
     const store = new Store(cachePath());
     store.writeSite('a', 'p', true, site('P'));
-    mkdirSync(`${cachePath()}.tmp`);
-    expect(() => store.writeSite('a', 'q', false, site('Q'))).toThrow();
+    const undo = makeReadOnly(join(dir, 'data'));
+    try {
+      expect(() => store.writeSite('a', 'q', false, site('Q'))).toThrow();
+    } finally {
+      for (const step of undo) step();
+    }
     expect(Object.keys(store.read()?.sites ?? {})).toEqual(['p']);
+    expect(readdirSync(join(dir, 'data'))).toEqual(['vault-cache.json']);
   });
 });
 

@@ -1,8 +1,11 @@
-import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { compiledCopy, compiledModule } from '../../../test/desktop/compiled-copy.js';
+import { makeReadOnly as readOnly } from '../../../test/read-only-folder.js';
 import { Settings } from './settings.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -36,29 +39,8 @@ function store(content: string): void {
   writeFileSync(file, content);
 }
 
-function writable(dir: string): boolean {
-  const probe = join(dir, '.probe');
-  try {
-    writeFileSync(probe, '');
-    unlinkSync(probe);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Makes a folder refuse new entries and renames. Tests may run as root, for
- * whom the mode bits stop nothing; the immutable attribute stops root too.
- */
 function makeReadOnly(dir: string): void {
-  chmodSync(dir, 0o500);
-  undo.push(() => chmodSync(dir, 0o700));
-  if (writable(dir)) {
-    execFileSync('chattr', ['+i', dir]);
-    undo.push(() => execFileSync('chattr', ['-i', dir]));
-  }
-  if (writable(dir)) throw new Error(`cannot make ${dir} read-only on this machine`);
+  undo.push(...readOnly(dir).reverse());
 }
 
 describe('a new device', () => {
@@ -85,16 +67,7 @@ describe('a new device', () => {
     expect(statSync(folder).mode & 0o777).toBe(0o700);
     expect(statSync(join(root, 'data')).mode & 0o777).toBe(0o700);
     expect(statSync(file).mode & 0o777).toBe(0o600);
-    expect(existsSync(`${file}.tmp`)).toBe(false);
-  });
-
-  it('gives a stale sibling from a crashed run the private mode', () => {
-    store(DEFAULT_TEXT);
-    writeFileSync(`${file}.tmp`, 'half a fi', { mode: 0o644 });
-    new Settings(file).setTheme('dark');
-    expect(statSync(file).mode & 0o777).toBe(0o600);
-    expect(existsSync(`${file}.tmp`)).toBe(false);
-    expect(new Settings(file).theme()).toBe('dark');
+    expect(readdirSync(folder)).toEqual(['settings.json']);
   });
 });
 
@@ -219,14 +192,14 @@ describe('writing through', () => {
 
 describe('reading the file', () => {
   it.each([
-    ['a list of numbers', '[1,2,3]'],
-    ['null', 'null'],
-    ['a number', '42'],
-    ['a text', '"dark"'],
-    ['text that is not JSON', 'theme=dark'],
-    ['a file cut short', '{"notifications":true,"theme":"da'],
-    ['an empty file', ''],
-  ])('reads %s as the defaults and leaves it alone until a change', (_name, content) => {
+    ['a list of numbers', '[1,2,3]', false],
+    ['null', 'null', false],
+    ['a number', '42', false],
+    ['a text', '"dark"', false],
+    ['text that is not JSON', 'theme=dark', true],
+    ['a file cut short', '{"notifications":true,"theme":"da', true],
+    ['an empty file', '', true],
+  ])('reads %s as the defaults and leaves it alone until a change', (_name, content, keptAside) => {
     store(content);
     const settings = new Settings(file);
     expect([settings.notifications(), settings.autoUpdates(), settings.theme(), settings.events()]).toEqual([
@@ -238,6 +211,20 @@ describe('reading the file', () => {
     expect(text()).toBe(content);
     settings.setTheme('light');
     expect(text()).toBe(DEFAULT_TEXT.replace('"system"', '"light"'));
+    // What does not parse stays beside the new file, byte for byte, for whoever wants it back.
+    expect(readdirSync(folder).sort()).toEqual(keptAside ? ['settings.json', 'settings.json.bad'] : ['settings.json']);
+    if (keptAside) {
+      expect(readFileSync(`${file}.bad`, 'utf8')).toBe(content);
+      expect(statSync(`${file}.bad`).mode & 0o777).toBe(0o600);
+    }
+  });
+
+  it('keeps aside the bytes of a damaged file as they are, not their decoding', () => {
+    const broken = Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22]);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(file, broken);
+    new Settings(file);
+    expect(readFileSync(`${file}.bad`)).toEqual(broken);
   });
 
   it('reads a partly wrong file member by member and drops what it cannot keep', () => {
@@ -325,13 +312,10 @@ describe('when the file cannot be written', () => {
     s.setPinReset('r1', true);
   };
 
-  it.each([
-    ['the folder is read-only', () => makeReadOnly(folder)],
-    ['a folder stands where the sibling goes', () => mkdirSync(`${file}.tmp`)],
-  ])('every setter still answers when %s, and the next start reads the last good file', (_name, block) => {
+  it('every setter still answers when the folder is read-only, and the next start reads the last good file', () => {
     store('{"theme":"light","lightPaths":{"s/c0":{"kind":"none","at":1}}}');
     const settings = new Settings(file);
-    block();
+    makeReadOnly(folder);
 
     expect(() => everySetter(settings)).not.toThrow();
     expect(() => settings.clearLan()).not.toThrow();
@@ -356,6 +340,82 @@ describe('when the file cannot be written', () => {
     settings.noteDigest('cam-1');
     const reopened = new Settings(file);
     expect([reopened.theme(), reopened.cursor('r1'), reopened.offeredDigest('cam-1')]).toEqual(['dark', 10, true]);
-    expect(existsSync(`${file}.tmp`)).toBe(false);
+    expect(readdirSync(folder)).toEqual(['settings.json']);
   });
+});
+
+describe('two processes writing the same file', () => {
+  // A second launch is a second process on the same data folder. Each writer
+  // loops whole writes of its own text, of its own length, until it is killed.
+  const WRITER = (module: string): string => `
+import { writeSync } from 'node:fs';
+import { Settings } from ${JSON.stringify(module)};
+const [file, tag, count] = process.argv.slice(2);
+const chips = Array.from({ length: Number(count) }, (_, i) => tag + '-' + i);
+const settings = new Settings(file);
+for (let round = 0; ; round += 1) {
+  settings.setEvents({ chips, camera: tag + ':' + round });
+  if (round === 0) writeSync(1, 'ready\\n');
+}
+`;
+  const WRITERS = { a: 600, b: 150 };
+  let built: string;
+  let writer: string;
+
+  beforeAll(() => {
+    built = compiledCopy(['common', 'main/vault']);
+    writer = join(built, 'settings-writer.mjs');
+    writeFileSync(writer, WRITER(compiledModule(built, new URL('./settings.ts', import.meta.url))));
+  });
+
+  afterAll(() => rmSync(built, { recursive: true, force: true }));
+
+  const wholeText = (tag: keyof typeof WRITERS, camera: string): string =>
+    DEFAULT_TEXT.replace(
+      '"events":{"chips":null,"camera":null}',
+      `"events":${JSON.stringify({ chips: Array.from({ length: WRITERS[tag] }, (_, i) => `${tag}-${i}`), camera })}`,
+    );
+
+  async function killedWhileWriting(): Promise<void> {
+    const children = (Object.keys(WRITERS) as (keyof typeof WRITERS)[]).map((tag) => {
+      const child = spawn(process.execPath, [writer, file, tag, String(WRITERS[tag])], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      const ready = new Promise<void>((resolve, reject) => {
+        child.stdout.once('data', () => resolve());
+        child.once('exit', (code) => reject(new Error(`writer ${tag} ended with ${code} before writing`)));
+      });
+      return { child, exited, ready };
+    });
+    try {
+      await Promise.all(children.map(({ ready }) => ready));
+      // Both die together at a random moment: no later write of either can mend what they left.
+      await sleep(Math.random() * 30);
+      for (const { child } of children) child.kill('SIGKILL');
+    } finally {
+      for (const { child } of children) child.kill('SIGKILL');
+      await Promise.all(children.map(({ exited }) => exited));
+    }
+  }
+
+  it('leaves a file that always parses and holds one writer’s whole text, and clears their leftovers later', async () => {
+    for (let round = 0; round < 30; round += 1) {
+      await killedWhileWriting();
+      const content = text();
+      expect(() => JSON.parse(content), `round ${round}: ${content.slice(0, 60)}…${content.slice(-60)}`).not.toThrow();
+      const camera = (JSON.parse(content) as { events: { camera: string } }).events.camera;
+      const tag = camera.split(':')[0] as keyof typeof WRITERS;
+      expect(content, `round ${round}`).toBe(wholeText(tag, camera));
+      expect(existsSync(`${file}.bad`), `round ${round}`).toBe(false);
+    }
+
+    // What the killed writers left is only temporaries; once they are old and
+    // their writers gone, the next write clears them.
+    const leftovers = readdirSync(folder).filter((name) => name !== 'settings.json');
+    for (const name of leftovers) {
+      expect(name).toMatch(/^settings\.json\.\d+\.[0-9a-f]{12}\.tmp$/);
+      utimesSync(join(folder, name), new Date(0), new Date(0));
+    }
+    new Settings(file).setTheme('dark');
+    expect(readdirSync(folder)).toEqual(['settings.json']);
+  }, 60_000);
 });

@@ -109,16 +109,31 @@ function recordOf(value: unknown): SettingsRecord {
 }
 
 function readRecord(file: string): SettingsRecord {
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = readFileSync(file, 'utf8');
+    bytes = readFileSync(file);
   } catch {
     return blank();
   }
+  let value: unknown;
   try {
-    return recordOf(parseJson(text));
+    value = parseJson(bytes.toString('utf8'));
   } catch {
+    keepAside(file, bytes);
     return blank();
+  }
+  return recordOf(value);
+}
+
+/**
+ * Copies a file that does not parse to "<file>.bad" before the first change
+ * writes the defaults over it, so that what it held can still be recovered.
+ */
+function keepAside(file: string, bytes: Uint8Array): void {
+  try {
+    writeFileAtomic(`${file}.bad`, bytes, { mode: 0o600 });
+  } catch {
+    // The defaults serve all the same.
   }
 }
 
@@ -130,7 +145,7 @@ export class Settings implements LanStore, LightStore, DigestStore, PinResetStor
   readonly #file: string;
   readonly #record: SettingsRecord;
 
-  /** Reads the file at once; a missing or damaged file gives the defaults. */
+  /** Reads the file at once; a missing or damaged file gives the defaults, a damaged one is kept aside. */
   constructor(file: string) {
     this.#file = file;
     this.#record = readRecord(file);

@@ -1,7 +1,8 @@
 // The account-service double: its HTTP JSON API under /api/v1 on 127.0.0.1,
 // over the state of account-state.ts, with switches that make it answer as a
 // busy, older or broken service would, and a log of every request it got.
-// Shared by every test and by the local demo stack (see main.ts).
+// Shared by every test and by the local demo stack (see main.ts). Its refusals
+// are worded in Italian, for the desktop shows the service's own text.
 
 import http from 'node:http';
 import https from 'node:https';
@@ -33,6 +34,10 @@ export interface Rule extends Match {
   headers?: Record<string, string>;
   /** Never answer: the connection stays open until the double closes. */
   hang?: boolean;
+  /** Close the connection without answering, as an unreachable service would. */
+  drop?: boolean;
+  /** Runs just before the request is answered as the service would: what another client did a moment earlier. */
+  first?: () => void;
   /** Answer 200 at once and hand the open answer to this, which writes the body bit by bit. */
   stream?: (response: http.ServerResponse) => void;
   /** Wait for this before answering as the service would (or as `status` says). */
@@ -73,6 +78,7 @@ interface Route {
   handler: (request: Incoming) => Json | undefined;
 }
 
+// The one text the desktop reads rather than shows: it is how an ended session is told apart.
 const EXPIRED = { error: 'invalid or expired session' };
 
 function matches(match: Match, method: string, path: string): boolean {
@@ -131,17 +137,34 @@ export class AccountService {
 
   /** Answers 429 with this Retry-After (none when null). */
   rateLimit(retryAfter: string | null = '60', match: Match = {}): Switch {
-    return this.answer({ ...match, status: 429, body: { error: 'too many requests' }, headers: retryAfter === null ? {} : { 'Retry-After': retryAfter } });
+    return this.answer({ ...match, status: 429, body: { error: 'Troppe richieste: riprova più tardi.' }, headers: retryAfter === null ? {} : { 'Retry-After': retryAfter } });
   }
 
   /** Answers as a service that does not offer the route (404) or does not implement it (501). */
   notOffered(status: 404 | 501, match: Match = {}): Switch {
-    return this.answer({ ...match, status, body: { error: status === 404 ? 'not found' : 'not implemented' } });
+    return this.answer({ ...match, status, body: { error: status === 404 ? 'Questo indirizzo non esiste.' : 'Questo servizio non è (ancora) offerto.' } });
   }
 
   /** Takes the request and never answers. */
   hang(match: Match = {}): Switch {
     return this.answer({ ...match, hang: true });
+  }
+
+  /** Closes the connection of each matching request unanswered: the client finds the service unreachable. */
+  unreachable(match: Match = {}): Switch {
+    return this.answer({ ...match, drop: true });
+  }
+
+  /**
+   * Another client writes the site just before each matching document write
+   * (its own PUT "sites/{id}", or a member's PUT "shared/{id}"), which then
+   * meets a version conflict.
+   */
+  writtenElsewhere(siteId: string, times?: number): Switch {
+    const id = encodeURIComponent(siteId).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const rule: Rule = { method: 'PUT', path: new RegExp(`^/api/v1/(sites|shared)/${id}$`), first: () => this.state.writeElsewhere(siteId) };
+    if (times !== undefined) rule.times = times;
+    return this.answer(rule);
   }
 
   /** Answers 200 at once and sends the body only as the caller writes it. */
@@ -191,6 +214,10 @@ export class AccountService {
     const rule = this.#rules.find((r) => matches(r, entry.method, path));
     if (rule !== undefined && rule.times !== undefined && --rule.times <= 0) this.#rules = this.#rules.filter((r) => r !== rule);
     if (rule?.hang === true) return;
+    if (rule?.drop === true) {
+      response.socket?.destroy();
+      return;
+    }
     if (rule?.stream !== undefined) {
       entry.status = 200;
       response.writeHead(200, { 'Content-Type': 'application/json' });
@@ -199,6 +226,7 @@ export class AccountService {
       return;
     }
     if (rule?.until !== undefined) await rule.until;
+    rule?.first?.();
 
     const send = (status: number, body: Json | string | undefined, headers: Record<string, string> = {}): void => {
       entry.status = status;
@@ -230,7 +258,7 @@ export class AccountService {
   }
 
   #route(entry: LoggedRequest, path: string, session: Session | null): Json | undefined {
-    if (!path.startsWith('/api/v1/')) throw new Refusal(404, { error: 'not found' });
+    if (!path.startsWith('/api/v1/')) throw new Refusal(404, { error: 'Questo indirizzo non esiste.' });
     const segments = path.slice('/api/v1/'.length).split('/');
     let sameShape = false;
     for (const route of this.#routes) {
@@ -249,32 +277,32 @@ export class AccountService {
       try {
         decoded = params.map((p) => decodeURIComponent(p));
       } catch {
-        throw new Refusal(400, { error: 'a path parameter is not percent-encoded UTF-8' });
+        throw new Refusal(400, { error: 'Un parametro dell’indirizzo non è UTF-8 codificato con i segni di percentuale.' });
       }
       if (route.open !== true && session === null) throw new Refusal(401, EXPIRED);
       const body = this.#bodyOf(entry);
       const who = session ?? { token: '', email: '', expiresAt: 0 };
       return route.handler({ params: decoded, body, session: who, email: who.email });
     }
-    throw new Refusal(sameShape ? 405 : 404, { error: sameShape ? 'method not allowed' : 'not found' });
+    throw new Refusal(sameShape ? 405 : 404, { error: sameShape ? 'Questo metodo non vale per questo indirizzo.' : 'Questo indirizzo non esiste.' });
   }
 
   #bodyOf(entry: LoggedRequest): Json {
     if (entry.body === '') return {};
-    if (!(entry.headers['content-type'] ?? '').startsWith('application/json')) throw new Refusal(415, { error: 'the body must be application/json' });
+    if (!(entry.headers['content-type'] ?? '').startsWith('application/json')) throw new Refusal(415, { error: 'Il corpo della richiesta deve essere application/json.' });
     let value: unknown;
     try {
       value = JSON.parse(entry.body);
     } catch {
-      throw new Refusal(400, { error: 'the body is not JSON' });
+      throw new Refusal(400, { error: 'Il corpo della richiesta non è JSON.' });
     }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Refusal(400, { error: 'the body must be a JSON object' });
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Refusal(400, { error: 'Il corpo della richiesta deve essere un oggetto JSON.' });
     return value as Json;
   }
 
   #primary(email: string): Site {
     const site = this.state.primaryOf(email);
-    if (site === null) throw new Refusal(404, { error: 'this account has no site yet' });
+    if (site === null) throw new Refusal(404, { error: 'Questo account non ha ancora un sito.' });
     return site;
   }
 

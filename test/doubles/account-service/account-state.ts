@@ -118,16 +118,16 @@ function badRequest(error: string): Refusal {
 }
 
 function readKdf(value: unknown): Json {
-  if (!isRecord(value)) throw badRequest('kdf must be an object');
-  if (base64Bytes(value.salt)?.length !== 16) throw badRequest('kdf.salt must be base64 of 16 bytes');
+  if (!isRecord(value)) throw badRequest('kdf deve essere un oggetto.');
+  if (base64Bytes(value.salt)?.length !== 16) throw badRequest('kdf.salt deve essere il base64 di 16 byte.');
   for (const name of ['memoryKiB', 'iterations', 'parallelism']) {
-    if (!isWhole(value[name]) || (value[name] as number) < 1) throw badRequest(`kdf.${name} must be a positive whole number`);
+    if (!isWhole(value[name]) || (value[name] as number) < 1) throw badRequest(`kdf.${name} deve essere un numero intero positivo.`);
   }
   return { salt: value.salt, memoryKiB: value.memoryKiB, iterations: value.iterations, parallelism: value.parallelism };
 }
 
 function normalEmail(value: unknown): string {
-  if (typeof value !== 'string' || !/^[^@\s]+@[^@\s]+$/.test(value.trim())) throw badRequest('not an e-mail address');
+  if (typeof value !== 'string' || !/^[^@\s]+@[^@\s]+$/.test(value.trim())) throw badRequest('Questo non è un indirizzo email.');
   return value.trim().toLowerCase();
 }
 
@@ -244,16 +244,16 @@ export class AccountState {
   redeemSignInCode(value: unknown): Session {
     const entry = typeof value === 'string' ? this.signInCodes.get(value.replace(/\s+/g, '').toUpperCase()) : undefined;
     if (entry === undefined || entry.used || entry.expiresAt <= this.#seconds()) {
-      throw new Refusal(401, { error: 'invalid or expired sign-in code' });
+      throw new Refusal(401, { error: 'Il codice di accesso non è valido o è scaduto.' });
     }
     entry.used = true;
     return this.openSession(entry.email);
   }
 
   redeemGoogleIdToken(value: unknown): Session {
-    if (typeof value !== 'string' || value === '') throw badRequest('idToken is required');
+    if (typeof value !== 'string' || value === '') throw badRequest('Manca idToken.');
     const email = this.googleIdTokens.get(value) ?? emailOfIdToken(value);
-    if (email === null) throw new Refusal(401, { error: 'the Google ID token was refused' });
+    if (email === null) throw new Refusal(401, { error: 'L’accesso con Google è stato rifiutato.' });
     return this.openSession(email);
   }
 
@@ -269,7 +269,7 @@ export class AccountState {
   }
 
   createSite(owner: string, name: unknown): Site {
-    if (typeof name !== 'string') throw badRequest('name must be text');
+    if (typeof name !== 'string') throw badRequest('name deve essere un testo.');
     const site: Site = {
       id: publicId('s_'),
       owner,
@@ -294,7 +294,7 @@ export class AccountState {
   /** An own site of the account, else 404. */
   ownSite(email: string, id: string): Site {
     const site = this.sites.get(id);
-    if (site === undefined || site.owner !== email) throw new Refusal(404, { error: 'no such site' });
+    if (site === undefined || site.owner !== email) throw new Refusal(404, { error: 'Questo sito non esiste.' });
     return site;
   }
 
@@ -314,14 +314,14 @@ export class AccountState {
 
   createKey(site: Site, body: Json): Site {
     const from = body.from;
-    if (from !== 'none' && from !== 'legacy' && from !== 'ready') throw badRequest('from must be none, legacy or ready');
-    if (!isWhole(body.keyEpoch)) throw badRequest('keyEpoch must be a whole number');
+    if (from !== 'none' && from !== 'legacy' && from !== 'ready') throw badRequest('from deve essere none, legacy o ready.');
+    if (!isWhole(body.keyEpoch)) throw badRequest('keyEpoch deve essere un numero intero.');
     const kdf = readKdf(body.kdf);
-    if (base64Bytes(body.wrappedKey)?.length !== 61) throw badRequest('wrappedKey must be base64 of 61 bytes');
-    if (base64Bytes(body.blob) === null) throw badRequest('blob must be base64');
+    if (base64Bytes(body.wrappedKey)?.length !== 61) throw badRequest('wrappedKey deve essere il base64 di 61 byte.');
+    if (base64Bytes(body.blob) === null) throw badRequest('blob deve essere in base64.');
     if (from !== site.state || (from === 'ready' && body.keyEpoch !== site.keyEpoch)) {
       throw new Refusal(409, {
-        error: `the vault is in state ${site.state}, not ${from}`,
+        error: `Il sito è nello stato ${site.state}, non ${from}.`,
         state: site.state,
         keyEpoch: site.state === 'none' ? 0 : site.keyEpoch,
       });
@@ -339,10 +339,10 @@ export class AccountState {
 
   /** A sealed document written with the version it was read at and the key epoch it was sealed under. */
   writeDocument(site: Site, body: Json): Site {
-    if (!isWhole(body.version)) throw badRequest('version must be a whole number');
-    if (base64Bytes(body.blob) === null) throw badRequest('blob must be base64');
-    if (body.keyEpoch !== undefined && !isWhole(body.keyEpoch)) throw badRequest('keyEpoch must be a whole number');
-    if (site.state !== 'ready') throw new Refusal(409, { error: 'the vault has no key yet', state: site.state });
+    if (!isWhole(body.version)) throw badRequest('version deve essere un numero intero.');
+    if (base64Bytes(body.blob) === null) throw badRequest('blob deve essere in base64.');
+    if (body.keyEpoch !== undefined && !isWhole(body.keyEpoch)) throw badRequest('keyEpoch deve essere un numero intero.');
+    if (site.state !== 'ready') throw new Refusal(409, { error: 'Il sito non ha ancora una chiave.', state: site.state });
     if (body.keyEpoch !== undefined && body.keyEpoch !== site.keyEpoch) throw new Refusal(409, { keyEpoch: site.keyEpoch });
     if (body.version !== site.version) throw new Refusal(409, { version: site.version });
     site.blob = body.blob as string;
@@ -351,9 +351,33 @@ export class AccountState {
     return site;
   }
 
+  /** Another client wrote the site: the same document, at the next version. */
+  writeElsewhere(siteId: string): Site {
+    const site = this.#known(siteId);
+    site.version += 1;
+    site.updatedAt = this.#stamp();
+    return site;
+  }
+
+  /** Another client changed the site's password: the next key epoch, and every holder of the old key shut out. */
+  rekeyElsewhere(siteId: string): Site {
+    const site = this.#known(siteId);
+    if (site.state !== 'ready') throw new Error(`site ${siteId} has no key to change`);
+    site.keyEpoch += 1;
+    site.version += 1;
+    site.updatedAt = this.#stamp();
+    return site;
+  }
+
+  #known(siteId: string): Site {
+    const site = this.sites.get(siteId);
+    if (site === undefined) throw new Error(`no site ${siteId}`);
+    return site;
+  }
+
   /** Back to "none": document, key and members gone; the site, its id and its name stay. */
   startOver(site: Site, body: Json): void {
-    if (body.confirm !== 'start-over') throw badRequest('confirm must be "start-over"');
+    if (body.confirm !== 'start-over') throw badRequest('confirm deve essere "start-over".');
     site.state = 'none';
     site.blob = '';
     site.kdf = null;
@@ -365,8 +389,8 @@ export class AccountState {
   }
 
   deleteSite(site: Site, body: Json): void {
-    if (body.confirm !== 'delete-site') throw badRequest('confirm must be "delete-site"');
-    if (this.primaryOf(site.owner) === site) throw new Refusal(409, { error: 'the primary site cannot be deleted' });
+    if (body.confirm !== 'delete-site') throw badRequest('confirm deve essere "delete-site".');
+    if (this.primaryOf(site.owner) === site) throw new Refusal(409, { error: 'Il sito principale non si può eliminare.' });
     this.sites.delete(site.id);
     this.accounts.set(
       site.owner,
@@ -376,7 +400,7 @@ export class AccountState {
   }
 
   rename(site: Site, name: unknown): void {
-    if (typeof name !== 'string') throw badRequest('name must be text');
+    if (typeof name !== 'string') throw badRequest('name deve essere un testo.');
     site.name = name.trim();
   }
 
@@ -433,8 +457,8 @@ export class AccountState {
 
   putMember(site: Site, email: string, role: unknown): void {
     const address = normalEmail(email);
-    if (role !== 'read' && role !== 'write') throw badRequest('role must be read or write');
-    if (address === site.owner) throw badRequest('the owner is not a member of their own site');
+    if (role !== 'read' && role !== 'write') throw badRequest('role deve essere read o write.');
+    if (address === site.owner) throw badRequest('Il proprietario non è un membro del proprio sito.');
     const known = site.members.get(address);
     if (known !== undefined) {
       known.role = role;
@@ -445,7 +469,7 @@ export class AccountState {
   }
 
   removeMember(site: Site, email: string): void {
-    if (!site.members.delete(email.toLowerCase())) throw new Refusal(404, { error: 'no such member' });
+    if (!site.members.delete(email.toLowerCase())) throw new Refusal(404, { error: 'Questo membro non c’è.' });
   }
 
   /** The person accepts the invitation to a site. */
@@ -459,7 +483,7 @@ export class AccountState {
   sharedSite(email: string, id: string): { site: Site; member: MemberRecord } {
     const site = this.sites.get(id);
     const member = site?.members.get(email);
-    if (site === undefined || member === undefined || !member.joined) throw new Refusal(404, { error: 'no such shared vault' });
+    if (site === undefined || member === undefined || !member.joined) throw new Refusal(404, { error: 'Questo sito condiviso non esiste.' });
     return { site, member };
   }
 
@@ -495,7 +519,7 @@ export class AccountState {
 
   writeShared(email: string, id: string, body: Json): Site {
     const { site, member } = this.sharedSite(email, id);
-    if (member.role !== 'write') throw new Refusal(403, { error: 'this member may only read the site' });
+    if (member.role !== 'write') throw new Refusal(403, { error: 'Questo membro può solo leggere il sito.' });
     return this.writeDocument(site, body);
   }
 
@@ -507,7 +531,7 @@ export class AccountState {
 
   ownRelay(email: string, relayId: string): Relay {
     const relay = this.relays.get(relayId);
-    if (relay === undefined || relay.owner !== email) throw new Refusal(404, { error: 'no such relay' });
+    if (relay === undefined || relay.owner !== email) throw new Refusal(404, { error: 'Questo relay non esiste.' });
     return relay;
   }
 
@@ -524,7 +548,7 @@ export class AccountState {
   }
 
   registerRelay(owner: string, name: unknown, declared: Partial<Pick<Relay, 'rosterKey' | 'apiAddr' | 'version'>> = {}): Relay {
-    if (typeof name !== 'string') throw badRequest('name must be text');
+    if (typeof name !== 'string') throw badRequest('name deve essere un testo.');
     const relay: Relay = { relayId: publicId('r_'), owner, name: name.trim(), sites: [], token: tokenText(), roster: null };
     if (declared.rosterKey !== undefined) relay.rosterKey = declared.rosterKey;
     if (declared.apiAddr !== undefined) relay.apiAddr = declared.apiAddr;
@@ -542,9 +566,9 @@ export class AccountState {
 
   setRelaySites(email: string, relayId: string, sites: unknown): Relay {
     const relay = this.ownRelay(email, relayId);
-    if (!Array.isArray(sites) || !sites.every((id) => typeof id === 'string')) throw badRequest('sites must be a list of site ids');
+    if (!Array.isArray(sites) || !sites.every((id) => typeof id === 'string')) throw badRequest('sites deve essere una lista di id di siti.');
     const own = this.siteIdsOf(email);
-    if (!sites.every((id: string) => own.includes(id))) throw badRequest('a site that is not one of the account’s own');
+    if (!sites.every((id: string) => own.includes(id))) throw badRequest('Un sito della lista non è di questo account.');
     relay.sites = [...new Set(sites as string[])];
     return relay;
   }
@@ -553,7 +577,7 @@ export class AccountState {
     const relay = this.ownRelay(email, relayId);
     const bytes = base64Bytes(roster);
     if (bytes === null || bytes.length < 64 || bytes.subarray(0, 4).toString('latin1') !== 'TLR1') {
-      throw badRequest('roster must be base64 of a sealed roster');
+      throw badRequest('roster deve essere il base64 di un elenco sigillato.');
     }
     relay.roster = roster as string;
   }
@@ -584,7 +608,7 @@ export class AccountState {
   pendingPairing(code: string): Pairing {
     const pairing = this.pairings.get(code);
     if (pairing === undefined || pairing.outcome !== null || pairing.expiresAt <= this.#seconds()) {
-      throw new Refusal(404, { error: 'no such pairing code' });
+      throw new Refusal(404, { error: 'Questo codice di abbinamento non esiste.' });
     }
     return pairing;
   }
@@ -607,14 +631,14 @@ export class AccountState {
   // Tunnel grants
 
   grantTunnel(email: string, relayId: unknown, vault: unknown): Grant {
-    if (typeof relayId !== 'string') throw badRequest('relayId must be text');
-    if (vault !== undefined && typeof vault !== 'string') throw badRequest('vault must be text');
+    if (typeof relayId !== 'string') throw badRequest('relayId deve essere un testo.');
+    if (vault !== undefined && typeof vault !== 'string') throw badRequest('vault deve essere un testo.');
     let account = email;
     if (typeof vault === 'string') {
       const { site } = this.sharedSite(email, vault);
       const relay = this.relays.get(relayId);
       if (relay === undefined || relay.owner !== site.owner || !relay.sites.includes(site.id)) {
-        throw new Refusal(404, { error: 'no such relay for this shared vault' });
+        throw new Refusal(404, { error: 'Nessun relay serve questo sito condiviso.' });
       }
       account = site.owner;
     } else {

@@ -1,0 +1,12 @@
+// The LAN services a session is given: one network signature shared by every
+// check, the relay states over it, and the store they keep their memory in.
+
+import type { LanServices } from '../vault/session/session-core.js';
+import type { LanStore } from '../vault/stores/device-stores.js';
+import { LanTrust, defaultLanTrustDeps } from './lan-trust.js';
+import { NetworkSignature } from './network-signature.js';
+
+export function defaultLanServices(store: LanStore): LanServices & { trust: LanTrust } {
+  const signature = new NetworkSignature();
+  return { trust: new LanTrust(defaultLanTrustDeps(store, signature)), store };
+}
