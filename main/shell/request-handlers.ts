@@ -5,6 +5,7 @@ import { CHANNELS, REQUEST_KEYS, type RequestKey } from '../../bridge/channels.j
 import { APP_LANG } from '../../common/detection-vocabulary.js';
 import { parseTheme, type ThemeChoice } from '../../common/theme-choice.js';
 import type { AppUpdateState } from '../../common/update-text.js';
+import type { Captures } from '../media/captures.js';
 import { isBrowserAddress } from '../platform/desktop-opener.js';
 import { createLogger, type Logger } from '../platform/logger.js';
 import type { Platform, RequestHub, ThemeSource } from '../platform/platform.js';
@@ -21,6 +22,12 @@ export const HANDLER_TEXT = {
   en: { notYet: 'This feature is not in this version of Tallumo yet.' },
 } as const;
 const TEXT = HANDLER_TEXT[APP_LANG];
+
+/** The refusal to reveal a file that this run did not save. */
+export const REVEAL_TEXT = {
+  it: { notSaved: 'Questo file non l’ha salvato Tallumo.' },
+  en: { notSaved: 'Tallumo did not save this file.' },
+} as const;
 
 export type Operation = (argument: unknown) => unknown;
 export type HandlerTable = { readonly [K in RequestKey]?: Operation };
@@ -76,6 +83,7 @@ export interface UpdaterRequests {
 export interface HandlerServices {
   platform: Platform;
   session: Session;
+  captures: Captures;
   settings: Settings;
   hostedRelay: HostedRelay;
   /** The self-updater, once the ready step has started one. */
@@ -91,6 +99,7 @@ const log = createLogger('request-handlers');
 export function requestHandlers({
   platform,
   session,
+  captures,
   settings,
   hostedRelay,
   updater = () => null,
@@ -160,6 +169,11 @@ export function requestHandlers({
     siteMembers: (id) => session.siteMembers(text(id)),
     putSiteMember: (member) => session.putSiteMember(text(field(member, 'id')), text(field(member, 'email')), role(field(member, 'role'))),
     removeSiteMember: (member) => session.removeSiteMember(text(field(member, 'id')), text(field(member, 'email'))),
+    saveScreenshot: (shot) => captures.saveScreenshot(session.cameraName(text(field(shot, 'cameraId'))), field(shot, 'jpeg'), field(shot, 'takenAt')),
+    showInFolder: (path) => {
+      if (!captures.mayReveal(path)) throw new Error(REVEAL_TEXT[APP_LANG].notSaved);
+      platform.desktop.showItemInFolder(path as string);
+    },
     startsAtLogin: () => (startAtLogin.autostartAvailable() ? startAtLogin.startsAtLogin() : null),
     setStartsAtLogin: (on) => {
       if (!startAtLogin.autostartAvailable()) return null;
