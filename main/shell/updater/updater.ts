@@ -112,6 +112,12 @@ export interface UpdaterOptions {
   downloadPage?: string;
 }
 
+/** What a package install left in "last-result": its exit status and the version; null for anything else. */
+export function parseLastResult(text: string): { status: number; version: string } | null {
+  const match = /^(\d{1,3}) (\S+)\s*$/.exec(text);
+  return match ? { status: Number(match[1]), version: match[2] ?? '' } : null;
+}
+
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class Updater {
@@ -243,12 +249,11 @@ export class Updater {
     }
     if (text !== null) {
       await rm(resultFile, { force: true }).catch(() => undefined);
-      const match = /^(\d{1,3}) (\S+)\s*$/.exec(text);
-      const [, status = '0', version = ''] = match ?? [];
-      if (match && Number(status) !== 0 && isNewer(version, this.#version)) {
-        this.#log(`the system installer did not install ${version} (status ${status})`);
-        this.#failedVersion = version;
-        this.#onFailed(version);
+      const result = parseLastResult(text);
+      if (result !== null && result.status !== 0 && isNewer(result.version, this.#version)) {
+        this.#log(`the system installer did not install ${result.version} (status ${result.status})`);
+        this.#failedVersion = result.version;
+        this.#onFailed(result.version);
       }
     }
     await this.#clear(null);
