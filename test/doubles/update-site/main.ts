@@ -1,7 +1,7 @@
 // Runs the update-site double on its own with a release of the given version,
 // for the local demo stack: a source build pointed at it publishes the version
 // as one to download by hand.
-//   node dist/doubles/update-site/main.js --version V [--port N]
+//   node dist/doubles/test/doubles/update-site/main.js --version V [--port N]
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
