@@ -215,6 +215,25 @@ describe('one check', () => {
     expect(t.updater.state()).toEqual(before);
   });
 
+  it('keeps a staged version through a newer one’s failed check, and forgets it when the newer one is only notified', async () => {
+    const t = make({ kind: 'nsis' });
+    await t.updater.check();
+    const next = artifactName('nsis', '2026.11.24', 'x64');
+    t.reads.version = '2026.11.24';
+    t.reads.manifestFiles = [{ name: next, size: 1, sha256: 'c'.repeat(64) }];
+    t.reads.listed = new Map([[next, 'd'.repeat(64)]]);
+    await t.updater.check();
+    expect(readdirSync(t.folder)).toEqual([V]);
+    t.updater.onQuit();
+    expect(t.calls.at(-1)).toBe('apply nsis');
+    t.calls.length = 0;
+    t.reads.manifestFiles = [];
+    await t.updater.check();
+    t.updater.onQuit();
+    expect(t.calls).toEqual([]);
+    expect(t.published.at(-1)).toEqual({ version: '2026.11.24', url: PAGE, mode: 'notify' });
+  });
+
   it('drops a check asked while one runs', async () => {
     const { updater, reads } = make();
     await Promise.all([updater.check(), updater.check()]);

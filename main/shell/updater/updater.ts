@@ -265,10 +265,10 @@ export class Updater {
     const version = manifest.version;
     if (!isNewer(version, this.#version)) return;
     if (this.#staged?.version === version) return;
-    this.#staged = null;
 
     const detection = this.#detect();
     const notify = (reason: string): void => {
+      this.#staged = null;
       this.#log(`update ${version}: notify only (${reason})`);
       this.#publish({ version, url: this.#downloadPage, mode: 'notify' });
     };
@@ -285,6 +285,9 @@ export class Updater {
     if (listed === undefined) throw new Error(`the signed SHA256SUMS of ${version} does not list ${name}`);
     if (listed !== entry.sha256) throw new Error('latest.json and the signed SHA256SUMS disagree');
 
+    // An older staged version stays installable until its folder goes here, so a
+    // check that fails before this point leaves it as it was.
+    this.#staged = null;
     await this.#clear(version);
     const folder = join(this.#folder, version);
     await mkdir(folder, { recursive: true, mode: 0o700 });
