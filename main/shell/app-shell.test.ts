@@ -8,6 +8,7 @@ import { startAccountService } from '../../test/doubles/account-service/account-
 import type { AccountService } from '../../test/doubles/account-service/account-service.js';
 import { FakePlatform, type FakeWindow } from '../../test/platform/fake-platform.js';
 import type { Logger } from '../platform/logger.js';
+import { CameraIdentity } from '../reach/camera-identity.js';
 import { LanTrust } from '../reach/lan-trust.js';
 import { Session } from '../vault/session/session.js';
 import { AppShell, type AppShellOptions } from './app-shell.js';
@@ -76,6 +77,7 @@ describe('composition', () => {
     const { shell } = setUp();
     expect(shell.session.lan.store).toBe(shell.settings);
     expect(shell.session.lan.trust).toBeInstanceOf(LanTrust);
+    expect(shell.session.lan.identity).toBeInstanceOf(CameraIdentity);
   });
 });
 
