@@ -1,8 +1,9 @@
 // The local demo stack: the account-service double on 127.0.0.1, printing each
-// sign-in link and code it "mails", the relay-program double where a development
-// build keeps its relay program, the update-site double with a release newer
-// than this one, and the application pointed at them through TALLUMO_CLOUD and
-// TALLUMO_UPDATE_BASE, with its data in a folder of its own.
+// sign-in link and code it "mails", the relay double on 127.0.0.1 to point the
+// relay dialog at, the relay-program double where a development build keeps its
+// relay program, the update-site double with a release newer than this one, and
+// the application pointed at them through TALLUMO_CLOUD and TALLUMO_UPDATE_BASE,
+// with its data in a folder of its own.
 //   npm run demo [-- --data DIR] [-- application arguments such as --hidden]
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -66,6 +67,15 @@ const account = startDouble('account', ['account-service', 'main.js'], [], /^acc
 const updates = startDouble('updates', ['update-site', 'main.js'], ['--version', newer], /^TALLUMO_UPDATE_BASE=(\S+)$/);
 const [url, updateBase] = await Promise.all([account.address, updates.address]);
 
+// The relay double: its address and token go into the relay dialog.
+const relayApi = spawn(process.execPath, [join(root, 'dist', 'doubles', 'test', 'doubles', 'relay', 'main.js'), '--token', 'demo-relay-token'], {
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+createInterface({ input: relayApi.stdout }).on('line', (line) => {
+  console.log(`[relay] ${line}`);
+  if (line.startsWith('relay double at ')) console.log('[relay] its token is demo-relay-token');
+});
+
 console.log(`[demo] application data in ${join(data, 'Tallumo')}`);
 console.log('[demo] sign in with any e-mail address: the code appears above as "sign-in code for …"');
 console.log(`[demo] 30 s after start the updater offers version ${newer} in the tray`);
@@ -79,6 +89,7 @@ process.on('SIGINT', () => undefined);
 app.on('exit', (code, signal) => {
   account.child.kill('SIGTERM');
   updates.child.kill('SIGTERM');
+  relayApi.kill('SIGTERM');
   if (ours) rmSync(relay, { force: true });
   process.exitCode = code ?? (signal ? 1 : 0);
 });
