@@ -26,7 +26,7 @@ export class RelayDouble {
   constructor(options: RelayDoubleOptions = {}) {
     this.#options = options;
     this.state = new RelayState(options);
-    const listener = (request: http.IncomingMessage, response: http.ServerResponse): void => this.#receive(request, response);
+    const listener = (request: http.IncomingMessage, response: http.ServerResponse): void => this.receive(request, response);
     this.#server = options.tls === undefined ? http.createServer(listener) : https.createServer(options.tls, listener);
   }
 
@@ -53,7 +53,8 @@ export class RelayDouble {
     await closed;
   }
 
-  #receive(request: http.IncomingMessage, response: http.ServerResponse): void {
+  /** Answers one request of the relay's API; its tunnel end brings the requests of "relay:api" sessions here. */
+  receive(request: http.IncomingMessage, response: http.ServerResponse): void {
     const from = request.socket.remoteAddress ?? '';
     const path = request.url ?? '/';
     this.state.log.push({ method: request.method ?? '', path, headers: request.headers, from });
