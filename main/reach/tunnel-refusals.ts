@@ -33,7 +33,8 @@ export class TunnelRefused extends Error {
   }
 }
 
-function jsonObject(text: string): Record<string, unknown> | null {
+/** The JSON object a text holds, or null for any other text. */
+export function jsonObject(text: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(text);
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
