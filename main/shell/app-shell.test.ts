@@ -14,6 +14,7 @@ import { installRelayProgram, RELAY_FILE } from '../../test/doubles/relay-progra
 import { freePort } from '../../test/free-port.js';
 import { FakePlatform, type FakeWindow } from '../../test/platform/fake-platform.js';
 import type { Logger } from '../platform/logger.js';
+import { CameraIdentity } from '../reach/camera-identity.js';
 import { LanTrust } from '../reach/lan-trust.js';
 import { Session } from '../vault/session/session.js';
 import { AppShell, type AppShellOptions } from './app-shell.js';
@@ -82,6 +83,7 @@ describe('composition', () => {
     const { shell } = setUp();
     expect(shell.session.lan.store).toBe(shell.settings);
     expect(shell.session.lan.trust).toBeInstanceOf(LanTrust);
+    expect(shell.session.lan.identity).toBeInstanceOf(CameraIdentity);
   });
 });
 

@@ -273,15 +273,17 @@ describe('signing out', () => {
     service = await startAccountService();
   });
 
-  it('forgets the LAN memory and the relay states', async () => {
+  it('forgets the LAN memory, the relay states and the camera identities', async () => {
     const store = new MemoryLanStore();
-    let cleared = 0;
-    const { session } = device({ lan: { trust: { clear: () => void (cleared += 1) }, store } });
+    const cleared: string[] = [];
+    const { session } = device({
+      lan: { trust: { clear: () => void cleared.push('trust') }, identity: { clear: () => void cleared.push('identity') }, store },
+    });
     await signIn(session);
     store.noteHereSeen('site_relay');
     store.setAllowsClear('c1', true);
     await session.signOut(true);
-    expect(cleared).toBe(1);
+    expect(cleared).toEqual(['trust', 'identity']);
     expect(store.hereSeen('site_relay')).toBe(false);
     expect(store.allowsClear('c1')).toBe(false);
   });

@@ -20,9 +20,15 @@ export interface LanTrustMemory {
   clear(): void;
 }
 
-/** What the LAN trust works with; camera reach builds the trust, and the camera identity joins it when it is built. */
+/** What the session itself asks of camera reach's identity answers: to forget them. */
+export interface CameraIdentityMemory {
+  clear(): void;
+}
+
+/** What the LAN trust works with; camera reach builds the trust and the camera identity. */
 export interface LanServices {
   trust: LanTrustMemory;
+  identity: CameraIdentityMemory;
   store: LanStore;
 }
 

@@ -157,7 +157,7 @@ export class Session implements SessionCore {
     frames = new CameraFrames(() => join(userFolders().data, FRAMES_FOLDER)),
     digestStore = new MemoryDigestStore(),
     // Camera reach sits above this layer: the shell passes its LAN services in.
-    lan = { trust: { clear: () => undefined }, store: new MemoryLanStore() },
+    lan = { trust: { clear: () => undefined }, identity: { clear: () => undefined }, store: new MemoryLanStore() },
     pinReset = new MemoryPinResetStore(),
     facets = {},
     openInBrowser = (url) => new XdgOpener().openExternal(url),
