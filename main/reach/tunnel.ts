@@ -15,6 +15,7 @@ import { relayTooOld } from '../../common/relay-versions.js';
 import { createLogger } from '../platform/logger.js';
 import type { TunnelGrant } from '../vault/cloud/cloud-wire.js';
 import { relayApiQueue, type CallQueue } from './call-queue.js';
+import type { RelayApiAnswer } from './relay-client.js';
 import { FORBIDDEN, isHttpTarget, namesListener, readRequestHead } from './tunnel-host-gate.js';
 import { isRelaySideFailure, jsonObject, refusalFrom, TunnelRefused } from './tunnel-refusals.js';
 import { secure, TLS_TIMEOUTS, TunnelTlsError, type SecuredConnection, type TlsTimeouts } from './tunnel-tls.js';
@@ -73,13 +74,6 @@ export interface TunnelOptions {
 export interface Upgraded {
   socket: Socket;
   head: Buffer;
-}
-
-/** What the relay's own API answered: any status is an answer. */
-export interface RelayApiAnswer {
-  status: number;
-  /** The JSON object answered, or {} when the body is not one. */
-  body: Record<string, unknown>;
 }
 
 type OnRoute = (viaFallback: boolean) => void;
