@@ -2,7 +2,8 @@
 // sign-in link and code it "mails", the relay-program double where a development
 // build keeps its relay program, and the application pointed at the account
 // service through TALLUMO_CLOUD, with its data in a folder of its own.
-//   npm run demo [-- --data DIR] [-- application arguments such as --hidden]
+// Its tunnel rendezvous answers on the account service's own address.
+//   npm run demo [-- --data DIR] [-- --relay-end RELAY_ID=HOST:PORT] [-- application arguments such as --hidden]
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,6 +27,18 @@ if (at === -1) {
   args.splice(at, 2);
 }
 
+// Relays reached through the account-service double's tunnel rendezvous: "--relay-end RELAY_ID=HOST:PORT", each
+// naming a relay double's tunnel end (its --tunnel-end), go to the account-service double.
+const relayEnds = [];
+for (let i = args.indexOf('--relay-end'); i !== -1; i = args.indexOf('--relay-end')) {
+  if (!args[i + 1]) {
+    console.error('usage: npm run demo -- [--data DIR] [--relay-end RELAY_ID=HOST:PORT ...] [application arguments]');
+    process.exit(2);
+  }
+  relayEnds.push('--relay-end', args[i + 1]);
+  args.splice(i, 2);
+}
+
 // A relay program of a development build sits in resources/; a real one found there is left in place.
 const RELAY_MARK = '# the relay-program double of npm run demo';
 const relay = join(root, 'resources', `relay-${process.platform}-${process.arch}`);
@@ -41,7 +54,7 @@ if (ours) {
   console.log(`[demo] using the relay program already at ${relay}`);
 }
 
-const account = spawn(process.execPath, [join(root, 'dist', 'doubles', 'test', 'doubles', 'account-service', 'main.js')], {
+const account = spawn(process.execPath, [join(root, 'dist', 'doubles', 'test', 'doubles', 'account-service', 'main.js'), ...relayEnds], {
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 const url = await new Promise((found, fail) => {
