@@ -268,6 +268,31 @@ describe('listeners', () => {
     await expect(tunnel.localAddressFor('meta+cam.lan:554')).resolves.toBe(a);
   });
 
+  it('sends the local bytes at once and writes the bytes that came with the relay’s answer first', async () => {
+    const echo = net.createServer((socket) => socket.pipe(socket));
+    await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
+    try {
+      const target = `127.0.0.1:${(echo.address() as net.AddressInfo).port}`;
+      const address = await tunnelTo(primary).localAddressFor(target);
+      primary.end.faults = { afterAnswer: 'HELLO ' };
+      const [host, port] = address.split(':');
+      const local = net.connect(Number(port), host);
+      local.write('ping');
+      let seen = '';
+      local.setEncoding('utf8').on('data', (text: string) => (seen += text));
+      await until(() => seen.length >= 'HELLO ping'.length);
+      expect(seen).toBe('HELLO ping');
+      local.destroy();
+    } finally {
+      echo.close();
+    }
+  });
+
+  it('reads a relay that speaks no TLS as too old at the preflight', async () => {
+    primary.end.faults = { plain: true };
+    await expect(reason(tunnelTo(primary).localAddressFor('cam.lan:554'))).resolves.toMatchObject({ code: 'relay_old' });
+  });
+
   it('serves curl through a "meta+" listener, and refuses a request naming another host with nothing reaching the relay', async () => {
     const tunnel = tunnelTo(primary);
     const address = await tunnel.localAddressFor('meta+cam.lan:554');
