@@ -223,8 +223,9 @@ describe('pinOfPem', () => {
   });
 
   it('answers none for text that is not a certificate', () => {
-    const pem = makeCertificate().certPem;
-    expect(pinOfPem(pem.replace(/[A-Za-z]{10}\n/, 'ZZZZZZZZZZ\n'))).toBeNull();
+    const lines = makeCertificate().certPem.trim().split('\n');
+    // The certificate's first line of base64 alone: its outer length names bytes that never come.
+    expect(pinOfPem([lines[0], lines[1], lines.at(-1)].join('\n'))).toBeNull();
     expect(pinOfPem('not a certificate')).toBeNull();
   });
 });
