@@ -40,9 +40,10 @@ function selfSigned(folder: string, keyFile: string, commonName: string, altName
   return { certFile, keyFile, bundleFile, certPem, keyPem };
 }
 
-export function makeCertificate(commonName = '127.0.0.1', key: KeyKind = 'ec'): TestCertificate {
+/** `altName` is the subjectAltName the certificate names, such as "DNS:other.test". */
+export function makeCertificate(commonName = '127.0.0.1', altName = 'IP:127.0.0.1', key: KeyKind = 'ec'): TestCertificate {
   const { folder, keyFile } = newKey(key);
-  return selfSigned(folder, keyFile, commonName, 'IP:127.0.0.1');
+  return selfSigned(folder, keyFile, commonName, altName);
 }
 
 /** The SHA-256 of a key file's DER SubjectPublicKeyInfo, by openssl. */

@@ -165,6 +165,7 @@ export function request(url: string, options: RequestOptions): Promise<RawAnswer
       reject(error);
     };
     const quiet = (): void => {
+      if (done) return;
       clearTimeout(timer);
       timer = setTimeout(() => fail(new Error(TEXT.timeout)), options.timeout);
     };

@@ -216,7 +216,7 @@ describe('readAnswerLine', () => {
 
 describe('pinOfPem', () => {
   it.each(['ec', 'rsa'] as const)('equals the openssl pin pipeline for an %s certificate', (kind) => {
-    const cert = makeCertificate('relay', kind);
+    const cert = makeCertificate('relay', 'IP:127.0.0.1', kind);
     const pin = pinOfPem(cert.certPem);
     expect(pin).toBe(opensslPin(cert.certFile));
     expect(pin).toHaveLength(44);

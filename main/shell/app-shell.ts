@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { CHANNELS } from '../../bridge/channels.js';
 import type { HostedRelayState } from '../../common/hosted-relay-state.js';
 import type { AppUpdateInfo } from '../../common/update-text.js';
+import { Captures } from '../media/captures.js';
 import { FfmpegLocator } from '../media/ffmpeg-locator.js';
 import { Streams } from '../media/streams.js';
 import { defaultLanServices } from '../reach/lan-services.js';
@@ -60,6 +61,7 @@ export class AppShell {
   readonly rendererRoot: string;
   readonly settings: Settings;
   readonly session: Session;
+  readonly captures: Captures;
   readonly hostedRelay: HostedRelay;
   readonly ffmpeg: FfmpegLocator;
   readonly streams: Streams;
@@ -111,6 +113,8 @@ export class AppShell {
       env,
       facets: { withoutLoopbackRelayEndpoints: (doc) => withoutLoopbackRelayEndpoints(doc) },
     });
+
+    this.captures = new Captures({ pictures: () => platform.folders.pictures, videos: () => platform.folders.videos });
 
     this.hostedRelay = new HostedRelay({
       cloud: cloudTarget(env.TALLUMO_CLOUD),
@@ -177,6 +181,7 @@ export class AppShell {
       requestHandlers({
         platform,
         session: this.session,
+        captures: this.captures,
         settings: this.settings,
         hostedRelay: this.hostedRelay,
         env: this.#env,

@@ -4,6 +4,7 @@
 import { CHANNELS, REQUEST_KEYS, type RequestKey } from '../../bridge/channels.js';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
 import { parseTheme, type ThemeChoice } from '../../common/theme-choice.js';
+import type { Captures } from '../media/captures.js';
 import { isBrowserAddress } from '../platform/desktop-opener.js';
 import { createLogger, type Logger } from '../platform/logger.js';
 import type { Platform, RequestHub, ThemeSource } from '../platform/platform.js';
@@ -20,6 +21,12 @@ export const HANDLER_TEXT = {
   en: { notYet: 'This feature is not in this version of Tallumo yet.' },
 } as const;
 const TEXT = HANDLER_TEXT[APP_LANG];
+
+/** The refusal to reveal a file that this run did not save. */
+export const REVEAL_TEXT = {
+  it: { notSaved: 'Questo file non l’ha salvato Tallumo.' },
+  en: { notSaved: 'Tallumo did not save this file.' },
+} as const;
 
 export type Operation = (argument: unknown) => unknown;
 export type HandlerTable = { readonly [K in RequestKey]?: Operation };
@@ -75,6 +82,7 @@ export function eventsPrefsOf(value: unknown): EventsPrefs {
 export interface HandlerServices {
   platform: Platform;
   session: Session;
+  captures: Captures;
   settings: Settings;
   hostedRelay: HostedRelay;
   /** Where the Google sign-in client is configured. */
@@ -85,7 +93,7 @@ export interface HandlerServices {
 
 const log = createLogger('request-handlers');
 
-export function requestHandlers({ platform, session, settings, hostedRelay, env, startAtLogin, logger = log }: HandlerServices): HandlerTable {
+export function requestHandlers({ platform, session, captures, settings, hostedRelay, env, startAtLogin, logger = log }: HandlerServices): HandlerTable {
   // No self-updater runs in this build: its state is the stored setting alone.
   const updateState = (): AppUpdateState => ({ info: null, failed: null, automatic: settings.autoUpdates() });
   return {
@@ -147,6 +155,11 @@ export function requestHandlers({ platform, session, settings, hostedRelay, env,
     siteMembers: (id) => session.siteMembers(text(id)),
     putSiteMember: (member) => session.putSiteMember(text(field(member, 'id')), text(field(member, 'email')), role(field(member, 'role'))),
     removeSiteMember: (member) => session.removeSiteMember(text(field(member, 'id')), text(field(member, 'email'))),
+    saveScreenshot: (shot) => captures.saveScreenshot(session.cameraName(text(field(shot, 'cameraId'))), field(shot, 'jpeg'), field(shot, 'takenAt')),
+    showInFolder: (path) => {
+      if (!captures.mayReveal(path)) throw new Error(REVEAL_TEXT[APP_LANG].notSaved);
+      platform.desktop.showItemInFolder(path as string);
+    },
     startsAtLogin: () => (startAtLogin.autostartAvailable() ? startAtLogin.startsAtLogin() : null),
     setStartsAtLogin: (on) => {
       if (!startAtLogin.autostartAvailable()) return null;

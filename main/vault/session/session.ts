@@ -25,6 +25,7 @@ import { NoSecretStorage } from '../../platform/chromium-platform.js';
 import { XdgOpener } from '../../platform/desktop-opener.js';
 import { userFolders } from '../../platform/user-folders.js';
 import * as account from './account-session.js';
+import * as cameraLocation from '../documents/camera-location.js';
 import { CameraFrames, FRAMES_FOLDER } from '../stores/camera-frames.js';
 import { CloudClient } from '../cloud/cloud-client.js';
 import type { CloudSession, MemberList, RemoteVault, Role } from '../cloud/cloud-wire.js';
@@ -501,6 +502,16 @@ export class Session implements SessionCore {
 
   syncSharedAll(): Promise<void> {
     return shares.syncSharedAll(this);
+  }
+
+  // Where a camera is
+
+  ptzLocate(cameraId: string): cameraLocation.CameraLocation {
+    return cameraLocation.ptzLocate(this, cameraId);
+  }
+
+  cameraName(cameraId: string): string {
+    return cameraLocation.cameraName(this, cameraId);
   }
 
   // Operations of the facets built beside these
