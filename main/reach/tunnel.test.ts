@@ -175,8 +175,9 @@ describe('sessions through the rendezvous', () => {
     expect(primary.relay.state.log.at(-1)?.headers).toMatchObject({ host: 'relay', accept: 'application/json', connection: 'close' });
     expect(primary.relay.state.log.at(-1)?.headers.authorization).toBeUndefined();
 
-    await expect(tunnel.relayApi('POST', '/api/v1/update', '{}')).resolves.toEqual({ status: 404, body: { error: 'not found' } });
-    expect(primary.relay.state.log.at(-1)).toMatchObject({ method: 'POST', headers: { 'content-type': 'application/json', 'content-length': '2' } });
+    await expect(tunnel.relayApi('POST', '/api/v1/update', '{}')).resolves.toEqual({ status: 202, body: { started: true } });
+    expect(primary.relay.state.log.at(-1)).toMatchObject({ method: 'POST', body: '{}', headers: { 'content-type': 'application/json', 'content-length': '2' } });
+    await expect(tunnel.relayApi('GET', '/api/v1/nowhere')).resolves.toEqual({ status: 404, body: { error: 'not found' } });
   });
 
   it('fails a relay-API call that meets silence after the relay’s answer line', async () => {

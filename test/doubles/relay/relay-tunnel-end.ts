@@ -120,7 +120,7 @@ export class RelayTunnelEnd {
   constructor(relay: RelayDouble) {
     this.#relay = relay;
     this.#server = net.createServer((socket) => void this.#session(socket));
-    this.#api = http.createServer((request, response) => relay.receive(request, response));
+    this.#api = http.createServer((request, response) => relay.receive(request, response, true));
     this.#cameras = http.createServer((request, response) => this.#camera(request, response));
     for (const server of [this.#server, this.#api, this.#cameras]) {
       server.on('connection', (socket: net.Socket) => {
