@@ -3,8 +3,9 @@
 // relay dialog at, the relay-program double where a development build keeps its
 // relay program, the update-site double with a release newer than this one, and
 // the application pointed at them through TALLUMO_CLOUD and TALLUMO_UPDATE_BASE,
-// with its data in a folder of its own.
-//   npm run demo [-- --data DIR] [-- application arguments such as --hidden]
+// with its data in a folder of its own. The account service's tunnel rendezvous
+// answers on its own address.
+//   npm run demo [-- --data DIR] [-- --relay-end RELAY_ID=HOST:PORT] [-- application arguments such as --hidden]
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,6 +27,18 @@ if (at === -1) {
   }
   mkdirSync(data, { recursive: true });
   args.splice(at, 2);
+}
+
+// Relays reached through the account-service double's tunnel rendezvous: "--relay-end RELAY_ID=HOST:PORT", each
+// naming a relay double's tunnel end (its --tunnel-end), go to the account-service double.
+const relayEnds = [];
+for (let i = args.indexOf('--relay-end'); i !== -1; i = args.indexOf('--relay-end')) {
+  if (!args[i + 1]) {
+    console.error('usage: npm run demo -- [--data DIR] [--relay-end RELAY_ID=HOST:PORT ...] [application arguments]');
+    process.exit(2);
+  }
+  relayEnds.push('--relay-end', args[i + 1]);
+  args.splice(i, 2);
 }
 
 // A relay program of a development build sits in resources/; a real one found there is left in place.
@@ -63,12 +76,13 @@ function startDouble(label, script, extra, pattern) {
 const running = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version.split('.');
 const newer = [...running.slice(0, -1), Number(running.at(-1)) + 1].join('.');
 
-const account = startDouble('account', ['account-service', 'main.js'], [], /^account-service double at (\S+)$/);
+const account = startDouble('account', ['account-service', 'main.js'], relayEnds, /^account-service double at (\S+)$/);
 const updates = startDouble('updates', ['update-site', 'main.js'], ['--version', newer], /^TALLUMO_UPDATE_BASE=(\S+)$/);
 const [url, updateBase] = await Promise.all([account.address, updates.address]);
 
-// The relay double: its address and token go into the relay dialog.
-const relayApi = spawn(process.execPath, [join(root, 'dist', 'doubles', 'test', 'doubles', 'relay', 'main.js'), '--token', 'demo-relay-token'], {
+// The relay double: its address and token go into the relay dialog. It prints its tunnel end too,
+// for the rendezvous of an account-service double run with --relay-end.
+const relayApi = spawn(process.execPath, [join(root, 'dist', 'doubles', 'test', 'doubles', 'relay', 'main.js'), '--token', 'demo-relay-token', '--tunnel-end'], {
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 createInterface({ input: relayApi.stdout }).on('line', (line) => {

@@ -1,18 +1,37 @@
 // Runs the account-service double on its own, so that a person can sign in
-// by hand: each sign-in link and code it "mails" is printed here.
-//   npm run double:account -- [--port N]
+// by hand: each sign-in link and code it "mails" is printed here. Its tunnel
+// rendezvous answers on the same address; each --relay-end connects a relay
+// to it at that relay's tunnel end (the relay double's --tunnel-end).
+//   npm run double:account -- [--port N] [--relay-end RELAY_ID=HOST:PORT ...]
 
 import { startAccountService } from './account-service.js';
 
-const at = process.argv.indexOf('--port');
-const port = at === -1 ? 0 : Number(process.argv[at + 1]);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error('usage: double:account [--port N]');
+const usage = (): never => {
+  console.error('usage: double:account [--port N] [--relay-end RELAY_ID=HOST:PORT ...]');
   process.exit(2);
+};
+
+const args = process.argv.slice(2);
+let port = 0;
+const ends: { relayId: string; host: string; port: number }[] = [];
+for (let i = 0; i < args.length; i += 2) {
+  const value = args[i + 1] ?? '';
+  if (args[i] === '--port') {
+    port = Number(value);
+    if (!Number.isInteger(port) || port < 0 || port > 65535) usage();
+  } else if (args[i] === '--relay-end') {
+    const match = /^([^=]+)=(127\.0\.0\.1|\[::1\]|localhost):([0-9]{1,5})$/.exec(value);
+    if (match === null) usage();
+    ends.push({ relayId: match?.[1] ?? '', host: (match?.[2] ?? '').replace(/^\[|\]$/g, ''), port: Number(match?.[3]) });
+  } else {
+    usage();
+  }
 }
 
 const service = await startAccountService({ port, print: (line) => console.log(line) });
+for (const end of ends) service.rendezvous.connect(end.relayId, { host: end.host, port: end.port });
 console.log(`account-service double at ${service.url}`);
+console.log(`tunnel rendezvous at ${service.url}/api/v1/tunnel/open${ends.map((e) => `, ${e.relayId} at ${e.host}:${e.port}`).join('')}`);
 console.log(`start Tallumo with TALLUMO_CLOUD=${service.url}`);
 
 const stop = (): void => {

@@ -26,7 +26,7 @@ export class RelayDouble {
   constructor(options: RelayDoubleOptions = {}) {
     this.#options = options;
     this.state = new RelayState(options);
-    const listener = (request: http.IncomingMessage, response: http.ServerResponse): void => this.#receive(request, response);
+    const listener = (request: http.IncomingMessage, response: http.ServerResponse): void => this.receive(request, response);
     this.#server = options.tls === undefined ? http.createServer(listener) : https.createServer(options.tls, listener);
     this.#server.on('connection', (socket: Socket) => this.state.connections.push(socket.remoteAddress ?? ''));
   }
@@ -55,7 +55,11 @@ export class RelayDouble {
     await closed;
   }
 
-  #receive(request: http.IncomingMessage, response: http.ServerResponse): void {
+  /**
+   * Answers one request of the relay's API; its tunnel end brings the requests
+   * of "relay:api" sessions here as `proven`, their token line having proved the caller.
+   */
+  receive(request: http.IncomingMessage, response: http.ServerResponse, proven = false): void {
     const from = request.socket.remoteAddress ?? '';
     const path = request.url ?? '/';
     const chunks: Buffer[] = [];
@@ -64,7 +68,7 @@ export class RelayDouble {
       const body = Buffer.concat(chunks).toString('utf8');
       this.state.log.push({ method: request.method ?? '', path, headers: request.headers, from, body });
       const url = new URL(path, 'http://relay.invalid');
-      route(this.state, { method: request.method ?? '', url, from, body, request, response }).catch(() => request.socket.destroy());
+      route(this.state, { method: request.method ?? '', url, from, body, proven, request, response }).catch(() => request.socket.destroy());
     });
   }
 }

@@ -14,6 +14,8 @@ export interface RelayRequest {
   from: string;
   /** The request body as text. */
   body: string;
+  /** Came through a tunnel session whose token line proved the caller, so no bearer token is asked. */
+  proven?: boolean;
   /** The decoded path parameters (a camera id, a file start). */
   params?: string[];
   request: http.IncomingMessage;
@@ -194,7 +196,7 @@ export async function route(state: RelayState, call: RelayRequest): Promise<void
     sendJson(call.response, 404, { error: 'not found' });
     return;
   }
-  if (match.found.open !== true && call.request.headers.authorization !== `Bearer ${state.token}`) {
+  if (match.found.open !== true && call.proven !== true && call.request.headers.authorization !== `Bearer ${state.token}`) {
     sendJson(call.response, 401, { error: 'unauthorized' });
     return;
   }
