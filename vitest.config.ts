@@ -8,6 +8,7 @@ const WINDOW_TESTS = [
   'main/shell/main-window.test.ts',
   'main/shell/pages-in-window.test.ts',
   'main/shell/sign-in-journey.test.ts',
+  'main/shell/cameras-journey.test.ts',
 ];
 
 export default defineConfig({

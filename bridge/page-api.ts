@@ -2,7 +2,11 @@
 // request key and a subscription per push, so a page that names a channel the
 // table lacks does not compile. Channels the pages use so far carry their real
 // argument and reply types; the rest take one unknown argument.
-import type { SessionState, SignOutResult } from '../common/session-state.js';
+import type { HostedRelayState } from '../common/hosted-relay-state.js';
+import type { CameraInput } from '../common/camera-input.js';
+import type { NoticeStatus, OpenRecordingsRequest } from '../common/notice-status.js';
+import type { AccountRelay, SessionState, SignOutResult } from '../common/session-state.js';
+import type { ThemeChoice } from '../common/theme-choice.js';
 import type { AppUpdateInfo, AppUpdateState } from '../common/update-text.js';
 import type { PUSHES, PushKey, RequestKey } from './channels.js';
 
@@ -23,12 +27,30 @@ interface TypedRequests {
   openVault(password: string): Promise<SessionState>;
   startOver(): Promise<SessionState>;
   signOut(discardPending: boolean): Promise<SignOutResult>;
+  hostedRelay(): Promise<HostedRelayState>;
+  startHostedRelay(): Promise<HostedRelayState>;
+  stopHostedRelay(): Promise<HostedRelayState>;
+  sync(): Promise<SessionState>;
+  saveCamera(input: CameraInput): Promise<SessionState>;
+  deleteCamera(cameraId: string): Promise<SessionState>;
+  acceptCameraIdentity(cameraId: string): Promise<SessionState>;
+  listRelays(): Promise<AccountRelay[]>;
+  /** The kept pictures by camera id, as data addresses; cameras without one are left out. */
+  cameraFrames(cameraIds: string[]): Promise<Record<string, string>>;
+  noticeStatus(): Promise<NoticeStatus>;
+  setNotifications(on: boolean): Promise<NoticeStatus>;
+  setAutomaticUpdates(on: boolean): Promise<AppUpdateState>;
+  getTheme(): Promise<ThemeChoice>;
+  setTheme(choice: ThemeChoice): Promise<ThemeChoice>;
 }
 
 interface TypedPushes {
   onState(listener: (state: SessionState) => void): Remover;
   onUpdateAvailable(listener: (info: AppUpdateInfo) => void): Remover;
   onUpdateFailed(listener: (version: string) => void): Remover;
+  onHostedRelay(listener: (state: HostedRelayState) => void): Remover;
+  onNoticeStatus(listener: (status: NoticeStatus) => void): Remover;
+  onOpenRecordings(listener: (request: OpenRecordingsRequest) => void): Remover;
 }
 
 type PushMember = (typeof PUSHES)[PushKey]['member'];

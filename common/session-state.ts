@@ -61,6 +61,40 @@ export function freshSyncState(version: number | null): SyncState {
   return { version, busy: false, offline: false, lastMergedAt: null };
 }
 
+/** One site of the account, as the sites list shows it. */
+export interface SiteSummary {
+  id: string;
+  name: string;
+  primary: boolean;
+  state: 'none' | 'legacy' | 'ready';
+  /** How many people have access. */
+  members: number;
+  /** The primary: its document is open here; another site: unlocked on this device. */
+  open: boolean;
+}
+
+export interface SiteList {
+  sites: SiteSummary[];
+}
+
+/** One vault another account shares with this one. */
+export interface SharedVaultSummary {
+  id: string;
+  name: string;
+  owner: string;
+  role: 'read' | 'write';
+  /** Its key is held in this run. */
+  open: boolean;
+}
+
+/** One relay of the account as the relay list gives it; never a credential. */
+export interface AccountRelay {
+  relayId: string;
+  name: string;
+  /** The ids of the own sites it serves. */
+  sites: string[];
+}
+
 export type VaultLockState = 'none' | 'legacy' | 'ready' | 'unreachable';
 
 export interface SignedOutState {

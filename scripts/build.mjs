@@ -1,7 +1,9 @@
-// Builds what `npm start` runs: the main process with tsc into dist/, and the
-// pages into dist/renderer when this tree has a page build.
+// Builds what `npm start` runs: the main process with tsc into dist/, the pages
+// into dist/renderer when this tree has a page build, and the resources (the
+// tray pictures) into dist/resources, the resources folder of a build laid out
+// from dist/.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,6 +11,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const run = (command, args) => execFileSync(command, args, { cwd: root, stdio: 'inherit' });
 
 run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json']);
+
+cpSync(join(root, 'resources'), join(root, 'dist', 'resources'), { recursive: true });
 
 const scripts = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts ?? {};
 if (scripts['build:pages']) run('npm', ['run', '--silent', 'build:pages']);

@@ -1,9 +1,10 @@
 // The local demo stack: the account-service double on 127.0.0.1, printing each
-// sign-in link and code it "mails", and the application pointed at it through
-// TALLUMO_CLOUD, with its data in a folder of its own.
+// sign-in link and code it "mails", the relay-program double where a development
+// build keeps its relay program, and the application pointed at the account
+// service through TALLUMO_CLOUD, with its data in a folder of its own.
 //   npm run demo [-- --data DIR] [-- application arguments such as --hidden]
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -23,6 +24,21 @@ if (at === -1) {
   }
   mkdirSync(data, { recursive: true });
   args.splice(at, 2);
+}
+
+// A relay program of a development build sits in resources/; a real one found there is left in place.
+const RELAY_MARK = '# the relay-program double of npm run demo';
+const relay = join(root, 'resources', `relay-${process.platform}-${process.arch}`);
+const ours = !existsSync(relay) || readFileSync(relay, 'utf8').includes(RELAY_MARK);
+if (ours) {
+  const quoted = (text) => `'${text.replaceAll("'", `'\\''`)}'`;
+  const double = join(root, 'dist', 'doubles', 'test', 'doubles', 'relay-program', 'relay-program.js');
+  mkdirSync(dirname(relay), { recursive: true });
+  writeFileSync(relay, `#!/bin/sh\n${RELAY_MARK}\nexec ${quoted(process.execPath)} ${quoted(double)} "$@"\n`);
+  chmodSync(relay, 0o755);
+  console.log(`[demo] the relay-program double is ${relay}`);
+} else {
+  console.log(`[demo] using the relay program already at ${relay}`);
 }
 
 const account = spawn(process.execPath, [join(root, 'dist', 'doubles', 'test', 'doubles', 'account-service', 'main.js')], {
@@ -48,5 +64,6 @@ process.on('SIGTERM', () => app.kill('SIGTERM'));
 process.on('SIGINT', () => undefined);
 app.on('exit', (code, signal) => {
   account.kill('SIGTERM');
+  if (ours) rmSync(relay, { force: true });
   process.exitCode = code ?? (signal ? 1 : 0);
 });

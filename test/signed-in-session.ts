@@ -1,5 +1,6 @@
 // A device for tests: a Session over its own data folder, signed in at the
-// account-service double, with the facets built elsewhere recorded.
+// account-service double, with the facets built elsewhere recorded, and the
+// relay-endpoint rule of camera reach wired in as the shell wires it.
 
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,7 @@ import type { SessionState } from '../common/session-state.js';
 import { ordered } from '../common/ordered-json.js';
 import { FakeSecrets } from './platform/fake-platform.js';
 import { CameraFrames } from '../main/vault/stores/camera-frames.js';
+import { withoutLoopbackRelayEndpoints } from '../main/reach/direct-play.js';
 import { CloudClient } from '../main/vault/cloud/cloud-client.js';
 import { MemoryPinResetStore } from '../main/vault/stores/memory-stores.js';
 import { SecretFiles } from '../main/vault/stores/secret-files.js';
@@ -37,11 +39,8 @@ export interface DeviceOptions {
 
 const recorded = (calls: string[], facets: Partial<SessionFacets>): Partial<SessionFacets> => ({
   publishRosters: async () => void calls.push('publishRosters'),
-  restoreOtherSites: async () => void calls.push('restoreOtherSites'),
-  refreshSiteNames: async () => void calls.push('refreshSiteNames'),
   useHostedRelay: async () => void calls.push('useHostedRelay'),
-  syncSite: async (id) => void calls.push(`syncSite ${id}`),
-  syncSharedAll: async () => void calls.push('syncSharedAll'),
+  withoutLoopbackRelayEndpoints: (doc) => withoutLoopbackRelayEndpoints(doc),
   ...facets,
 });
 

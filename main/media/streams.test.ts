@@ -259,9 +259,11 @@ describe('Streams against the RTSP camera', () => {
     expect(started.mimeType).toMatch(/avc1/);
     await trusted.streams.stop(started.id);
 
-    const before = tls.requests.length;
+    // The first stream's TEARDOWN may still arrive after the stop; only the opening requests count.
+    const opens = () => tls.requests.filter((request) => request.method !== 'TEARDOWN').length;
+    const before = opens();
     const other = realStreams(makeCertificate().certFile);
     await expect(other.streams.start('cam', tls.url('h264'), 'remux', null)).rejects.toThrow(TEXT.wrongCertificate);
-    expect(tls.requests.length).toBe(before);
+    expect(opens()).toBe(before);
   }, 30_000);
 });

@@ -184,8 +184,11 @@ export interface Tray {
 }
 
 export interface TrayFactory {
-  /** A tray icon from a PNG file, or null when the desktop has no tray. */
-  create(iconPath: string): Promise<Tray | null>;
+  /**
+   * A tray icon from a PNG file, or null when the desktop has no tray. A template
+   * picture is one the system tints (the macOS menu bar); other trays ignore the flag.
+   */
+  create(iconPath: string, template?: boolean): Promise<Tray | null>;
 }
 
 export interface LoginItems {

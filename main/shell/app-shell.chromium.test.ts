@@ -1,13 +1,15 @@
 // The whole main process as it starts for a person, on headless Chromium,
 // against the account-service double: the page's own `tallumo` object signs in,
-// creates the vault and reads the state back.
-import { mkdtempSync, rmSync } from 'node:fs';
+// creates the vault, reads the state back and hosts the relay-program double.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startAccountService, type AccountService } from '../../test/doubles/account-service/account-service.js';
 import { until } from '../../test/desktop/processes.js';
+import { installRelayProgram } from '../../test/doubles/relay-program/install.js';
+import { freePort } from '../../test/free-port.js';
 import { ChromiumPlatform } from '../platform/chromium-platform.js';
 import type { ChromiumWindow } from '../platform/chromium-window.js';
 import { AppShell } from './app-shell.js';
@@ -17,6 +19,8 @@ const home = mkdtempSync(join(tmpdir(), 'tallumo-app-'));
 let service: AccountService;
 let platform: ChromiumPlatform;
 let window: ChromiumWindow;
+let relayPort: number;
+let shell: AppShell;
 const ended: number[] = [];
 
 beforeAll(async () => {
@@ -30,7 +34,12 @@ beforeAll(async () => {
     folders: { data: join(home, 'data'), pictures: home, videos: home, temp: home },
     endProcess: (code) => ended.push(code),
   });
-  const shell = new AppShell({ platform, env, rendererRoot: renderer });
+  // The resources, where the relay program sits, are two levels above the main program's folder.
+  installRelayProgram(home);
+  mkdirSync(join(home, 'data', 'relay'), { recursive: true });
+  relayPort = await freePort();
+  writeFileSync(join(home, 'data', 'relay', 'relay.json'), JSON.stringify({ apiAddr: `127.0.0.1:${relayPort}` }));
+  shell = new AppShell({ platform, env, rendererRoot: renderer, mainScript: join(home, 'app', 'main', 'app-entry.js') });
   await shell.ready;
   window = shell.window() as ChromiumWindow;
   await new Promise<void>((resolve) => window.on('ready-to-show', resolve));
@@ -72,8 +81,21 @@ it('refuses a channel whose service is not built yet with a sentence, not a hang
   );
 });
 
-it('quits with the process status 0', async () => {
+it('hosts the relay: startHostedRelay answers "running" and its states arrive on onHostedRelay', async () => {
+  await page('window.relayStates = []; void tallumo.onHostedRelay((state) => window.relayStates.push(state.status))');
+  expect(await page('tallumo.startHostedRelay().then((state) => [state.status, state.apiUrl])')).toEqual([
+    'running',
+    `https://127.0.0.1:${relayPort}`,
+  ]);
+  await until(async () => ((await page('window.relayStates')) as unknown[]).length >= 2, 5000, 'the relay pushes');
+  expect(await page('window.relayStates')).toEqual(['starting', 'running']);
+});
+
+it('quits with the process status 0, once the hosted relay has halted', async () => {
+  const pid = shell.hostedRelay.state().pid ?? 0;
+  expect(pid).toBeGreaterThan(0);
   platform.app.quit();
   await until(() => ended.length > 0, 10_000, 'the end of the process');
   expect(ended).toEqual([0]);
+  expect(() => process.kill(pid, 0)).toThrow();
 });

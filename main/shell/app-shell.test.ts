@@ -1,11 +1,17 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { NetworkInterfaceInfo } from 'node:os';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CHANNELS, REQUEST_KEYS } from '../../bridge/channels.js';
+import type { HostedRelayState } from '../../common/hosted-relay-state.js';
 import type { SessionState } from '../../common/session-state.js';
+import { makeCertificate } from '../../test/certificates.js';
+import { until } from '../../test/desktop/processes.js';
 import { startAccountService } from '../../test/doubles/account-service/account-service.js';
 import type { AccountService } from '../../test/doubles/account-service/account-service.js';
+import { installRelayProgram, RELAY_FILE } from '../../test/doubles/relay-program/install.js';
+import { freePort } from '../../test/free-port.js';
 import { FakePlatform, type FakeWindow } from '../../test/platform/fake-platform.js';
 import type { Logger } from '../platform/logger.js';
 import { CameraIdentity } from '../reach/camera-identity.js';
@@ -322,5 +328,128 @@ describe('failures worded for the page, from the account service', () => {
     expect(locked).toMatchObject({ status: 'vaultLocked', email: 'carla@example.org', vault: 'none' });
     await expect(invoke(CHANNELS.createVault, 'corta')).rejects.toThrow('La password del sito deve avere almeno 10 caratteri.');
     await expect(invoke(CHANNELS.createVault, 'una password lunga')).resolves.toMatchObject({ status: 'unlocked' });
+  });
+});
+
+describe('the hosted relay', () => {
+  const shells: AppShell[] = [];
+  afterEach(async () => {
+    for (const shell of shells.splice(0)) await shell.hostedRelay.shutdown();
+  });
+
+  const eth0: NetworkInterfaceInfo = { address: '192.168.1.20', netmask: '255.255.255.0', family: 'IPv4', mac: '', internal: false, cidr: null };
+
+  /** A shell whose resources hold a relay program: the double, or a shell body that just sleeps. */
+  function withRelay({ program = 'exec sleep 600', relay = {}, ...setup }: Setup & { program?: string | 'double'; relay?: AppShellOptions['hostedRelay'] } = {}) {
+    const resources = mkdtempSync(join(tmpdir(), 'tallumo-resources-'));
+    dirs.push(resources);
+    if (program === 'double') {
+      installRelayProgram(resources);
+    } else {
+      writeFileSync(join(resources, RELAY_FILE), `#!/bin/sh\n${program}\n`);
+      chmodSync(join(resources, RELAY_FILE), 0o755);
+    }
+    let shell: AppShell | null = null;
+    // Healthy exactly while there is a child: the port is free at the launch and the relay answers once started.
+    const probe = async () => shell?.hostedRelay.state().pid !== null;
+    const made = setUp({
+      ...setup,
+      options: { mainScript: join(resources, 'app', 'main', 'app-entry.js'), hostedRelay: { probe, interfaces: () => ({}), ...relay }, ...setup.options },
+    });
+    shell = made.shell;
+    shells.push(made.shell);
+    const relayFile = (name: string) => join(made.data, 'relay', name);
+    const write = (name: string, text: string) => {
+      mkdirSync(join(made.data, 'relay'), { recursive: true });
+      writeFileSync(relayFile(name), text);
+    };
+    return { ...made, relayFile, write };
+  }
+
+  const pushed = (window: FakeWindow) =>
+    window.sent.filter((push) => push.channel === CHANNELS.hostedRelayChanged).map((push) => (push.values[0] as HostedRelayState).status);
+
+  it('is unavailable in a build that carries no relay program', async () => {
+    const { platform, start } = setUp();
+    await start();
+    await expect(platform.hub.invoke(CHANNELS.hostedRelay)).resolves.toMatchObject({
+      status: 'unavailable',
+      reason: 'Questa versione non porta con sé il relay. Installa il pacchetto tallumo-relay sulla macchina che deve farlo.',
+    });
+  });
+
+  it.each([
+    ['its house address', { interfaces: () => ({ eth0: [eth0] }) }, 'https://192.168.1.20:8088'],
+    ['its loopback address without one', {}, 'https://127.0.0.1:8088'],
+  ])('starts through the page, pushing each state, and points the account at %s without waiting', async (_, relay, address) => {
+    const { platform, shell, start } = withRelay({ relay });
+    const window = await start();
+    window.emitReadyToShow();
+    const use = vi.spyOn(shell.session, 'useHostedRelay').mockReturnValue(new Promise(() => undefined));
+    await expect(platform.hub.invoke(CHANNELS.startHostedRelay)).resolves.toMatchObject({ status: 'running', apiUrl: 'https://127.0.0.1:8088' });
+    expect(use.mock.calls).toEqual([[address, shell.hostedRelay.token(), null]]);
+    expect(pushed(window)).toEqual(['starting', 'running']);
+    await expect(platform.hub.invoke(CHANNELS.hostedRelay)).resolves.toMatchObject({ status: 'running' });
+  });
+
+  it('stops through the page, then forgets the relay in the session', async () => {
+    const { platform, shell, start } = withRelay();
+    const window = await start();
+    window.emitReadyToShow();
+    await platform.hub.invoke(CHANNELS.startHostedRelay);
+    const seen: string[] = [];
+    vi.spyOn(shell.session, 'forgetHostedRelay').mockImplementation(async () => void seen.push(shell.hostedRelay.state().status));
+    await expect(platform.hub.invoke(CHANNELS.stopHostedRelay)).resolves.toMatchObject({ status: 'off', pid: null });
+    expect(seen).toEqual(['off']);
+    expect(pushed(window)).toEqual(['starting', 'running', 'off']);
+  });
+
+  it.each([
+    ['resumes a relay this computer was told to host', '{"host":true}', 'running'],
+    ['starts none without that wish', '{"host":false}', 'off'],
+  ])('at the ready step %s', async (_, wish, status) => {
+    const { shell, start, write } = withRelay();
+    write('hosted.json', wish);
+    await start();
+    await until(() => shell.hostedRelay.state().status === status, 5000, `the relay ${status}`);
+  });
+
+  it('headless, starts nothing at the ready step: no page, no handler, no window, no hosted relay', async () => {
+    const { platform, shell, start, write } = withRelay({ options: { headless: true } });
+    write('hosted.json', '{"host":true}');
+    await start();
+    expect([platform.pages.loader, platform.hub.handlers.size, platform.windows.created.length]).toEqual([null, 0, 0]);
+    expect(shell.hostedRelay.state().status).toBe('off');
+  });
+
+  it("verifies a relay's RTSPS against the hosted relay's certificate while it has one", async () => {
+    const { shell, write } = withRelay();
+    write('relay.json', '{"tlsSelfSigned": true}');
+    const address = `rtsps://127.0.0.1:${await freePort()}/cam`;
+    await expect(shell.streams.start('cam', address, 'remux', null)).rejects.toThrow(
+      'Questo stream è cifrato e su questo computer non c’è il certificato del relay con cui verificarlo.',
+    );
+    write('tls-cert.pem', makeCertificate().certPem);
+    // With the certificate the stream goes on to the relay, which is not there.
+    await expect(shell.streams.start('cam', address, 'remux', null)).rejects.not.toThrow('certificato del relay');
+  });
+
+  it('a quit while the relay is starting waits for its halt and keeps the wish', async () => {
+    const port = await freePort();
+    const { platform, shell, start, write, relayFile } = withRelay({
+      program: 'double',
+      relay: { probe: undefined, tuning: { graceMs: 300, startTimeoutMs: 60_000, probeEveryMs: 50 } },
+    });
+    write('relay.json', JSON.stringify({ apiAddr: `:${port}`, doubleIgnoreTerm: true, doubleHealthyAfterMs: null }));
+    await start();
+    void shell.hostedRelay.start();
+    await until(() => shell.hostedRelay.state().log.some((line) => line.startsWith('relay double listening')), 10_000, 'the double');
+    platform.app.quit();
+    expect(platform.app.exitCodes).toEqual([]);
+    await until(() => platform.app.exitCodes.length > 0, 5000, 'the quit');
+    expect(platform.app.exitCodes).toEqual([0]);
+    expect(shell.hostedRelay.state()).toMatchObject({ status: 'starting', pid: null });
+    expect(shell.hostedRelay.state().log.at(-1)).toBe('relay exited: signal SIGKILL');
+    expect(readFileSync(relayFile('hosted.json'), 'utf8')).toBe('{"host":true}');
   });
 });

@@ -4,25 +4,40 @@
 // and reaches neither the network nor a child process.
 import { dirname, join } from 'node:path';
 import { CHANNELS } from '../../bridge/channels.js';
+import type { HostedRelayState } from '../../common/hosted-relay-state.js';
+import type { AppUpdateInfo } from '../../common/update-text.js';
 import { FfmpegLocator } from '../media/ffmpeg-locator.js';
 import { Streams } from '../media/streams.js';
 import { defaultLanServices } from '../reach/lan-services.js';
 import { ChromiumPlatform } from '../platform/chromium-platform.js';
 import { createLogger, type Logger } from '../platform/logger.js';
 import type { AppWindow, Platform } from '../platform/platform.js';
+import { withoutLoopbackRelayEndpoints } from '../reach/direct-play.js';
 import { CameraFrames, FRAMES_FOLDER } from '../vault/stores/camera-frames.js';
 import { CloudClient } from '../vault/cloud/cloud-client.js';
 import { SecretFiles, SECRETS_FOLDER } from '../vault/stores/secret-files.js';
 import { Session } from '../vault/session/session.js';
 import { Settings } from '../vault/stores/settings.js';
 import { Store, VAULT_CACHE_FILE } from '../vault/stores/vault-cache.js';
+import { HostedRelay, type HostedRelayOptions } from './hosted-relay.js';
 import { launchedHidden, wantsLibsecret } from './launch-flags.js';
 import { createWindow } from './main-window.js';
+import { cloudTarget } from './network-look.js';
 import { QuitSequence } from './quit-sequence.js';
+import { relayPath } from './relay-runner.js';
 import { serveRenderer } from './renderer-serving.js';
 import { applyTheme, registerHandlers, requestHandlers } from './request-handlers.js';
+import { StartAtLogin } from './start-at-login.js';
+import { createTray, type AppTray } from './tray.js';
 
 export const SETTINGS_FILE = 'settings.json';
+/** The hosted relay's folder in the per-user data folder. */
+export const RELAY_FOLDER = 'relay';
+
+/** The resources of a source build: two levels above the main program's folder. */
+export function resourcesOf(mainScript: string): string {
+  return join(dirname(mainScript), '..', '..');
+}
 
 export interface AppShellOptions {
   platform?: Platform;
@@ -32,6 +47,10 @@ export interface AppShellOptions {
   mainScript?: string;
   /** The page folder; by default the folder "renderer" beside the script's folder. */
   rendererRoot?: string;
+  /** A launch that runs only the relay program: the ready step starts nothing but the self-updater. */
+  headless?: boolean;
+  /** Test seams of the hosted relay: its probe, network look and timings. */
+  hostedRelay?: Omit<HostedRelayOptions, 'binary' | 'dir' | 'announce'>;
   logger?: Logger;
 }
 
@@ -41,15 +60,20 @@ export class AppShell {
   readonly rendererRoot: string;
   readonly settings: Settings;
   readonly session: Session;
+  readonly hostedRelay: HostedRelay;
   readonly ffmpeg: FfmpegLocator;
   readonly streams: Streams;
+  readonly startAtLogin: StartAtLogin;
   /** Settles once the ready step has run: handlers registered, the window made. */
   readonly ready: Promise<void>;
   readonly #env: NodeJS.ProcessEnv;
   readonly #log: Logger;
+  readonly #headless: boolean;
   readonly #quit: QuitSequence;
   #window: AppWindow | null = null;
   #openHidden: boolean;
+  readonly #os: NodeJS.Platform;
+  #tray: AppTray | null = null;
 
   constructor(options: AppShellOptions = {}) {
     const platform = (this.platform = options.platform ?? new ChromiumPlatform());
@@ -58,8 +82,11 @@ export class AppShell {
     const { app, folders } = platform;
     const script = options.mainScript ?? process.argv[1] ?? '';
 
-    // Resources as a source build lays them out: two levels above the script's folder.
-    this.resourcesPath = join(dirname(script), '..', '..');
+    // A source build's resources sit two levels above the script's folder; a build
+    // laid out from dist/ carries them in "resources" beside the script's folder.
+    this.resourcesPath = app.isPackaged ? join(dirname(script), '..', 'resources') : resourcesOf(script);
+    this.#headless = options.headless ?? false;
+    this.#os = options.os ?? process.platform;
 
     if (wantsLibsecret({ os: options.os ?? process.platform, argv: app.argv, env })) {
       app.appendSwitch('password-store', 'gnome-libsecret');
@@ -82,6 +109,18 @@ export class AppShell {
       pinReset: this.settings,
       openInBrowser: (url) => platform.desktop.openExternal(url),
       env,
+      facets: { withoutLoopbackRelayEndpoints: (doc) => withoutLoopbackRelayEndpoints(doc) },
+    });
+
+    this.hostedRelay = new HostedRelay({
+      cloud: cloudTarget(env.TALLUMO_CLOUD),
+      ...options.hostedRelay,
+      binary: relayPath(this.resourcesPath),
+      dir: join(folders.data, RELAY_FOLDER),
+      announce: (state) => {
+        this.#push(CHANNELS.hostedRelayChanged, state);
+        if (state.status === 'running') this.#pointAccountAtHostedRelay(state);
+      },
     });
 
     this.ffmpeg = new FfmpegLocator({ resourcesFolder: this.resourcesPath, env });
@@ -89,15 +128,17 @@ export class AppShell {
     this.streams = new Streams({
       contents: () => this.#liveWindow(),
       locate: () => this.ffmpeg.locate(),
-      // This build hosts no relay, so it holds no relay certificate to verify RTSPS against.
-      certificate: () => null,
+      // Asked at every start: the hosted relay makes its certificate anew when this computer's addresses change.
+      certificate: () => (this.hostedRelay.certificate() === null ? null : this.hostedRelay.certificatePath()),
     });
+
+    this.startAtLogin = new StartAtLogin({ isPackaged: app.isPackaged, loginItems: platform.loginItems, os: this.#os, env });
 
     this.#openHidden = launchedHidden(app.argv);
 
     this.ready = app.whenReady().then(() => this.#whenReady());
 
-    this.#quit = new QuitSequence({ app, stops: [() => this.streams.stopAll()] });
+    this.#quit = new QuitSequence({ app, stops: [() => this.streams.stopAll()], hostedRelay: () => this.hostedRelay });
   }
 
   /** The main window, while one exists. */
@@ -116,7 +157,14 @@ export class AppShell {
     window.focus();
   }
 
+  /** The updater publishes an update: the tray shows it, when there is a tray. */
+  trayUpdateAvailable(info: AppUpdateInfo): void {
+    this.#tray?.updateAvailable(info);
+  }
+
   async #whenReady(): Promise<void> {
+    // Headless: the relay runs in the foreground; of the rest only the self-updater would start, and this build has none yet.
+    if (this.#headless) return;
     const { platform } = this;
     serveRenderer(platform, this.rendererRoot);
     try {
@@ -124,8 +172,29 @@ export class AppShell {
     } catch (error) {
       this.#log.error('session.restore() failed unexpectedly', error);
     }
-    registerHandlers(platform.hub, requestHandlers({ platform, session: this.session, settings: this.settings, env: this.#env }));
+    registerHandlers(
+      platform.hub,
+      requestHandlers({
+        platform,
+        session: this.session,
+        settings: this.settings,
+        hostedRelay: this.hostedRelay,
+        env: this.#env,
+        startAtLogin: this.startAtLogin,
+      }),
+    );
     this.#window = this.#createWindow();
+    this.#tray = await createTray({
+      platform,
+      resources: this.resourcesPath,
+      window: () => this.#liveWindow(),
+      showWindow: () => this.showWindow(),
+      // No self-updater runs in this build yet, so there is nothing to restart into.
+      restartForUpdate: () => undefined,
+      os: this.#os,
+    });
+    // Not waited for: the relay launches only when this computer was told to host one.
+    this.hostedRelay.resume().catch((error: unknown) => this.#log.error('the hosted relay did not resume', error));
     platform.app.onActivate(() => this.showWindow());
   }
 
@@ -142,6 +211,16 @@ export class AppShell {
       // Only the page could stop its streams; without it they would play on to nobody.
       pageGone: () => this.streams.stopAll(),
     });
+  }
+
+  /** Hands the running relay to the account: its house address, else its loopback one, with its token and certificate. */
+  #pointAccountAtHostedRelay(state: HostedRelayState): void {
+    const address = state.lanUrl ?? state.apiUrl;
+    const token = this.hostedRelay.token();
+    if (address === null || token === null) return;
+    this.session
+      .useHostedRelay(address, token, this.hostedRelay.certificate())
+      .catch((error: unknown) => this.#log.warn('the account was not pointed at the hosted relay', error));
   }
 
   #liveWindow(): AppWindow | null {

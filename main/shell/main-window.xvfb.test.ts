@@ -120,7 +120,14 @@ describe('the main window on a real X display', () => {
       return box;
     };
 
-    const quiet = await screen();
+    // The inserted words and field may reach the screen a moment later on a loaded machine.
+    let quiet = await screen();
+    for (let tries = 0; tries < 20; tries += 1) {
+      await new Promise((r) => setTimeout(r, 250));
+      const again = await screen();
+      if (changed(quiet, again) === null) break;
+      quiet = again;
+    }
     await rightClick(80, 60);
     expect(changed(quiet, await screen())).toBeNull();
     await rightClick(600, 500);

@@ -7,10 +7,13 @@ import { parseTheme, type ThemeChoice } from '../../common/theme-choice.js';
 import { isBrowserAddress } from '../platform/desktop-opener.js';
 import { createLogger, type Logger } from '../platform/logger.js';
 import type { Platform, RequestHub, ThemeSource } from '../platform/platform.js';
+import type { Role } from '../vault/cloud/cloud-wire.js';
 import { configuredClient } from '../vault/cloud/google-sign-in.js';
 import type { Session } from '../vault/session/session.js';
 import type { EventsPrefs, Settings } from '../vault/stores/settings.js';
 import { describe } from './describe.js';
+import type { HostedRelay } from './hosted-relay.js';
+import { startAtLoginForHosting, type StartAtLogin } from './start-at-login.js';
 
 export const HANDLER_TEXT = {
   it: { notYet: 'Questa funzione non c’è ancora in questa versione di Tallumo.' },
@@ -57,6 +60,9 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 const field = (value: unknown, key: string): unknown =>
   value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>)[key] : undefined;
 
+/** A role as the page sent it: the service refuses one that is neither "read" nor "write" in its own words. */
+const role = (value: unknown): Role => text(value) as Role;
+
 export function eventsPrefsOf(value: unknown): EventsPrefs {
   const chips = field(value, 'chips');
   const camera = field(value, 'camera');
@@ -70,14 +76,16 @@ export interface HandlerServices {
   platform: Platform;
   session: Session;
   settings: Settings;
+  hostedRelay: HostedRelay;
   /** Where the Google sign-in client is configured. */
   env: NodeJS.ProcessEnv;
+  startAtLogin: StartAtLogin;
   logger?: Logger;
 }
 
 const log = createLogger('request-handlers');
 
-export function requestHandlers({ platform, session, settings, env, logger = log }: HandlerServices): HandlerTable {
+export function requestHandlers({ platform, session, settings, hostedRelay, env, startAtLogin, logger = log }: HandlerServices): HandlerTable {
   // No self-updater runs in this build: its state is the stored setting alone.
   const updateState = (): AppUpdateState => ({ info: null, failed: null, automatic: settings.autoUpdates() });
   return {
@@ -112,5 +120,38 @@ export function requestHandlers({ platform, session, settings, env, logger = log
     changePassword: (password) => session.changePassword(text(password)),
     startOver: () => session.startOver(),
     signOut: (discardPending) => session.signOut(discardPending === true),
+    hostedRelay: () => hostedRelay.state(),
+    startHostedRelay: async () => {
+      const state = await hostedRelay.start();
+      startAtLoginForHosting(startAtLogin);
+      return state;
+    },
+    stopHostedRelay: async () => {
+      const state = await hostedRelay.stop();
+      await session.forgetHostedRelay();
+      return state;
+    },
+    members: () => session.members(),
+    putMember: (member) => session.putMember(text(field(member, 'email')), role(field(member, 'role'))),
+    removeMember: (email) => session.removeMember(text(email)),
+    sharedVaults: () => session.sharedVaults(),
+    openSharedVault: (share) => session.openShared(text(field(share, 'id')), text(field(share, 'password'))),
+    leaveSharedVault: (id) => session.leaveShared(text(id)),
+    sites: () => session.sites(),
+    createSite: (site) => session.createSite(text(field(site, 'name')), text(field(site, 'password'))),
+    openSite: (site) => session.openSite(text(field(site, 'id')), text(field(site, 'password'))),
+    renameSite: (site) => session.renameSite(text(field(site, 'id')), text(field(site, 'name'))),
+    changeSitePassword: (site) => session.changeSitePassword(text(field(site, 'id')), text(field(site, 'newPassword'))),
+    startOverSite: (id) => session.startOverSite(text(id)),
+    deleteSite: (id) => session.deleteSite(text(id)),
+    siteMembers: (id) => session.siteMembers(text(id)),
+    putSiteMember: (member) => session.putSiteMember(text(field(member, 'id')), text(field(member, 'email')), role(field(member, 'role'))),
+    removeSiteMember: (member) => session.removeSiteMember(text(field(member, 'id')), text(field(member, 'email'))),
+    startsAtLogin: () => (startAtLogin.autostartAvailable() ? startAtLogin.startsAtLogin() : null),
+    setStartsAtLogin: (on) => {
+      if (!startAtLogin.autostartAvailable()) return null;
+      startAtLogin.setStartsAtLogin(on === true);
+      return startAtLogin.startsAtLogin();
+    },
   };
 }

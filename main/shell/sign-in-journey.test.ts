@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountService, type AccountService } from '../../test/doubles/account-service/account-service.js';
 import { startKeyring, type Keyring } from '../../test/desktop/keyring.js';
 import { startPrivateBus, type PrivateBus } from '../../test/desktop/private-bus.js';
+import { button, field, hasText, pageDriver } from '../../test/desktop/page-driver.js';
 import { until } from '../../test/desktop/processes.js';
 import { ChromiumPlatform } from '../platform/chromium-platform.js';
 import type { ChromiumWindow } from '../platform/chromium-window.js';
@@ -50,32 +51,7 @@ describe('the journey through the application', () => {
     return { shell, platform, window, ended };
   };
 
-  const page = (expression: string) => run.window.evaluate(expression);
-  const showing = async (expression: string) => {
-    await until(async () => (await page(expression)) === true, 10_000, expression);
-  };
-  const hasText = (text: string) => `document.body.innerText.includes(${JSON.stringify(text)})`;
-
-  // A mouse press and release at the middle of the element, scrolled into view first.
-  const click = async (selector: string) => {
-    const point = (await page(`(() => {
-      const element = ${selector};
-      element.scrollIntoView({ block: 'center' });
-      const box = element.getBoundingClientRect();
-      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    })()`)) as { x: number; y: number };
-    for (const type of ['mousePressed', 'mouseReleased'] as const) {
-      await run.window.command('Input.dispatchMouseEvent', { type, ...point, button: 'left', clickCount: 1 });
-    }
-  };
-  const button = (text: string) => `[...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(text)})`;
-  const field = (label: string) =>
-    `document.getElementById([...document.querySelectorAll('label')].find((l) => l.textContent === ${JSON.stringify(label)}).htmlFor)`;
-  const type = async (selector: string, text: string) => {
-    await click(selector);
-    await run.window.command('Input.insertText', { text });
-    expect(await page(`${selector}.value`)).toBe(text);
-  };
+  const { page, showing, click, type } = pageDriver(() => run.window);
 
   beforeAll(async () => {
     bus = await startPrivateBus();
@@ -118,9 +94,8 @@ describe('the journey through the application', () => {
     await click(`document.querySelector('input[type=checkbox]')`);
     await click(button('Crea il sito'));
 
-    await showing(`document.querySelector('main.cameras') !== null && ${button('Esci')} !== undefined`);
-    // A site whose name is not known yet shows the page's own name for it.
-    expect(await page(`document.querySelector('main.cameras h1').textContent`)).toBe('Sito principale');
+    await showing(`document.querySelector('.cameras') !== null && ${button('Esci')} !== undefined`);
+    expect(await page(`document.querySelector('.camera-list h1').textContent`)).toBe('Telecamere 0');
     const shot = (await run.window.command('Page.captureScreenshot', { format: 'png' })) as { data: string };
     mkdirSync(join(dist, 'screenshots'), { recursive: true });
     writeFileSync(join(dist, 'screenshots', 'journey-unlocked.png'), Buffer.from(shot.data, 'base64'));
@@ -138,7 +113,7 @@ describe('the journey through the application', () => {
     expect([run.ended, run.platform.windows.anyBrowser()]).toEqual([[0], false]);
 
     run = await launch();
-    await showing(`document.querySelector('main.cameras') !== null && ${button('Esci')} !== undefined`);
+    await showing(`document.querySelector('.cameras') !== null && ${button('Esci')} !== undefined`);
     expect(await page(`document.querySelector('input[type=password]')`)).toBeNull();
     expect(await page('tallumo.getState().then((state) => [state.status, state.email])')).toEqual(['unlocked', EMAIL]);
   }, 30_000);

@@ -16,9 +16,13 @@ function sources(folder: string): string[] {
   });
 }
 
-/** Transpiles the folders (relative to the project) into a new folder and answers it. */
-export function compiledCopy(folders: string[]): string {
-  const out = mkdtempSync(join(tmpdir(), 'tallumo-compiled-'));
+/**
+ * Transpiles the folders (relative to the project) into a new folder inside
+ * `parent` and answers it. The parent is then where a source build keeps its
+ * resources: two levels above the main program's folder.
+ */
+export function compiledCopy(folders: string[], parent = tmpdir()): string {
+  const out = mkdtempSync(join(parent, 'tallumo-compiled-'));
   writeFileSync(join(out, 'package.json'), '{"type":"module"}\n');
   symlinkSync(join(root, 'node_modules'), join(out, 'node_modules'));
   for (const file of folders.flatMap((folder) => sources(join(root, folder)))) {

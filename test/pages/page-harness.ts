@@ -42,6 +42,10 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Page storage to find at start, as key → value. */
   storage?: Record<string, string>;
+  /** Page storage refuses every use, as Chromium's does when the site may store nothing. */
+  throwingStorage?: boolean;
+  /** The page's clock starts paused at this moment (milliseconds) and moves only as the test says. */
+  pausedAt?: number;
 }
 
 export interface OpenedPage {
@@ -51,6 +55,8 @@ export interface OpenedPage {
   calls(key: string): Promise<unknown[][]>;
   settle(key: string, outcome: Outcome): Promise<boolean>;
   plan(key: string, outcomes: Outcome[]): Promise<void>;
+  /** How many calls of key wait for an answer. */
+  held(key: string): Promise<number>;
   push(member: string, ...values: unknown[]): Promise<void>;
   listenerCount(member: string): Promise<number>;
   keydown(): Promise<{ added: number; removed: number }>;
@@ -96,12 +102,26 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
       }
     }, options.storage);
   }
+  if (options.throwingStorage) {
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'localStorage', {
+        get() {
+          throw new DOMException('The operation is insecure.', 'SecurityError');
+        },
+      });
+    });
+  }
+  if (options.pausedAt !== undefined) {
+    await page.clock.install({ time: options.pausedAt });
+    await page.clock.pauseAt(options.pausedAt);
+  }
   await page.goto(`${APP_PAGE_ORIGIN}/`);
 
   type StandIn = {
     calls: { key: string; args: unknown[] }[];
     settle(key: string, outcome: Outcome): boolean;
     plan(key: string, outcomes: Outcome[]): void;
+    held(key: string): number;
     push(member: string, ...values: unknown[]): void;
     listenerCount(member: string): number;
     keydown: { added: number; removed: number };
@@ -119,6 +139,7 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
       ),
     settle: (key, outcome) => page.evaluate(([wanted, out]) => (window as unknown as { standIn: StandIn }).standIn.settle(wanted, out), [key, outcome] as const),
     plan: (key, outcomes) => page.evaluate(([wanted, outs]) => (window as unknown as { standIn: StandIn }).standIn.plan(wanted, outs), [key, outcomes] as const),
+    held: (key) => page.evaluate((wanted) => (window as unknown as { standIn: StandIn }).standIn.held(wanted), key),
     push: (member, ...values) =>
       page.evaluate(([name, pushed]) => (window as unknown as { standIn: StandIn }).standIn.push(name, ...pushed), [member, values] as const),
     listenerCount: (member) => page.evaluate((name) => (window as unknown as { standIn: StandIn }).standIn.listenerCount(name), member),

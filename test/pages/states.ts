@@ -1,5 +1,15 @@
 // Session states the page tests start from.
-import type { SessionState, SignedOutState, UnlockedState, VaultLockedState, VaultLockState } from '../../common/session-state.js';
+import type {
+  AreaView,
+  CameraView,
+  SessionState,
+  SharedView,
+  SignedOutState,
+  SiteView,
+  UnlockedState,
+  VaultLockedState,
+  VaultLockState,
+} from '../../common/session-state.js';
 import type { Outcome } from './stand-in.js';
 
 export const EMAIL = 'ada@example.org';
@@ -38,4 +48,53 @@ export function startingAt(state: SessionState, more: Record<string, Outcome[]> 
     googleAvailable: [{ value: false }],
     ...more,
   };
+}
+
+/** A camera as the page sees it: on the LAN, with a password, in no area. */
+export function cameraView(id: string, name = `Cam ${id}`, overrides: Partial<CameraView> = {}): CameraView {
+  return {
+    id,
+    name,
+    host: `192.168.1.${10 + (id.charCodeAt(0) % 200)}`,
+    onvifPort: 80,
+    username: 'admin',
+    hasPassword: true,
+    rtspUri: null,
+    relayEndpoint: null,
+    profileToken: 'main',
+    relayId: null,
+    fallbackRelayId: null,
+    ptz: false,
+    record: null,
+    detect: null,
+    notify: null,
+    privacy: null,
+    areaId: null,
+    identityChanged: false,
+    clearPassword: false,
+    updatedAt: 1_700_000_000_000,
+    ...overrides,
+  };
+}
+
+export function area(id: string, name: string, order?: number): AreaView {
+  return { id, name, order };
+}
+
+/** A camera that records with consent and detects the given classes. */
+export function detecting(camera: CameraView, classes: Record<string, unknown> = { person: true }, notify: unknown = null): CameraView {
+  return { ...camera, record: { mode: 'continuous', consent: true, retentionDays: 7 }, detect: classes, notify };
+}
+
+export function site(id: string, name: string, cameras: CameraView[] = [], areas: AreaView[] = []): SiteView {
+  return { id, name, cameras, relayId: null, areas };
+}
+
+export function share(vaultId: string, role: 'read' | 'write', cameras: CameraView[] = [], more: Partial<SharedView> = {}): SharedView {
+  return { vaultId, name: `Condiviso ${vaultId}`, owner: 'bea@example.org', role, cameras, relays: [], areas: [], ...more };
+}
+
+/** The unlocked state with these cameras in the primary site, and any other fields replaced. */
+export function unlockedWith(cameras: CameraView[], more: Partial<UnlockedState> = {}): UnlockedState {
+  return { ...unlocked(), cameras, ...more };
 }

@@ -412,13 +412,15 @@ class FakeNotifications implements Notifications {
 
 export class FakeTray implements Tray {
   readonly iconPath: string;
+  readonly template: boolean;
   toolTip = '';
   menu: readonly TrayMenuItem[] = [];
   destroyed = false;
   #events = new Listeners<{ click: () => void; menu: () => void }>();
 
-  constructor(iconPath: string) {
+  constructor(iconPath: string, template: boolean) {
     this.iconPath = iconPath;
+    this.template = template;
   }
 
   setToolTip(text: string): void {
@@ -463,9 +465,9 @@ class FakeTrays implements TrayFactory {
   available = true;
   readonly created: FakeTray[] = [];
 
-  async create(iconPath: string): Promise<FakeTray | null> {
+  async create(iconPath: string, template = false): Promise<FakeTray | null> {
     if (!this.available) return null;
-    const tray = new FakeTray(iconPath);
+    const tray = new FakeTray(iconPath, template);
     this.created.push(tray);
     return tray;
   }

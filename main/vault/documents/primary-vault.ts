@@ -7,7 +7,7 @@ import { APP_LANG } from '../../../common/detection-vocabulary.js';
 import type { SessionState } from '../../../common/session-state.js';
 import { VaultStateConflict } from '../cloud/cloud-errors.js';
 import { fromBase64, toBase64, type KdfParams, type RemoteVault } from '../cloud/cloud-wire.js';
-import type { SessionCore } from '../session/session-core.js';
+import type { SealedUnderNewKey, SessionCore } from '../session/session-core.js';
 import { readSiteKeys, type SiteKeyRecord } from './site-keys.js';
 import { readCachedSite } from '../stores/vault-cache.js';
 import {
@@ -58,18 +58,29 @@ export const PRIMARY_VAULT_TEXT = {
 } as const;
 const TEXT = PRIMARY_VAULT_TEXT[APP_LANG];
 
-export interface SealedUnderNewKey {
-  kdf: KdfParams;
-  wrappedKey: Uint8Array;
-  vaultKey: Buffer;
-  blob: Uint8Array;
+/** A Buffer over the same bytes, so that zero-filling it wipes the key itself. */
+export const keyBuffer = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+/** A new site password: at least 10 UTF-16 code units, checked before any request. */
+export function checkNewPassword(password: unknown): asserts password is string {
+  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) throw new Error(TEXT.shortPassword);
 }
 
-/** A Buffer over the same bytes, so that zero-filling it wipes the key itself. */
-const keyBuffer = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-
-function checkNewPassword(password: unknown): asserts password is string {
-  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) throw new Error(TEXT.shortPassword);
+/**
+ * The vault key that a password unwraps under the service's parameters. The
+ * wrap key is zero-filled whether or not the password was the right one.
+ */
+export async function unwrapWithPassword(password: string, kdf: KdfParams, wrappedKey: Uint8Array): Promise<Buffer> {
+  if (!validKdfParams(kdf)) throw new Error(TEXT.badKdf);
+  const wrapKey = await deriveWrapKey(password, kdf.salt, kdf);
+  try {
+    return keyBuffer(unwrapVaultKey(wrapKey, wrappedKey));
+  } catch (error) {
+    if (error instanceof WrongPasswordError) throw new Error(TEXT.wrongPassword, { cause: error });
+    throw error;
+  } finally {
+    wrapKey.fill(0);
+  }
 }
 
 /** Document, key, id and epoch all held. */
@@ -157,17 +168,7 @@ export async function openVault(s: SessionCore, password: string): Promise<Sessi
   const remote = await s.cloud.getVault();
   const { id, kdf, wrappedKey } = remote;
   if (remote.state !== 'ready' || id === undefined || kdf === undefined || wrappedKey === undefined) throw new Error(TEXT.notReady);
-  if (!validKdfParams(kdf)) throw new Error(TEXT.badKdf);
-  const wrapKey = await deriveWrapKey(password, kdf.salt, kdf);
-  let vaultKey: Buffer;
-  try {
-    vaultKey = keyBuffer(unwrapVaultKey(wrapKey, wrappedKey));
-  } catch (error) {
-    if (error instanceof WrongPasswordError) throw new Error(TEXT.wrongPassword, { cause: error });
-    throw error;
-  } finally {
-    wrapKey.fill(0);
-  }
+  const vaultKey = await unwrapWithPassword(password, kdf, wrappedKey);
   let doc: VaultDoc;
   try {
     doc = parseVault(open(vaultKey, remote.blob));

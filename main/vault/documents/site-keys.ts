@@ -4,7 +4,9 @@
 // read as a map of that one entry and written back as a map at the next change.
 
 import { isRecord, ordered, parseJson, stringifyJson } from '../../../common/ordered-json.js';
+import { fromBase64 } from '../cloud/cloud-wire.js';
 import { OWN_KEY_KEY, type SecretFiles } from '../stores/secret-files.js';
+import { KEY_BYTES } from './vault-crypto.js';
 
 /** One site's key on this device. */
 export interface SiteKeyRecord {
@@ -17,6 +19,12 @@ export interface SiteKeyRecord {
 }
 
 export type SiteKeyMap = Map<string, SiteKeyRecord>;
+
+/** The record's key as 32 bytes of its own, or null when it holds no vault key. */
+export function keyOf(record: SiteKeyRecord): Buffer | null {
+  const bytes = fromBase64(record.key);
+  return bytes === null || bytes.length !== KEY_BYTES ? null : Buffer.from(bytes);
+}
 
 const isWhole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
 

@@ -162,7 +162,7 @@ describe('sync', () => {
     const state = await a.session.sync();
     expect(puts()).toBe(0);
     expect(state).toMatchObject({ sync: { offline: false, version: primary().version } });
-    expect(a.calls).toEqual(['publishRosters', 'syncSharedAll']);
+    expect(a.calls).toEqual(['publishRosters']);
   });
 
   it('shows a camera another device added, writing nothing, and then syncs the other own sites', async () => {
@@ -173,7 +173,9 @@ describe('sync', () => {
     b.session.otherSites.set('s2', { id: 's2', name: 'Mare', keyEpoch: 1, key: Buffer.alloc(32), vault: parseVault(''), pending: false, version: 1 });
     expect(cameraNames(await b.session.sync())).toEqual(['Cancello']);
     expect(puts()).toBe(before);
-    expect(b.calls).toEqual(['publishRosters', 'syncSite s2', 'syncSharedAll']);
+    expect(b.calls).toEqual(['publishRosters']);
+    // The service knows no site s2: that site's sync fails on its own, and the sync still succeeds.
+    expect(service.requests({ method: 'GET', path: '/api/v1/sites/s2' })).toHaveLength(1);
   });
 
   it('mints a relay token for a site that has a relay and none, and writes it', async () => {
@@ -210,11 +212,12 @@ describe('sync', () => {
     if (a === undefined || b === undefined) throw new Error('no device');
     await a.session.changePassword('nuova-password-lunga');
     const id = primary().id;
+    b.session.otherSites.set('s2', { id: 's2', name: 'Mare', keyEpoch: 1, key: Buffer.alloc(32), vault: parseVault(''), pending: false, version: 1 });
     const state = await b.session.sync();
     expect(state).toEqual({ status: 'vaultLocked', email: EMAIL, vault: 'ready', message: 'La password del sito è cambiata su un altro dispositivo.' });
     expect(b.session.readOwnKey(id)).toBeNull();
     expect(b.session.syncTimer).toBeNull();
-    expect(b.calls).not.toContain('syncSharedAll');
+    expect(service.requests({ method: 'GET', path: '/api/v1/sites/s2' })).toHaveLength(0);
   });
 
   it('a push refused as a changed key answers the locked state with the sentence and stops the timer', async () => {

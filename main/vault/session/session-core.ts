@@ -5,14 +5,14 @@
 
 import type { SessionState, SyncState, VaultLockState } from '../../../common/session-state.js';
 import type { CloudClient } from '../cloud/cloud-client.js';
-import type { CloudSession, RemoteVault } from '../cloud/cloud-wire.js';
+import type { CloudSession, KdfParams, RemoteVault } from '../cloud/cloud-wire.js';
 import type { GoogleEndpoints } from '../cloud/google-sign-in.js';
 import type { SiteKeyMap, SiteKeyRecord } from '../documents/site-keys.js';
 import type { VaultDoc } from '../documents/vault-doc.js';
 import type { CameraFrames } from '../stores/camera-frames.js';
 import type { DigestStore, LanStore, PinResetStore } from '../stores/device-stores.js';
 import type { SecretFiles } from '../stores/secret-files.js';
-import type { Store } from '../stores/vault-cache.js';
+import type { Store, VaultCache } from '../stores/vault-cache.js';
 import type { SessionFacets } from './session-facets.js';
 
 /** What the session itself asks of camera reach's relay states: to forget them at the local wipe. */
@@ -30,6 +30,14 @@ export interface LanServices {
   trust: LanTrustMemory;
   identity: CameraIdentityMemory;
   store: LanStore;
+}
+
+/** A document sealed under a fresh vault key, wrapped by a password. */
+export interface SealedUnderNewKey {
+  kdf: KdfParams;
+  wrappedKey: Uint8Array;
+  vaultKey: Buffer;
+  blob: Uint8Array;
 }
 
 /** One open other own site. */
@@ -100,6 +108,7 @@ export interface SessionCore extends SessionFacets {
   requireSignedIn(): void;
 
   // The primary vault and its key
+  sealUnderNewKey(password: string, doc: VaultDoc): Promise<SealedUnderNewKey>;
   adoptOwnKey(vaultId: string, keyEpoch: number, vaultKey: Buffer, doc: VaultDoc, version: number): void;
   afterOpened(): void;
   tryAdoptFromPersistedKey(remote: RemoteVault): Promise<boolean>;
@@ -122,6 +131,20 @@ export interface SessionCore extends SessionFacets {
   markSynced(version: number): void;
   siteHasRelay(siteId: string, doc: VaultDoc): Promise<boolean>;
   syncOtherSites(): Promise<void>;
+
+  // Other own sites
+  restoreOtherSites(): Promise<void>;
+  refreshSiteNames(): Promise<void>;
+  tryOpenOtherSite(siteId: string, record: SiteKeyRecord, cache: VaultCache | null): Promise<boolean>;
+  pushSite(siteId: string, mutate: (doc: VaultDoc) => void): Promise<SessionState>;
+  putSiteVaultDoc(siteId: string, doc: VaultDoc, version: number): Promise<SessionState>;
+  syncSite(siteId: string): Promise<void>;
+  writeSiteCache(siteId: string, version: number, blob: Uint8Array, name?: string): void;
+  dropSiteKey(siteId: string): void;
+
+  // Shares
+  pushShared(vaultId: string, mutate: (doc: VaultDoc) => void): Promise<SessionState>;
+  syncSharedAll(): Promise<void>;
 
   // The account session
   onSessionExpired(): void;

@@ -1,7 +1,7 @@
 // What the primary vault's lifecycle and its sync ask of the facets of Session
-// that are built beside them: relay rosters, the hosted relay, other own sites,
-// shares and the relay endpoints of camera reach. Each has a default that does
-// nothing, or hands the document back unchanged, until its facet is wired in.
+// that are built beside them: relay rosters, the hosted relay and the relay
+// endpoints of camera reach. Each has a default that does nothing, or hands
+// the document back unchanged, until its facet is wired in.
 
 import type { VaultDoc } from '../documents/vault-doc.js';
 
@@ -12,31 +12,22 @@ export interface SessionFacets {
   withHostedRelay(doc: VaultDoc): VaultDoc;
   /** Points the open primary at the relay hosted here; never fails. */
   useHostedRelay(baseUrl: string, token: string, ca: string | null): Promise<void>;
+  /** Forgets the relay hosted here, clearing the primary's relay when it is that one; never fails. */
+  forgetHostedRelay(): Promise<void>;
   /** The document without the pin of its tunnel relay when a by-hand reset of that pin is pending. */
   withRelayPinReset(doc: VaultDoc): { doc: VaultDoc; reset: string | null };
   /** The document with the hosted relay's certificate pin when it points at the relay hosted here. */
   withVerifiedRelayPin(doc: VaultDoc): VaultDoc;
   /** The document with every relay endpoint that may not leave this computer cleared. */
   withoutLoopbackRelayEndpoints(doc: VaultDoc): { doc: VaultDoc; cleared: number };
-  /** Reopens the other own sites this device holds keys for. */
-  restoreOtherSites(): Promise<void>;
-  /** Learns the display names of the account's sites. */
-  refreshSiteNames(): Promise<void>;
-  /** Syncs one open other own site. */
-  syncSite(siteId: string): Promise<unknown>;
-  /** Refreshes every open share. */
-  syncSharedAll(): Promise<void>;
 }
 
 export const NO_FACETS: Readonly<SessionFacets> = Object.freeze({
   publishRosters: async () => undefined,
   withHostedRelay: (doc: VaultDoc) => doc,
   useHostedRelay: async () => undefined,
+  forgetHostedRelay: async () => undefined,
   withRelayPinReset: (doc: VaultDoc) => ({ doc, reset: null }),
   withVerifiedRelayPin: (doc: VaultDoc) => doc,
   withoutLoopbackRelayEndpoints: (doc: VaultDoc) => ({ doc, cleared: 0 }),
-  restoreOtherSites: async () => undefined,
-  refreshSiteNames: async () => undefined,
-  syncSite: async () => undefined,
-  syncSharedAll: async () => undefined,
 });

@@ -7,7 +7,18 @@
 import { isNum, liveAreas } from '../../../common/camera-rules.js';
 import { APP_LANG } from '../../../common/detection-vocabulary.js';
 import { relayEndpointOf, withoutCredentials } from '../../../common/hosts.js';
-import type { AreaView, CameraView, SessionState, SharedView, SignOutResult, SiteView, SyncState, VaultLockState } from '../../../common/session-state.js';
+import type {
+  AreaView,
+  CameraView,
+  SessionState,
+  SharedVaultSummary,
+  SharedView,
+  SignOutResult,
+  SiteList,
+  SiteView,
+  SyncState,
+  VaultLockState,
+} from '../../../common/session-state.js';
 import { freshSyncState } from '../../../common/session-state.js';
 import { join } from 'node:path';
 import { NoSecretStorage } from '../../platform/chromium-platform.js';
@@ -16,17 +27,17 @@ import { userFolders } from '../../platform/user-folders.js';
 import * as account from './account-session.js';
 import { CameraFrames, FRAMES_FOLDER } from '../stores/camera-frames.js';
 import { CloudClient } from '../cloud/cloud-client.js';
-import type { RemoteVault } from '../cloud/cloud-wire.js';
-import type { CloudSession } from '../cloud/cloud-wire.js';
+import type { CloudSession, MemberList, RemoteVault, Role } from '../cloud/cloud-wire.js';
 import type { DigestStore, PinResetStore } from '../stores/device-stores.js';
 import { GOOGLE_ENDPOINTS } from '../cloud/google-sign-in.js';
 import type { GoogleEndpoints } from '../cloud/google-sign-in.js';
 import { SecretFiles, SECRETS_FOLDER } from '../stores/secret-files.js';
-import { Store, VAULT_CACHE_FILE } from '../stores/vault-cache.js';
+import { Store, VAULT_CACHE_FILE, type VaultCache } from '../stores/vault-cache.js';
 import { MemoryDigestStore, MemoryLanStore, MemoryPinResetStore } from '../stores/memory-stores.js';
+import * as otherSites from '../documents/other-sites.js';
 import * as primary from '../documents/primary-vault.js';
-import type { SealedUnderNewKey } from '../documents/primary-vault.js';
-import type { LanServices, OpenSite, SessionCore, UnlockedShare } from './session-core.js';
+import * as shares from '../documents/shared-vaults.js';
+import type { LanServices, OpenSite, SealedUnderNewKey, SessionCore, UnlockedShare } from './session-core.js';
 import { NO_FACETS, type SessionFacets } from './session-facets.js';
 import * as siteKeys from '../documents/site-keys.js';
 import type { SiteKeyMap, SiteKeyRecord } from '../documents/site-keys.js';
@@ -384,6 +395,114 @@ export class Session implements SessionCore {
     return vaultSync.syncOtherSites(this);
   }
 
+  // Other own sites
+
+  sites(): Promise<SiteList> {
+    return otherSites.sites(this);
+  }
+
+  createSite(name: string, password: string): Promise<SessionState> {
+    return otherSites.createSite(this, name, password);
+  }
+
+  openSite(siteId: string, password: string): Promise<SessionState> {
+    return otherSites.openOtherSite(this, siteId, password);
+  }
+
+  renameSite(siteId: string, name: string): Promise<SessionState> {
+    return otherSites.renameSite(this, siteId, name);
+  }
+
+  changeSitePassword(siteId: string, newPassword: string): Promise<SessionState> {
+    return otherSites.changeSitePassword(this, siteId, newPassword);
+  }
+
+  startOverSite(siteId: string): Promise<SessionState> {
+    return otherSites.startOverSite(this, siteId);
+  }
+
+  deleteSite(siteId: string): Promise<SessionState> {
+    return otherSites.deleteSite(this, siteId);
+  }
+
+  restoreOtherSites(): Promise<void> {
+    return otherSites.restoreOtherSites(this);
+  }
+
+  refreshSiteNames(): Promise<void> {
+    return otherSites.refreshSiteNames(this);
+  }
+
+  tryOpenOtherSite(siteId: string, record: SiteKeyRecord, cache: VaultCache | null): Promise<boolean> {
+    return otherSites.tryOpenOtherSite(this, siteId, record, cache);
+  }
+
+  pushSite(siteId: string, mutate: (doc: VaultDoc) => void): Promise<SessionState> {
+    return otherSites.pushSite(this, siteId, mutate);
+  }
+
+  putSiteVaultDoc(siteId: string, doc: VaultDoc, version: number): Promise<SessionState> {
+    return otherSites.putSiteVaultDoc(this, siteId, doc, version);
+  }
+
+  syncSite(siteId: string): Promise<void> {
+    return otherSites.syncSite(this, siteId);
+  }
+
+  writeSiteCache(siteId: string, version: number, blob: Uint8Array, name?: string): void {
+    otherSites.writeSiteCache(this, siteId, version, blob, name);
+  }
+
+  dropSiteKey(siteId: string): void {
+    otherSites.dropSiteKey(this, siteId);
+  }
+
+  // Members and shares
+
+  members(): Promise<MemberList> {
+    return shares.members(this);
+  }
+
+  putMember(email: string, role: Role): Promise<void> {
+    return shares.putMember(this, email, role);
+  }
+
+  removeMember(email: string): Promise<void> {
+    return shares.removeMember(this, email);
+  }
+
+  siteMembers(siteId: string): Promise<MemberList> {
+    return shares.siteMembers(this, siteId);
+  }
+
+  putSiteMember(siteId: string, email: string, role: Role): Promise<void> {
+    return shares.putSiteMember(this, siteId, email, role);
+  }
+
+  removeSiteMember(siteId: string, email: string): Promise<void> {
+    return shares.removeSiteMember(this, siteId, email);
+  }
+
+  sharedVaults(): Promise<SharedVaultSummary[]> {
+    return shares.sharedVaults(this);
+  }
+
+  openShared(vaultId: string, password: string): Promise<SessionState> {
+    return shares.openShared(this, vaultId, password);
+  }
+
+  leaveShared(vaultId: string): Promise<SessionState> {
+    return shares.leaveShared(this, vaultId);
+  }
+
+  pushShared(vaultId: string, mutate: (doc: VaultDoc) => void): Promise<SessionState> {
+    return shares.pushShared(this, vaultId, mutate);
+  }
+
+  syncSharedAll(): Promise<void> {
+    return shares.syncSharedAll(this);
+  }
+
   // Operations of the facets built beside these
 
   publishRosters(): Promise<void> {
@@ -398,6 +517,10 @@ export class Session implements SessionCore {
     return this.#facets.useHostedRelay(baseUrl, token, ca);
   }
 
+  forgetHostedRelay(): Promise<void> {
+    return this.#facets.forgetHostedRelay();
+  }
+
   withRelayPinReset(doc: VaultDoc): { doc: VaultDoc; reset: string | null } {
     return this.#facets.withRelayPinReset(doc);
   }
@@ -408,22 +531,6 @@ export class Session implements SessionCore {
 
   withoutLoopbackRelayEndpoints(doc: VaultDoc): { doc: VaultDoc; cleared: number } {
     return this.#facets.withoutLoopbackRelayEndpoints(doc);
-  }
-
-  restoreOtherSites(): Promise<void> {
-    return this.#facets.restoreOtherSites();
-  }
-
-  refreshSiteNames(): Promise<void> {
-    return this.#facets.refreshSiteNames();
-  }
-
-  syncSite(siteId: string): Promise<unknown> {
-    return this.#facets.syncSite(siteId);
-  }
-
-  syncSharedAll(): Promise<void> {
-    return this.#facets.syncSharedAll();
   }
 
   // The account session: signing in and out, the restore at start-up.

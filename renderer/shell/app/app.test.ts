@@ -38,12 +38,12 @@ describe('App', () => {
   it('shows whichever state arrived last: a held getState reply replaces an earlier push', async () => {
     const opened = await suite.open({ replies: startingAt(signedOut(), { getState: ['hold'] }) });
     const { page } = opened;
-    await opened.push('onState', unlocked('Prima'));
-    await page.getByRole('heading', { name: 'Prima' }).waitFor();
+    await opened.push('onState', { ...unlocked(), email: 'prima@example.org' });
+    await page.getByText('prima@example.org').waitFor();
     expect(await opened.settle('getState', { value: locked('ready') })).toBe(true);
     await page.getByRole('heading', { name: 'Apri il sito' }).waitFor();
-    await opened.push('onState', unlocked('Dopo'));
-    await page.getByRole('heading', { name: 'Dopo' }).waitFor();
+    await opened.push('onState', { ...unlocked(), email: 'dopo@example.org' });
+    await page.getByText('dopo@example.org').waitFor();
     expect(await opened.listenerCount('onState')).toBe(1);
   });
 
@@ -76,7 +76,7 @@ describe('App', () => {
   ])('offers a pushed %s update with its own words and action', async (mode, line, button, request, calls) => {
     const opened = await suite.open({ replies: startingAt(unlocked(), { openDownloads: [{ error: 'no' }], restartForUpdate: [{ value: undefined }] }) });
     const { page } = opened;
-    await page.getByRole('heading', { name: 'Casa al mare' }).waitFor();
+    await page.getByRole('heading', { name: 'Telecamere 0' }).waitFor();
     await opened.push('onUpdateAvailable', info(mode));
     const banner = page.getByRole('status');
     expect(await banner.locator('.banner-text').textContent()).toBe(line);
@@ -87,7 +87,7 @@ describe('App', () => {
   it('keeps the available update away for good after "Più tardi"; the failed one comes back with each push', async () => {
     const opened = await suite.open({ replies: startingAt(unlocked()) });
     const { page } = opened;
-    await page.getByRole('heading', { name: 'Casa al mare' }).waitFor();
+    await page.getByRole('heading', { name: 'Telecamere 0' }).waitFor();
     await opened.push('onUpdateAvailable', info('notify'));
     await opened.push('onUpdateFailed', '2.3.9');
     await page.getByRole('status').getByRole('button', { name: 'Più tardi' }).click();

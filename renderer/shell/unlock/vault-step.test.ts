@@ -71,7 +71,7 @@ describe('CreateStep', () => {
     expect(await page.getByRole('button', { name: 'Esci' }).isVisible()).toBe(true);
     expect(await opened.calls('createVault')).toEqual([[typed]]);
     await opened.settle('createVault', { value: unlocked('Casa') });
-    await page.getByRole('heading', { name: 'Casa' }).waitFor();
+    await page.getByRole('heading', { name: 'Telecamere 0' }).waitFor();
   });
 });
 
@@ -196,7 +196,7 @@ describe('SignOutButton', () => {
   it('signs out from the unlocked page too', async () => {
     const opened = await suite.open({ replies: startingAt(unlocked('Casa al mare'), { signOut: [{ value: { done: true, state: signedOut() } }] }) });
     const { page } = opened;
-    await page.getByRole('heading', { name: 'Casa al mare' }).waitFor();
+    await page.getByRole('heading', { name: 'Telecamere 0' }).waitFor();
     await page.getByRole('button', { name: 'Esci' }).click();
     await page.getByRole('button', { name: 'Mandami un link di accesso' }).waitFor();
   });

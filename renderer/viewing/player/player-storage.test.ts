@@ -50,6 +50,16 @@ describe('readRoute', () => {
     writeRoute('cam', { via: 'tunnel', fallback: true });
     expect(readRoute('cam')).toEqual({ via: 'tunnel', fallback: true });
   });
+
+  it('reads nothing from a storage that refuses to be read', () => {
+    Object.defineProperty(globalThis, 'localStorage', {
+      configurable: true,
+      get() {
+        throw new Error('The operation is insecure.');
+      },
+    });
+    expect(readRoute('cam')).toBeNull();
+  });
 });
 
 describe('HD choice', () => {

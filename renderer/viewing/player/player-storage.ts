@@ -9,11 +9,12 @@ export interface RouteMemory {
 const HD_PREFIX = 'tallumo.hd.';
 const ROUTE_PREFIX = 'tallumo.route.';
 
+/** The camera's last live route; storage that cannot be read counts as none kept. */
 export function readRoute(cameraId: string): RouteMemory | null {
-  const text = localStorage.getItem(ROUTE_PREFIX + cameraId);
-  if (text === null) return null;
   let value: unknown;
   try {
+    const text = localStorage.getItem(ROUTE_PREFIX + cameraId);
+    if (text === null) return null;
     value = JSON.parse(text);
   } catch {
     return null;

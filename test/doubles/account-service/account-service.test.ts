@@ -241,6 +241,39 @@ describe('members and shares', () => {
   });
 });
 
+describe('what other clients do meanwhile', () => {
+  it('drops matching requests unanswered, as an unreachable service would', async () => {
+    const anna = await signedIn('anna@esempio.it');
+    const { id } = await anna.createSite('Casa');
+    const drop = service.unreachable({ method: 'GET', path: `/api/v1/sites/${id}` });
+    await expect(failure(anna.getSite(id))).resolves.toMatchObject({ message: 'Il server dell’account non è raggiungibile.' });
+    await expect(anna.listSites()).resolves.toHaveLength(1);
+    drop.remove();
+    await expect(anna.getSite(id)).resolves.toMatchObject({ name: 'Casa' });
+  });
+
+  it('writes a site just before each of a number of writes, of the owner and of a member alike', async () => {
+    const anna = await signedIn('anna@esempio.it');
+    await anna.createVaultKey(keyRequest('none', 0));
+    const { id } = await anna.createSite('Mare');
+    await anna.createSiteKey(id, keyRequest('none', 0));
+    await anna.putSiteMember(id, 'bruno@esempio.it', 'write');
+    const bruno = await signedIn('bruno@esempio.it');
+    service.writtenElsewhere(id, 2);
+    await expect(failure(anna.putSite(id, 1, sealed(2), 1))).resolves.toEqual(new VaultConflict(2));
+    await expect(failure(bruno.putSharedVault(id, 2, sealed(2), 1))).resolves.toEqual(new VaultConflict(3));
+    await expect(bruno.putSharedVault(id, 3, sealed(2), 1)).resolves.toBe(4);
+  });
+
+  it('changes a site’s key epoch as another client’s re-key would', async () => {
+    const anna = await signedIn('anna@esempio.it');
+    const { id } = await anna.createVaultKey(keyRequest('none', 0));
+    service.state.rekeyElsewhere(id);
+    await expect(anna.getVault()).resolves.toMatchObject({ keyEpoch: 2, version: 2 });
+    await expect(failure(anna.putVault(2, sealed(3), 1))).resolves.toEqual(new KeyChanged(2));
+  });
+});
+
 describe('relays, pairings, rosters and tunnel grants', () => {
   it('registers a relay, assigns it sites, stores its sealed roster and grants tunnels', async () => {
     const anna = await signedIn('anna@esempio.it');

@@ -34,6 +34,10 @@ export interface Rule extends Match {
   headers?: Record<string, string>;
   /** Never answer: the connection stays open until the double closes. */
   hang?: boolean;
+  /** Close the connection without answering, as an unreachable service would. */
+  drop?: boolean;
+  /** Runs just before the request is answered as the service would: what another client did a moment earlier. */
+  first?: () => void;
   /** Answer 200 at once and hand the open answer to this, which writes the body bit by bit. */
   stream?: (response: http.ServerResponse) => void;
   /** Wait for this before answering as the service would (or as `status` says). */
@@ -146,6 +150,23 @@ export class AccountService {
     return this.answer({ ...match, hang: true });
   }
 
+  /** Closes the connection of each matching request unanswered: the client finds the service unreachable. */
+  unreachable(match: Match = {}): Switch {
+    return this.answer({ ...match, drop: true });
+  }
+
+  /**
+   * Another client writes the site just before each matching document write
+   * (its own PUT "sites/{id}", or a member's PUT "shared/{id}"), which then
+   * meets a version conflict.
+   */
+  writtenElsewhere(siteId: string, times?: number): Switch {
+    const id = encodeURIComponent(siteId).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const rule: Rule = { method: 'PUT', path: new RegExp(`^/api/v1/(sites|shared)/${id}$`), first: () => this.state.writeElsewhere(siteId) };
+    if (times !== undefined) rule.times = times;
+    return this.answer(rule);
+  }
+
   /** Answers 200 at once and sends the body only as the caller writes it. */
   trickle(match: Match = {}): Switch & { write(text: string): void; end(): void } {
     const open: http.ServerResponse[] = [];
@@ -193,6 +214,10 @@ export class AccountService {
     const rule = this.#rules.find((r) => matches(r, entry.method, path));
     if (rule !== undefined && rule.times !== undefined && --rule.times <= 0) this.#rules = this.#rules.filter((r) => r !== rule);
     if (rule?.hang === true) return;
+    if (rule?.drop === true) {
+      response.socket?.destroy();
+      return;
+    }
     if (rule?.stream !== undefined) {
       entry.status = 200;
       response.writeHead(200, { 'Content-Type': 'application/json' });
@@ -201,6 +226,7 @@ export class AccountService {
       return;
     }
     if (rule?.until !== undefined) await rule.until;
+    rule?.first?.();
 
     const send = (status: number, body: Json | string | undefined, headers: Record<string, string> = {}): void => {
       entry.status = status;

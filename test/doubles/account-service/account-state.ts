@@ -351,6 +351,30 @@ export class AccountState {
     return site;
   }
 
+  /** Another client wrote the site: the same document, at the next version. */
+  writeElsewhere(siteId: string): Site {
+    const site = this.#known(siteId);
+    site.version += 1;
+    site.updatedAt = this.#stamp();
+    return site;
+  }
+
+  /** Another client changed the site's password: the next key epoch, and every holder of the old key shut out. */
+  rekeyElsewhere(siteId: string): Site {
+    const site = this.#known(siteId);
+    if (site.state !== 'ready') throw new Error(`site ${siteId} has no key to change`);
+    site.keyEpoch += 1;
+    site.version += 1;
+    site.updatedAt = this.#stamp();
+    return site;
+  }
+
+  #known(siteId: string): Site {
+    const site = this.sites.get(siteId);
+    if (site === undefined) throw new Error(`no site ${siteId}`);
+    return site;
+  }
+
   /** Back to "none": document, key and members gone; the site, its id and its name stay. */
   startOver(site: Site, body: Json): void {
     if (body.confirm !== 'start-over') throw badRequest('confirm deve essere "start-over".');

@@ -1,0 +1,48 @@
+// Drives the page of a real window as a person would: expressions read it, and
+// clicks and typing go through the browser's input events.
+import { expect } from 'vitest';
+import type { ChromiumWindow } from '../../main/platform/chromium-window.js';
+import { until } from './processes.js';
+
+export interface PageDriver {
+  page(expression: string): Promise<unknown>;
+  /** Waits until the expression is true. */
+  showing(expression: string, ms?: number): Promise<void>;
+  /** A mouse press and release at the middle of the element, scrolled into view first. */
+  click(selector: string): Promise<void>;
+  type(selector: string, text: string): Promise<void>;
+}
+
+export const hasText = (text: string) => `document.body.innerText.includes(${JSON.stringify(text)})`;
+
+/** The first button whose text, or else accessible name, is exactly this. */
+export const button = (text: string) =>
+  `[...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(text)} || b.getAttribute('aria-label') === ${JSON.stringify(text)})`;
+
+export const field = (label: string) =>
+  `document.getElementById([...document.querySelectorAll('label')].find((l) => l.textContent === ${JSON.stringify(label)}).htmlFor)`;
+
+export function pageDriver(window: () => ChromiumWindow): PageDriver {
+  const page = (expression: string) => window().evaluate(expression);
+  const click = async (selector: string) => {
+    const point = (await page(`(() => {
+      const element = ${selector};
+      element.scrollIntoView({ block: 'center' });
+      const box = element.getBoundingClientRect();
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    })()`)) as { x: number; y: number };
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await window().command('Input.dispatchMouseEvent', { type, ...point, button: 'left', clickCount: 1 });
+    }
+  };
+  return {
+    page,
+    showing: (expression, ms = 10_000) => until(async () => (await page(expression)) === true, ms, expression),
+    click,
+    type: async (selector, text) => {
+      await click(selector);
+      await window().command('Input.insertText', { text });
+      expect(await page(`${selector}.value`)).toBe(text);
+    },
+  };
+}
