@@ -179,7 +179,9 @@ export class Session implements SessionCore {
     this.digestStore = digestStore;
     this.lan = lan;
     this.pinReset = pinReset;
-    this.#facets = { ...NO_FACETS, publishRosters: () => rosters.publishRosters(this), ...facets };
+    // A part given as undefined keeps its default, as a part left out does.
+    const given = Object.fromEntries(Object.entries(facets).filter(([, part]) => part !== undefined)) as Partial<SessionFacets>;
+    this.#facets = { ...NO_FACETS, publishRosters: () => rosters.publishRosters(this), ...given };
     this.openInBrowser = openInBrowser;
     this.env = env;
     this.googleEndpoints = googleEndpoints;

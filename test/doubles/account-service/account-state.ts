@@ -4,7 +4,7 @@
 // desktop relies on in the service's answers, never from the desktop's code:
 // it is the other side of the wire.
 
-import { randomBytes } from 'node:crypto';
+import { generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
 
 export type VaultState = 'none' | 'legacy' | 'ready';
 export type Role = 'read' | 'write';
@@ -555,6 +555,16 @@ export class AccountState {
     if (declared.version !== undefined) relay.version = declared.version;
     this.relays.set(relay.relayId, relay);
     return relay;
+  }
+
+  /**
+   * A relay that made its own X25519 roster key, as a paired relay does: the
+   * account keeps the public half, the caller (the relay) the private one.
+   */
+  registerKeyedRelay(owner: string, name: string, declared: Partial<Pick<Relay, 'apiAddr' | 'version'>> = {}): { relay: Relay; rosterPrivateKey: KeyObject } {
+    const { publicKey, privateKey } = generateKeyPairSync('x25519');
+    const raw = publicKey.export({ type: 'spki', format: 'der' }).subarray(-32);
+    return { relay: this.registerRelay(owner, name, { ...declared, rosterKey: raw.toString('base64url') }), rosterPrivateKey: privateKey };
   }
 
   /** What a relay declares of itself when it connects: its roster key, API address and version. */
