@@ -1,7 +1,8 @@
 // The local demo stack: the account-service double on 127.0.0.1, printing each
-// sign-in link and code it "mails", the relay-program double where a development
-// build keeps its relay program, and the application pointed at the account
-// service through TALLUMO_CLOUD, with its data in a folder of its own.
+// sign-in link and code it "mails", the relay double on 127.0.0.1 to point the
+// relay dialog at, the relay-program double where a development build keeps its
+// relay program, and the application pointed at the account service through
+// TALLUMO_CLOUD, with its data in a folder of its own.
 //   npm run demo [-- --data DIR] [-- application arguments such as --hidden]
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -53,6 +54,15 @@ const url = await new Promise((found, fail) => {
   });
 });
 
+// The relay double: its address and token go into the relay dialog.
+const relayApi = spawn(process.execPath, [join(root, 'dist', 'doubles', 'test', 'doubles', 'relay', 'main.js'), '--token', 'demo-relay-token'], {
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+createInterface({ input: relayApi.stdout }).on('line', (line) => {
+  console.log(`[relay] ${line}`);
+  if (line.startsWith('relay double at ')) console.log('[relay] its token is demo-relay-token');
+});
+
 console.log(`[demo] application data in ${join(data, 'Tallumo')}`);
 console.log('[demo] sign in with any e-mail address: the code appears above as "sign-in code for …"');
 const app = spawn(process.execPath, [join(root, 'dist', 'main', 'app-entry.js'), ...args], {
@@ -64,6 +74,7 @@ process.on('SIGTERM', () => app.kill('SIGTERM'));
 process.on('SIGINT', () => undefined);
 app.on('exit', (code, signal) => {
   account.kill('SIGTERM');
+  relayApi.kill('SIGTERM');
   if (ours) rmSync(relay, { force: true });
   process.exitCode = code ?? (signal ? 1 : 0);
 });

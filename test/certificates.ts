@@ -13,14 +13,15 @@ export interface TestCertificate {
   certPem: string;
 }
 
-export function makeCertificate(commonName = '127.0.0.1'): TestCertificate {
+/** `altName` is the subjectAltName the certificate names, such as "DNS:other.test". */
+export function makeCertificate(commonName = '127.0.0.1', altName = 'IP:127.0.0.1'): TestCertificate {
   const folder = mkdtempSync(join(tmpdir(), 'tallumo-cert-'));
   const certFile = join(folder, 'cert.pem');
   const keyFile = join(folder, 'key.pem');
   execFileSync('openssl', [
     'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
     '-keyout', keyFile, '-out', certFile, '-days', '2', '-subj', `/CN=${commonName}`,
-    '-addext', 'subjectAltName=IP:127.0.0.1',
+    '-addext', `subjectAltName=${altName}`,
   ], { stdio: 'ignore' });
   const certPem = readFileSync(certFile, 'utf8');
   const bundleFile = join(folder, 'bundle.pem');

@@ -4,7 +4,7 @@
 
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { route } from './relay-router.js';
 import { RelayState, type RelayStateOptions } from './relay-state.js';
 
@@ -28,6 +28,7 @@ export class RelayDouble {
     this.state = new RelayState(options);
     const listener = (request: http.IncomingMessage, response: http.ServerResponse): void => this.#receive(request, response);
     this.#server = options.tls === undefined ? http.createServer(listener) : https.createServer(options.tls, listener);
+    this.#server.on('connection', (socket: Socket) => this.state.connections.push(socket.remoteAddress ?? ''));
   }
 
   /** The base address, once started: scheme, host and port, no trailing slash. */
@@ -48,6 +49,7 @@ export class RelayDouble {
   }
 
   async close(): Promise<void> {
+    for (const stream of this.state.live.splice(0)) stream.end();
     const closed = new Promise<void>((resolve) => this.#server.close(() => resolve()));
     this.#server.closeAllConnections();
     await closed;
@@ -56,9 +58,14 @@ export class RelayDouble {
   #receive(request: http.IncomingMessage, response: http.ServerResponse): void {
     const from = request.socket.remoteAddress ?? '';
     const path = request.url ?? '/';
-    this.state.log.push({ method: request.method ?? '', path, headers: request.headers, from });
-    const url = new URL(path, 'http://relay.invalid');
-    route(this.state, { method: request.method ?? '', url, from, request, response }).catch(() => request.socket.destroy());
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.once('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8');
+      this.state.log.push({ method: request.method ?? '', path, headers: request.headers, from, body });
+      const url = new URL(path, 'http://relay.invalid');
+      route(this.state, { method: request.method ?? '', url, from, body, request, response }).catch(() => request.socket.destroy());
+    });
   }
 }
 

@@ -1,16 +1,21 @@
-// The relay double's routes. Each route answers from the state; the relay
-// program's other routes join this table as the desktop comes to use them.
+// The relay double's routes. Each route answers from the state unless a test
+// has set the answer of that method and path; the relay program's other routes
+// join this table as the desktop comes to use them.
 
 import type http from 'node:http';
 import { createHmac } from 'node:crypto';
 import { PROOF_PREFIX } from '../../../main/reach/here-proof.js';
-import type { RelayState } from './relay-state.js';
+import type { LiveStream, RelayState, SetAnswer } from './relay-state.js';
 
 export interface RelayRequest {
   method: string;
   url: URL;
   /** The caller's address as the connection shows it. */
   from: string;
+  /** The request body as text. */
+  body: string;
+  /** The decoded path parameters (a camera id, a file start). */
+  params?: string[];
   request: http.IncomingMessage;
   response: http.ServerResponse;
 }
@@ -19,8 +24,11 @@ type Handler = (state: RelayState, call: RelayRequest) => Promise<void> | void;
 
 interface Route {
   method: string;
-  path: string;
+  /** A path, or a pattern whose groups are path parameters. */
+  path: string | RegExp;
   handler: Handler;
+  /** Answered without the bearer token. */
+  open?: boolean;
 }
 
 // Written from the wire description rather than taken from the client, so that
@@ -69,13 +77,126 @@ async function here(state: RelayState, { url, from, request, response }: RelayRe
   sendJson(response, 200, answer);
 }
 
-const ROUTES: Route[] = [{ method: 'GET', path: '/api/v1/here', handler: here }];
+async function sendSet(response: http.ServerResponse, set: SetAnswer): Promise<void> {
+  if (set.delayMs !== undefined) await sleep(set.delayMs);
+  const raw = typeof set.body === 'string' || set.body instanceof Uint8Array;
+  const body = set.body === undefined ? '' : raw ? (set.body as string | Uint8Array) : JSON.stringify(set.body);
+  const contentType = set.contentType === undefined ? (raw ? 'text/plain' : 'application/json') : set.contentType;
+  response.writeHead(set.status ?? 200, contentType === null ? {} : { 'Content-Type': contentType });
+  // A head with nothing after it, for as long as the caller waits.
+  if (set.stall === true) {
+    response.flushHeaders();
+    return;
+  }
+  for (const chunk of set.chunks ?? []) {
+    response.write(chunk);
+    await sleep(set.pauseMs ?? 0);
+  }
+  response.end(body);
+}
+
+const json = (value: (state: RelayState, call: RelayRequest) => unknown, status = 200): Handler => (state, call) =>
+  sendJson(call.response, status, value(state, call));
+
+function parsedBody(call: RelayRequest): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(call.body);
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Holds the event stream open until the caller leaves or the double closes. */
+function liveStream(hello?: (state: RelayState) => unknown): Handler {
+  return (state, { url, request, response }) => {
+    response.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
+    const stream: LiveStream = {
+      path: url.pathname,
+      send: (event, data) => response.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`),
+      end: () => response.end(),
+    };
+    state.live.push(stream);
+    request.socket.once('close', () => {
+      const index = state.live.indexOf(stream);
+      if (index !== -1) state.live.splice(index, 1);
+    });
+    if (hello === undefined) response.flushHeaders();
+    else stream.send('hello', hello(state));
+  };
+}
+
+const CAMERA = '/api/v1/cameras/([^/]+)';
+const at = (pattern: string): RegExp => new RegExp(`^${pattern}$`);
+const ok = json(() => ({ ok: true }));
+
+const ROUTES: Route[] = [
+  { method: 'GET', path: '/api/v1/here', handler: here, open: true },
+  { method: 'GET', path: '/api/healthz', handler: json((state) => ({ ok: true, version: state.version })), open: true },
+  { method: 'GET', path: '/api/v1/cameras', handler: json((state) => ({ cameras: state.cameras })) },
+  { method: 'POST', path: at(`${CAMERA}/profiles`), handler: json(() => ({ profiles: [] })) },
+  { method: 'POST', path: at(`${CAMERA}/ptz/presets`), handler: json(() => ({ presets: [] })) },
+  { method: 'POST', path: at(`${CAMERA}/ptz/(?:move|stop|goto|save)`), handler: ok },
+  {
+    method: 'POST',
+    path: at(`${CAMERA}/daynight`),
+    handler: json((_state, call) => ({ mode: parsedBody(call)['mode'] ?? 'auto', modes: ['auto', 'day', 'night'] })),
+  },
+  { method: 'GET', path: '/api/v1/reachability', handler: json(() => ({ verdict: 'public', served: [8554], publicIp: '203.0.113.7' })) },
+  { method: 'GET', path: '/api/v1/update', handler: json((state) => ({ current: state.version, available: null })) },
+  { method: 'POST', path: '/api/v1/update', handler: json(() => ({ started: true }), 202) },
+  { method: 'POST', path: '/api/v1/roster/refresh', handler: json(() => ({ running: true }), 202) },
+  { method: 'GET', path: '/api/v1/recordings', handler: json(() => ({ cameras: [] })) },
+  { method: 'GET', path: at(`${CAMERA}/recordings`), handler: json(() => ({ zonesListed: false, segments: [] })) },
+  {
+    method: 'GET',
+    path: at(`${CAMERA}/playlist.m3u8`),
+    handler: (_state, { response }) => {
+      response.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' });
+      response.end('#EXTM3U\n#EXT-X-VERSION:7\n#EXT-X-ENDLIST\n');
+    },
+  },
+  { method: 'GET', path: at(`${CAMERA}/events`), handler: json(() => ({ events: [], truncated: false })) },
+  {
+    method: 'GET',
+    path: at(`${CAMERA}/segments/([0-9]+)/detections`),
+    handler: (_state, { response }) => {
+      response.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
+      response.end('');
+    },
+  },
+  { method: 'GET', path: '/api/v1/notices', handler: json(() => ({ notices: [], truncated: false, now: Date.now() })) },
+  { method: 'GET', path: '/api/v1/notices/live', handler: liveStream(() => ({ t: Date.now() })) },
+  { method: 'GET', path: at(`${CAMERA}/detections/live`), handler: liveStream() },
+];
+
+function matching(call: RelayRequest): { found: Route; params: string[] } | null {
+  for (const found of ROUTES) {
+    if (found.method !== call.method) continue;
+    if (typeof found.path === 'string') {
+      if (found.path === call.url.pathname) return { found, params: [] };
+      continue;
+    }
+    const groups = found.path.exec(call.url.pathname);
+    if (groups !== null) return { found, params: groups.slice(1).map((group) => decodeURIComponent(group)) };
+  }
+  return null;
+}
 
 export async function route(state: RelayState, call: RelayRequest): Promise<void> {
-  const found = ROUTES.find((r) => r.method === call.method && r.path === call.url.pathname);
-  if (found === undefined) {
+  const set = state.answerFor(call.method, call.url.pathname);
+  if (set !== undefined) {
+    await sendSet(call.response, set);
+    return;
+  }
+  const match = matching(call);
+  if (match === null) {
     sendJson(call.response, 404, { error: 'not found' });
     return;
   }
-  await found.handler(state, call);
+  if (match.found.open !== true && call.request.headers.authorization !== `Bearer ${state.token}`) {
+    sendJson(call.response, 401, { error: 'unauthorized' });
+    return;
+  }
+  await match.found.handler(state, { ...call, params: match.params });
 }

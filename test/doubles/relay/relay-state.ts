@@ -1,5 +1,6 @@
 // What the relay double knows and how it is switched to misbehave: its token
-// and relay id, the faults of its network proof, and the log of every request.
+// and relay id, the faults of its network proof, answers set per route, the
+// live event streams it holds open, and the log of every request and connection.
 
 import type http from 'node:http';
 
@@ -30,6 +31,31 @@ export interface LoggedRequest {
   headers: http.IncomingHttpHeaders;
   /** The caller's address as this double saw it. */
   from: string;
+  /** The request body as text. */
+  body: string;
+}
+
+/** An answer set for one method and path; each part left out answers as a sound relay would. */
+export interface SetAnswer {
+  status?: number;
+  /** null sends no Content-Type. */
+  contentType?: string | null;
+  /** Text and bytes go as they are; anything else as JSON. */
+  body?: unknown;
+  /** Waits this long before the head. */
+  delayMs?: number;
+  /** The body in these parts, `pauseMs` apart: a slow answer that keeps sending. */
+  chunks?: (string | Uint8Array)[];
+  pauseMs?: number;
+  /** Sends the head and then nothing more. */
+  stall?: boolean;
+}
+
+/** One live event stream the double holds open. */
+export interface LiveStream {
+  path: string;
+  send(event: string, data: unknown): void;
+  end(): void;
 }
 
 export interface RelayStateOptions {
@@ -41,11 +67,32 @@ export class RelayState {
   token: string;
   relayId: string;
   here: HereFaults = {};
+  version = '2.4.0';
+  /** The camera list GET /api/v1/cameras answers. */
+  cameras: Record<string, unknown>[] = [];
   readonly log: LoggedRequest[] = [];
+  /** The callers' addresses of every connection accepted, in order. */
+  readonly connections: string[] = [];
+  readonly live: LiveStream[] = [];
+  readonly #answers = new Map<string, SetAnswer>();
 
   constructor(options: RelayStateOptions = {}) {
     this.token = options.token ?? 'relay-token-1';
     this.relayId = options.relayId ?? 'relay-1';
+  }
+
+  /** Answers `method path` (the path as sent, without the query) this way from now on. */
+  answer(method: string, path: string, answer: SetAnswer): void {
+    this.#answers.set(`${method} ${path}`, answer);
+  }
+
+  answerFor(method: string, path: string): SetAnswer | undefined {
+    return this.#answers.get(`${method} ${path}`);
+  }
+
+  /** Sends one event on every open stream of this path. */
+  emit(path: string, event: string, data: unknown): void {
+    for (const stream of this.live) if (stream.path === path) stream.send(event, data);
   }
 
   /** How many requests reached this path (without the query). */
