@@ -4,6 +4,7 @@
 // the kept pictures of camera control. Each has a default that does nothing,
 // or hands the document back unchanged, until its facet is wired in.
 
+import type { SessionState } from '../../../common/session-state.js';
 import type { AccountRelay } from '../cloud/cloud-wire.js';
 import type { VaultDoc } from '../documents/vault-doc.js';
 
@@ -30,6 +31,10 @@ export interface SessionFacets {
   rosterRefreshThroughTunnel(relayId: string, timeoutMs: number): Promise<{ status: number } | null>;
   /** Deletes the kept pictures of every camera whose privacy zones changed. */
   settleFrames(): void;
+  /** Adds the cameras the primary's relay lists under these ids, as incomplete records. */
+  importFromRelay(ids: readonly string[]): Promise<SessionState>;
+  /** Writes the identity a relay now reports for a saved camera. */
+  acceptCameraIdentity(cameraId: string): Promise<SessionState>;
 }
 
 export const NO_FACETS: Readonly<SessionFacets> = Object.freeze({
@@ -46,4 +51,10 @@ export const NO_FACETS: Readonly<SessionFacets> = Object.freeze({
   },
   rosterRefreshThroughTunnel: async () => null,
   settleFrames: () => undefined,
+  importFromRelay: async () => {
+    throw new Error('no relay client');
+  },
+  acceptCameraIdentity: async () => {
+    throw new Error('no relay client');
+  },
 });

@@ -557,6 +557,14 @@ export class Session implements SessionCore {
     this.#facets.settleFrames();
   }
 
+  importFromRelay(ids: readonly string[]): Promise<SessionState> {
+    return this.#facets.importFromRelay(ids);
+  }
+
+  acceptCameraIdentity(cameraId: string): Promise<SessionState> {
+    return this.#facets.acceptCameraIdentity(cameraId);
+  }
+
   // Relay rosters
 
   refreshRelayRoster(relayId: string): Promise<void> {
