@@ -1,6 +1,6 @@
-// The camera import and the identity accept through the page bridge into the
-// shell's Session, whose relay client reads the relay double's camera list,
-// the documents written at the account-service double.
+// The camera import, the identity accept and the roster refresh through the
+// shell's Session, whose relay client reaches the relay double, the documents
+// and rosters written at the account-service double.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,8 @@ import { CHANNELS } from '../../bridge/channels.js';
 import type { SessionState, UnlockedState } from '../../common/session-state.js';
 import { startAccountService, type AccountService } from '../../test/doubles/account-service/account-service.js';
 import { startRelayDouble, type RelayDouble } from '../../test/doubles/relay/relay-double.js';
+import { until } from '../../test/desktop/processes.js';
+import { openRoster } from '../../test/doubles/relay/roster-open.js';
 import { FakePlatform } from '../../test/platform/fake-platform.js';
 import { RELAY_ACCESS_TEXT } from '../reach/relay-access.js';
 import type { CameraRecord } from '../vault/documents/vault-doc.js';
@@ -54,7 +56,7 @@ async function shellWithRelay(configured = true) {
     });
   }
   const cameras = () => shell.session.vault?.cameras ?? [];
-  return { shell, invoke, cameras };
+  return { shell, invoke, cameras, email };
 }
 
 const saved = (id: string, host: string, more: Record<string, unknown> = {}) => ({
@@ -166,6 +168,27 @@ describe('identities heard by the relay', () => {
       expect(vaultPuts()).toBe(before);
     } finally {
       warnings.mockRestore();
+    }
+  });
+});
+
+describe('the roster refresh', () => {
+  it('asks the site’s relay to read its roster after a publication; the relay opens it with its own key', async () => {
+    const { shell, invoke, email } = await shellWithRelay();
+    const { relay: account, rosterPrivateKey } = service.state.registerKeyedRelay(email, 'Casa');
+    relay.state.roster = { privateKey: rosterPrivateKey, read: () => service.state.roster(account.relayId) };
+    try {
+      await shell.session.push((doc) => void (doc.tunnelRelayId = account.relayId));
+      await until(() => relay.state.rosterReads.length > 0, 5000, 'the relay reading its roster');
+      await invoke('saveCamera', { id: 'cam-1', name: 'Cancello', host: '192.168.1.30', onvifPort: 80, username: 'admin' });
+      await until(() => relay.state.rosterReads.some((ids) => ids.includes('cam-1')), 5000, 'the roster with the camera');
+      const refreshes = relay.state.log.filter((entry) => entry.path === '/api/v1/roster/refresh');
+      expect(refreshes.map((entry) => [entry.method, entry.body, entry.headers.authorization])).toContainEqual(['POST', '{}', `Bearer ${relay.state.token}`]);
+      expect(relay.state.rosterReads.at(-1)).toEqual(['cam-1']);
+      const sealed = service.state.roster(account.relayId) ?? Buffer.alloc(0);
+      expect(openRoster(sealed, rosterPrivateKey)).toMatchObject({ apiToken: relay.state.token, cameras: [{ id: 'cam-1', host: '192.168.1.30' }] });
+    } finally {
+      relay.state.roster = null;
     }
   });
 });
