@@ -42,7 +42,7 @@ if (ours) {
   console.log(`[demo] using the relay program already at ${relay}`);
 }
 
-const account = spawn(process.execPath, [join(root, 'dist', 'doubles', 'test', 'doubles', 'account-service', 'main.js')], {
+const account = spawn(process.execPath, [join(root, 'dist', 'doubles', 'test', 'doubles', 'account-service', 'main.js'), '--relay'], {
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 const url = await new Promise((found, fail) => {

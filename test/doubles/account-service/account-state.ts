@@ -142,10 +142,13 @@ export interface AccountStateOptions {
   autoJoin?: boolean;
   /** Told each line a person would see: sign-in links and codes, invitations, pairings. */
   print?: (line: string) => void;
+  /** Told the address of each account as it is made. */
+  accountMade?: (email: string) => void;
 }
 
 export class AccountState {
   readonly sessions = new Map<string, Session>();
+  readonly #accountMade: (email: string) => void;
   readonly signInCodes = new Map<string, SignInCode>();
   /** Sites by id, in the order they were made. */
   readonly sites = new Map<string, Site>();
@@ -169,6 +172,7 @@ export class AccountState {
 
   constructor(options: AccountStateOptions = {}) {
     this.now = options.now ?? Date.now;
+    this.#accountMade = options.accountMade ?? (() => undefined);
     this.sessionTtlSeconds = options.sessionTtlSeconds ?? 30 * 24 * 3600;
     this.signInCodeTtlSeconds = options.signInCodeTtlSeconds ?? 15 * 60;
     this.pairingTtlSeconds = options.pairingTtlSeconds ?? 10 * 60;
@@ -190,7 +194,10 @@ export class AccountState {
   /** A new session for an address, making the account when it is new. */
   openSession(email: string): Session {
     const address = normalEmail(email);
-    if (!this.accounts.has(address)) this.accounts.set(address, []);
+    if (!this.accounts.has(address)) {
+      this.accounts.set(address, []);
+      this.#accountMade(address);
+    }
     const session = { token: tokenText(), email: address, expiresAt: this.#seconds() + this.sessionTtlSeconds };
     this.sessions.set(session.token, session);
     return session;
