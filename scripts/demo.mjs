@@ -1,6 +1,8 @@
 // The local demo stack: the account-service double on 127.0.0.1, printing each
-// sign-in link and code it "mails", the relay double on 127.0.0.1 to point the
-// relay dialog at, the relay-program double where a development build keeps its
+// sign-in link and code it "mails", with the relay double on 127.0.0.1 beside it
+// in the same process (its address and token go into the relay dialog; the first
+// account owns it, it lists two cameras and opens the rosters it is told to
+// read), the relay-program double where a development build keeps its
 // relay program, and the application pointed at the account service through
 // TALLUMO_CLOUD, with its data in a folder of its own.
 //   npm run demo [-- --data DIR] [-- application arguments such as --hidden]
@@ -42,7 +44,7 @@ if (ours) {
   console.log(`[demo] using the relay program already at ${relay}`);
 }
 
-const account = spawn(process.execPath, [join(root, 'dist', 'doubles', 'test', 'doubles', 'account-service', 'main.js'), '--relay'], {
+const account = spawn(process.execPath, [join(root, 'dist', 'doubles', 'test', 'doubles', 'account-service', 'main.js'), '--relay', 'demo-relay-token'], {
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 const url = await new Promise((found, fail) => {
@@ -52,15 +54,6 @@ const url = await new Promise((found, fail) => {
     const match = /^account-service double at (\S+)$/.exec(line);
     if (match) found(match[1]);
   });
-});
-
-// The relay double: its address and token go into the relay dialog.
-const relayApi = spawn(process.execPath, [join(root, 'dist', 'doubles', 'test', 'doubles', 'relay', 'main.js'), '--token', 'demo-relay-token'], {
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-createInterface({ input: relayApi.stdout }).on('line', (line) => {
-  console.log(`[relay] ${line}`);
-  if (line.startsWith('relay double at ')) console.log('[relay] its token is demo-relay-token');
 });
 
 console.log(`[demo] application data in ${join(data, 'Tallumo')}`);
@@ -74,7 +67,6 @@ process.on('SIGTERM', () => app.kill('SIGTERM'));
 process.on('SIGINT', () => undefined);
 app.on('exit', (code, signal) => {
   account.kill('SIGTERM');
-  relayApi.kill('SIGTERM');
   if (ours) rmSync(relay, { force: true });
   process.exitCode = code ?? (signal ? 1 : 0);
 });

@@ -3,7 +3,7 @@
 // --relay it also runs the relay double in this process: the first account
 // made owns it (with a roster key whose private half the relay holds), it
 // lists two discovered cameras, and it opens each roster it is told to read.
-//   npm run double:account -- [--port N] [--relay]
+//   npm run double:account -- [--port N] [--relay TOKEN]
 
 import { generateKeyPairSync } from 'node:crypto';
 import { DEMO_CAMERAS } from '../relay/demo-cameras.js';
@@ -17,8 +17,8 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const withRelay = process.argv.includes('--relay');
-const relay = withRelay ? await startRelayDouble() : null;
+const relayAt = process.argv.indexOf('--relay');
+const relay = relayAt === -1 ? null : await startRelayDouble({ token: process.argv[relayAt + 1] ?? 'relay-token-1' });
 const keys = generateKeyPairSync('x25519');
 let demoRelayId: string | null = null;
 
