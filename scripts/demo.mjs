@@ -1,10 +1,12 @@
 // The local demo stack: the account-service double on 127.0.0.1, printing each
-// sign-in link and code it "mails", the relay double on 127.0.0.1 to point the
-// relay dialog at, the relay-program double where a development build keeps its
-// relay program, the update-site double with a release newer than this one, and
-// the application pointed at them through TALLUMO_CLOUD and TALLUMO_UPDATE_BASE,
-// with its data in a folder of its own. The account service's tunnel rendezvous
-// answers on its own address.
+// sign-in link and code it "mails", with the relay double on 127.0.0.1 beside it
+// in the same process (its address and token go into the relay dialog; the first
+// account owns it, it lists two cameras, opens the rosters it is told to read,
+// and its tunnel end answers the account service's rendezvous), the
+// relay-program double where a development build keeps its relay program, the
+// update-site double with a release newer than this one, and the application
+// pointed at them through TALLUMO_CLOUD and TALLUMO_UPDATE_BASE, with its data in
+// a folder of its own.
 //   npm run demo [-- --data DIR] [-- --relay-end RELAY_ID=HOST:PORT] [-- application arguments such as --hidden]
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -76,19 +78,9 @@ function startDouble(label, script, extra, pattern) {
 const running = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version.split('.');
 const newer = [...running.slice(0, -1), Number(running.at(-1)) + 1].join('.');
 
-const account = startDouble('account', ['account-service', 'main.js'], relayEnds, /^account-service double at (\S+)$/);
+const account = startDouble('account', ['account-service', 'main.js'], ['--relay', 'demo-relay-token', ...relayEnds], /^account-service double at (\S+)$/);
 const updates = startDouble('updates', ['update-site', 'main.js'], ['--version', newer], /^TALLUMO_UPDATE_BASE=(\S+)$/);
 const [url, updateBase] = await Promise.all([account.address, updates.address]);
-
-// The relay double: its address and token go into the relay dialog. It prints its tunnel end too,
-// for the rendezvous of an account-service double run with --relay-end.
-const relayApi = spawn(process.execPath, [join(root, 'dist', 'doubles', 'test', 'doubles', 'relay', 'main.js'), '--token', 'demo-relay-token', '--tunnel-end'], {
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-createInterface({ input: relayApi.stdout }).on('line', (line) => {
-  console.log(`[relay] ${line}`);
-  if (line.startsWith('relay double at ')) console.log('[relay] its token is demo-relay-token');
-});
 
 console.log(`[demo] application data in ${join(data, 'Tallumo')}`);
 console.log('[demo] sign in with any e-mail address: the code appears above as "sign-in code for …"');
@@ -103,7 +95,6 @@ process.on('SIGINT', () => undefined);
 app.on('exit', (code, signal) => {
   account.child.kill('SIGTERM');
   updates.child.kill('SIGTERM');
-  relayApi.kill('SIGTERM');
   if (ours) rmSync(relay, { force: true });
   process.exitCode = code ?? (signal ? 1 : 0);
 });

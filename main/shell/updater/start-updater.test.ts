@@ -74,7 +74,7 @@ async function packagedRun({ headless = false, packaged = true, lastResult }: { 
       processor: 'x64',
       verify: (raw, signature) => verifySignedWith({ key: key.armored, primary: key.primary, subkey: key.subkey }, raw, signature, new Date()),
     },
-    logger: { info: () => undefined, warn: () => undefined, error: () => undefined },
+    logger: { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined },
   });
   shells.push(shell);
   platform.app.emitReady();
