@@ -47,7 +47,7 @@ async function cameraForm({ camera = a, siblings = [], targets = [{ id: 'v1', na
   const save = async () => {
     await form.getByRole('button', { name: 'Salva', exact: true }).click();
     await expect.poll(async () => (await opened.report()).saved.length).toBe(1);
-    return (await opened.report()).saved[0] as Record<string, unknown>;
+    return (await opened.report()).saved[0] as unknown as Record<string, unknown>;
   };
   const field = (label: string) => form.getByLabel(label, { exact: true });
   const toggle = (name: string) => form.getByRole('switch', { name, exact: true });

@@ -35,7 +35,7 @@ const edit = (patch: Partial<FormState> = {}, camera: CameraView = stored) => bu
 const fresh = (patch: Partial<FormState> = {}) => buildCameraInput({ ...openingState(null, 'v1', areas), ...patch }, null);
 
 describe('the camera input', () => {
-  it.each<[string, () => Record<string, unknown>, Record<string, unknown>]>([
+  it.each<[string, () => object, Record<string, unknown>]>([
     ['an edit left as it opened', () => edit(), { id: 'a', password: undefined, rtspUri: 'rtsp://cam/main', clearPassword: undefined, areaId: undefined, relayId: 'r1', fallbackRelayId: 'r2' }],
     ['a new camera', () => fresh(), { id: undefined, siteId: 'v1', onvifPort: 80, rtspUri: null, relayId: null, fallbackRelayId: null, areaId: undefined }],
     ['a password typed with blanks', () => edit({ password: ' s3cret ' }), { password: ' s3cret ' }],
