@@ -7,6 +7,8 @@ import { area, cameraView, unlockedWith } from '../../../test/pages/states.js';
 import type { AreaSite } from '../../shell/cameras/cameras-model.js';
 
 const suite = pageSuite();
+/** Each test drives a browser page; on a loaded machine that takes a while. */
+const BROWSER_MS = 20_000;
 
 const g = area('g', 'Giardino', 0);
 const p = area('p', 'Portico', 1);
@@ -26,7 +28,7 @@ async function areasDialog(sites: AreaSite[], replies: Record<string, Outcome[]>
 /** The state the main process answers with after a change of the primary site's areas. */
 const answered = (areas: AreaView[]) => ({ value: unlockedWith(home.cameras, { areas }) });
 
-describe('the areas dialog', () => {
+describe('the areas dialog', { timeout: BROWSER_MS }, () => {
   it('swaps a row with its neighbour in the whole list sent, with the bounds disabled', async () => {
     const { dialog, row, calls, settle } = await areasDialog([home], { reorderAreas: ['hold'] });
     expect(await dialog.locator('.area-text').allInnerTexts()).toEqual(['Giardino\nNessuna telecamera', 'Portico\n1 telecamera', 'Retro\n2 telecamere']);

@@ -8,6 +8,8 @@ import type { Outcome } from '../../../test/pages/stand-in.js';
 import { area, cameraView } from '../../../test/pages/states.js';
 
 const suite = pageSuite();
+/** Each test drives a browser page; on a loaded machine that takes a while. */
+const BROWSER_MS = 20_000;
 
 const areas: AreaView[] = [area('g', 'Giardino', 0), area('p', 'Portico', 1)];
 const a = cameraView('a', 'Ingresso', { areaId: 'g', rtspUri: 'rtsp://192.168.1.107/main' });
@@ -77,7 +79,7 @@ const holdsKey = (page: Page, member: string, key: string) =>
     [member, key],
   );
 
-describe('the camera form', () => {
+describe('the camera form', { timeout: BROWSER_MS }, () => {
   it('adds a camera to the one target with no site choice, focused on its first field', async () => {
     const { form, field, report } = await cameraForm({ camera: null });
     expect(await form.getByRole('heading', { name: 'Aggiungi telecamera' }).count()).toBe(1);
@@ -275,7 +277,7 @@ describe('the camera form', () => {
   });
 });
 
-describe('the recording and detection sections', () => {
+describe('the recording and detection sections', { timeout: BROWSER_MS }, () => {
   it('asks consent before recording, then records continuously; off keeps the consent and on again asks nothing', async () => {
     const { page, form, toggle, save } = await cameraForm();
     const record = toggle('Registra questa telecamera sul relay');

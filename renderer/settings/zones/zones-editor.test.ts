@@ -7,6 +7,8 @@ import { seededRandom } from '../../../test/seeded-random.js';
 import { inPolygon } from './zone-geometry.js';
 
 const suite = pageSuite();
+/** Each test drives a browser page; on a loaded machine that takes a while. */
+const BROWSER_MS = 20_000;
 const W = 640;
 const H = 360;
 
@@ -36,7 +38,7 @@ function toSegment([ax, ay]: Point, [bx, by]: Point, x: number, y: number): numb
   return Math.hypot(x - (ax + t * dx), y - (ay + t * dy));
 }
 
-describe('inPolygon against the browser', () => {
+describe('inPolygon against the browser', { timeout: 6 * BROWSER_MS }, () => {
   it('agrees with the canvas even-odd rule on 10,000 random polygons', async () => {
     const { page } = await editor({});
     const random = seededRandom(7102);
@@ -69,7 +71,7 @@ describe('inPolygon against the browser', () => {
   });
 });
 
-describe('the zones editor', () => {
+describe('the zones editor', { timeout: BROWSER_MS }, () => {
   it('closes a zone of three on a press 10 px from its first point, and with two adds a third there instead', async () => {
     const { page, click, last, button } = await editor({});
     expect(await page.locator('.zones-frame').evaluate((frame) => [frame.clientWidth, frame.clientHeight])).toEqual([W, H]);
