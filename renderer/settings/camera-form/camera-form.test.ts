@@ -353,6 +353,30 @@ describe('the recording and detection sections', { timeout: BROWSER_MS }, () => 
     expect(await toggle('Persone').first().isChecked()).toBe(true);
     const input = await save();
     expect([input.detectChange, input.notifyChange]).toEqual([{ person: true, animal: false }, { person: true, animal: false, vehicle: false, motion: false }]);
+
+    const notified = await cameraForm({ camera: { ...a, record: recording, detect: { person: true }, notify: { person: true } } });
+    const needsDetect = notified.form.getByText('Una voce con la notifica accesa ma spenta nel rilevamento non manda niente.');
+    expect(await needsDetect.count()).toBe(0);
+    await notified.toggle('Persone').first().click();
+    await needsDetect.waitFor();
+    await notified.toggle('Avvisami quando succede qualcosa').click();
+    expect([await needsDetect.count(), await notified.toggle('Animali').count()]).toEqual([0, 1]);
+  });
+
+  it('tells of zones without consent, of no relay to mask them and of the stored problem, and takes the consent by its link', async () => {
+    const problem = 'Il relay che maschera questa telecamera non è raggiungibile.';
+    const { form, save } = await cameraForm({
+      camera: { ...a, record: { mode: 'events', consent: false }, privacy: { zones: [zone] } },
+      replies: { recordingWho: [{ value: { owner: null, standby: null } }], privacyProblem: [{ value: problem }] },
+    });
+    await form.getByText(problem).waitFor();
+    await form.getByText('Nessun relay di questo sito può mascherarla: collega un relay e assegnagli il sito.').waitFor();
+    const noConsent = form.getByText('Senza il tuo consenso le zone sono salvate ma nessun relay le applica, e la telecamera non si può guardare.');
+    await noConsent.getByRole('button', { name: 'Acconsento' }).click();
+    expect(await noConsent.count()).toBe(0);
+    expect(await form.getByText('Il relay applica le zone appena salvi.', { exact: false }).count()).toBe(0);
+    const input = await save();
+    expect([input.record, 'privacyChange' in input]).toEqual([{ mode: 'events', consent: true }, false]);
   });
 
   it('withdraws a pending apply to the other cameras when recording goes off', async () => {

@@ -142,6 +142,16 @@ describe('the zones editor', { timeout: BROWSER_MS }, () => {
     await page.getByText('Il relay ignora quello che succede dentro le zone (al massimo 4): un albero che si muove, la strada oltre il cancello.').waitFor();
   });
 
+  it('grabs the later zone\'s vertex where two lie near, and selects the earlier zone where two overlap', async () => {
+    const { click, button } = await editor({ zones: [triangleAt(0.3, 0.3), triangleAt(0.31, 0.31)] });
+    await click(0.305 * W, 0.305 * H);
+    expect([await button('Elimina la zona 2').count(), await button('Elimina il punto').count()]).toEqual([1, 1]);
+    await click(0.385 * W, 0.4 * H);
+    expect([await button('Elimina la zona 1').count(), await button('Elimina il punto').count()]).toEqual([1, 0]);
+    await click(0.9 * W, 0.9 * H);
+    expect(await button('Elimina la zona 1').count()).toBe(0);
+  });
+
   it('takes the frame ratio from a 4:3 picture', async () => {
     const picture = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="400" height="300"><rect width="400" height="300" fill="teal"/></svg>')}`;
     const { page } = await editor({ picture, privacy: true });
