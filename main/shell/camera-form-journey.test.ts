@@ -120,7 +120,10 @@ describe('the camera form in the application', () => {
 
     // The camera and area edits are answered by their operations once those are wired.
     const notYet = HANDLER_TEXT.it.notYet;
-    wired = (await refusal(`saveCamera({})`)) !== notYet && (await refusal(`reorderAreas({ ids: [] })`)) !== notYet;
+    // Probes that change nothing: an edit of a camera the site lacks, a deletion of an area it lacks.
+    wired =
+      (await refusal(`saveCamera({ id: 'missing', name: 'x', host: 'x', onvifPort: 80, username: '' })`)) !== notYet &&
+      (await refusal(`deleteArea({ id: 'missing' })`)) !== notYet;
     if (!wired) context.skip();
 
     await click(button('Aggiungi camera'));
