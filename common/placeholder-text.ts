@@ -14,7 +14,6 @@ interface PlaceholderTexts {
   cameraLabel: string;
   areas: string;
   relay: string;
-  sites: string;
   recordings: string;
   events: string;
 }
@@ -33,7 +32,6 @@ export const PLACEHOLDER_TEXT: Record<Lang, PlaceholderTexts> = {
     cameraLabel: 'Telecamera',
     areas: 'Aree',
     relay: 'La macchina sulla rete',
-    sites: 'Siti e condivisione',
     recordings: 'Registrazioni',
     events: 'Eventi',
   },
@@ -50,7 +48,6 @@ export const PLACEHOLDER_TEXT: Record<Lang, PlaceholderTexts> = {
     cameraLabel: 'Camera',
     areas: 'Areas',
     relay: 'The machine on the network',
-    sites: 'Sites and sharing',
     recordings: 'Recordings',
     events: 'Events',
   },
