@@ -5,7 +5,7 @@ import type { SessionState, SiteSummary } from '../../../common/session-state.js
 import { SITES_TEXT } from '../../../common/sites-text.js';
 import { tallumo } from '../../kit/bridge-access.js';
 import { Confirm } from '../../kit/confirm.js';
-import { ErrorLine, useAction } from './site-bits.js';
+import { ErrorLine, OnTop, useAction } from './site-bits.js';
 
 const TEXT = SITES_TEXT[APP_LANG];
 
@@ -50,22 +50,26 @@ export function SiteDangerZone({
         )}
       </div>
       {asking === 'startOver' && (
-        <Confirm
-          title={TEXT.startOverTitle(name)}
-          body={TEXT.startOverBody}
-          confirmLabel={TEXT.startOver}
-          onCancel={() => setAsking(null)}
-          onConfirm={startOver}
-        />
+        <OnTop>
+          <Confirm
+            title={TEXT.startOverTitle(name)}
+            body={TEXT.startOverBody}
+            confirmLabel={TEXT.startOver}
+            onCancel={() => setAsking(null)}
+            onConfirm={startOver}
+          />
+        </OnTop>
       )}
       {asking === 'delete' && (
-        <Confirm
-          title={TEXT.deleteTitle(name)}
-          body={TEXT.deleteBody}
-          confirmLabel={TEXT.delete}
-          onCancel={() => setAsking(null)}
-          onConfirm={remove}
-        />
+        <OnTop>
+          <Confirm
+            title={TEXT.deleteTitle(name)}
+            body={TEXT.deleteBody}
+            confirmLabel={TEXT.delete}
+            onCancel={() => setAsking(null)}
+            onConfirm={remove}
+          />
+        </OnTop>
       )}
     </div>
   );

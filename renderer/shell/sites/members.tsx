@@ -7,7 +7,7 @@ import { SITES_TEXT } from '../../../common/sites-text.js';
 import { failureText, tallumo } from '../../kit/bridge-access.js';
 import { Confirm } from '../../kit/confirm.js';
 import { UsersIcon } from '../../kit/icons.js';
-import { ErrorLine, TextField, useAction } from './site-bits.js';
+import { ErrorLine, OnTop, TextField, useAction } from './site-bits.js';
 
 const TEXT = SITES_TEXT[APP_LANG];
 
@@ -129,16 +129,18 @@ function MemberSection({ requests, primary }: { requests: MemberRequests; primar
         </button>
       </form>
       {removing !== null && (
-        <Confirm
-          title={TEXT.removeTitle(removing)}
-          body={TEXT.removeBody}
-          confirmLabel={TEXT.remove}
-          onCancel={() => setRemoving(null)}
-          onConfirm={() => {
-            setRemoving(null);
-            void run(() => requests.remove(removing), readAgain);
-          }}
-        />
+        <OnTop>
+          <Confirm
+            title={TEXT.removeTitle(removing)}
+            body={TEXT.removeBody}
+            confirmLabel={TEXT.remove}
+            onCancel={() => setRemoving(null)}
+            onConfirm={() => {
+              setRemoving(null);
+              void run(() => requests.remove(removing), readAgain);
+            }}
+          />
+        </OnTop>
       )}
     </div>
   );

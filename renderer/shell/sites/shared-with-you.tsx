@@ -9,7 +9,7 @@ import { Confirm } from '../../kit/confirm.js';
 import { ServerIcon } from '../../kit/icons.js';
 import { PasswordField } from '../../kit/password-field.js';
 import { GuardedForm } from '../new-password.js';
-import { ErrorLine, useAction } from './site-bits.js';
+import { ErrorLine, OnTop, useAction } from './site-bits.js';
 
 const TEXT = SITES_TEXT[APP_LANG];
 
@@ -84,13 +84,15 @@ export function SharedVaultRow({ share, onChanged, onReload }: { share: SharedVa
         </div>
       )}
       {leaving && (
-        <Confirm
-          title={TEXT.leaveTitle(share.owner)}
-          body={TEXT.leaveBody}
-          confirmLabel={TEXT.leave}
-          onCancel={() => setLeaving(false)}
-          onConfirm={leave}
-        />
+        <OnTop>
+          <Confirm
+            title={TEXT.leaveTitle(share.owner)}
+            body={TEXT.leaveBody}
+            confirmLabel={TEXT.leave}
+            onCancel={() => setLeaving(false)}
+            onConfirm={leave}
+          />
+        </OnTop>
       )}
     </li>
   );

@@ -1,6 +1,7 @@
 // What the pieces of the sites dialog share: one request at a time with its
 // busy flag and error line, the plain text field, and a site's title.
-import { useCallback, useEffect, useId, useRef, useState, type InputHTMLAttributes } from 'react';
+import { createContext, useCallback, useContext, useEffect, useId, useRef, useState, type InputHTMLAttributes, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { APP_LANG } from '../../../common/detection-vocabulary.js';
 import type { SiteSummary } from '../../../common/session-state.js';
 import { SITES_TEXT } from '../../../common/sites-text.js';
@@ -47,6 +48,18 @@ export function useAction() {
     [live],
   );
   return { busy, error, setError, run, live };
+}
+
+/** Where the dialog puts the confirmations of its pieces: after all its sections. */
+export const ConfirmHost = createContext<HTMLElement | null>(null);
+
+/**
+ * A confirmation asked from deep inside the dialog goes after everything else
+ * in it, where its heading does not break the dialog's outline.
+ */
+export function OnTop({ children }: { children: ReactNode }) {
+  const host = useContext(ConfirmHost);
+  return host === null ? children : createPortal(children, host);
 }
 
 export function ErrorLine({ error }: { error: string | null }) {

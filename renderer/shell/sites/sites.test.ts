@@ -107,7 +107,7 @@ describe('renaming', () => {
     expect(await name.inputValue()).toBe(' Magazzino ');
     await name.press('Enter');
     await row(dialog, 'Magazzino').waitFor();
-    expect(await name.inputValue()).toBe('Magazzino');
+    await expect.poll(() => name.inputValue()).toBe('Magazzino');
     expect(await detail(dialog).getByText('Il sito è cambiato nel frattempo: riprova.').count()).toBe(0);
     // The answered state reaches the cameras page behind the dialog.
     expect(await page.getByRole('heading', { level: 2, name: 'Magazzino' }).count()).toBe(1);
