@@ -10,6 +10,7 @@ const WINDOW_TESTS = [
   'main/shell/sign-in-journey.test.ts',
   'main/shell/cameras-journey.test.ts',
   'main/shell/camera-form-journey.test.ts',
+  'main/shell/sites-journey.test.ts',
 ];
 
 export default defineConfig({

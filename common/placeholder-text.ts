@@ -8,7 +8,6 @@ interface PlaceholderTexts {
   live: string;
   close: string;
   relay: string;
-  sites: string;
   recordings: string;
   events: string;
 }
@@ -21,7 +20,6 @@ export const PLACEHOLDER_TEXT: Record<Lang, PlaceholderTexts> = {
     live: 'Guarda il vivo',
     close: 'Chiudi',
     relay: 'La macchina sulla rete',
-    sites: 'Siti e condivisione',
     recordings: 'Registrazioni',
     events: 'Eventi',
   },
@@ -32,7 +30,6 @@ export const PLACEHOLDER_TEXT: Record<Lang, PlaceholderTexts> = {
     live: 'Watch live',
     close: 'Close',
     relay: 'The machine on the network',
-    sites: 'Sites and sharing',
     recordings: 'Recordings',
     events: 'Events',
   },
