@@ -28,7 +28,7 @@ const HAND_TYPED =
 const NO_ROUTE =
   'Questa telecamera non ha un indirizzo ONVIF e nessun relay configurato: aprila una volta sulla rete della telecamera, o importala dal relay (passo 1).';
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
-const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
+const quiet: Logger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
 let onvif: OnvifCamera;
 let ptz: OnvifPtz;

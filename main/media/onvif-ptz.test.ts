@@ -17,7 +17,7 @@ let warnings: string[];
 let ptz: OnvifPtz;
 
 function recordingLogger(): Logger {
-  return { info: () => undefined, warn: (line) => warnings.push(line), error: () => undefined };
+  return { debug: () => undefined, info: () => undefined, warn: (line) => warnings.push(line), error: () => undefined };
 }
 
 const direct = (): OnvifTarget => ({ key: 'cam|direct', deviceXAddr: camera.deviceXAddr, readTimeoutMs: 1000 });

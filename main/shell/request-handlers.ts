@@ -4,6 +4,7 @@
 import { CHANNELS, REQUEST_KEYS, type RequestKey } from '../../bridge/channels.js';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
 import { parseTheme, type ThemeChoice } from '../../common/theme-choice.js';
+import type { AppUpdateState } from '../../common/update-text.js';
 import type { Captures } from '../media/captures.js';
 import { isBrowserAddress } from '../platform/desktop-opener.js';
 import { createLogger, type Logger } from '../platform/logger.js';
@@ -18,8 +19,8 @@ import type { HostedRelay } from './hosted-relay.js';
 import { startAtLoginForHosting, type StartAtLogin } from './start-at-login.js';
 
 export const HANDLER_TEXT = {
-  it: { notYet: 'Questa funzione non c’è ancora in questa versione di Tallumo.' },
-  en: { notYet: 'This feature is not in this version of Tallumo yet.' },
+  it: { notYet: 'Questa funzione non c’è ancora in questa versione di Tallumo.', notAList: 'La richiesta non porta un elenco valido.' },
+  en: { notYet: 'This feature is not in this version of Tallumo yet.', notAList: 'The request does not carry a valid list.' },
 } as const;
 const TEXT = HANDLER_TEXT[APP_LANG];
 
@@ -31,13 +32,6 @@ export const REVEAL_TEXT = {
 
 export type Operation = (argument: unknown) => unknown;
 export type HandlerTable = { readonly [K in RequestKey]?: Operation };
-
-/** The self-updater's state as the page reads it. */
-export interface AppUpdateState {
-  info: unknown;
-  failed: unknown;
-  automatic: boolean;
-}
 
 /** Registers the operation behind one request channel. */
 export function handle(hub: RequestHub, channel: string, operation: Operation): void {
@@ -71,8 +65,17 @@ const field = (value: unknown, key: string): unknown =>
 /** Bytes as the bridge carries them; anything else as no bytes, which the picture store refuses as not a JPEG. */
 const bytes = (value: unknown): Uint8Array => (value instanceof Uint8Array ? value : new Uint8Array(0));
 
-/** The texts of a list; anything else in it is left out. */
-const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : []);
+/** The texts among a list's entries, for a lookup: anything else in it is only not looked up. */
+const textsAmong = (value: unknown): string[] => (Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : []);
+
+/** A text, or null for anything else: the operations read null as "none". */
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+/** A list of texts; anything else is refused, since an empty list would replace a whole list. */
+function texts(value: unknown): string[] {
+  if (!Array.isArray(value) || !value.every((entry) => typeof entry === 'string')) throw new Error(TEXT.notAList);
+  return value as string[];
+}
 
 /** A role as the page sent it: the service refuses one that is neither "read" nor "write" in its own words. */
 const role = (value: unknown): Role => text(value) as Role;
@@ -86,6 +89,13 @@ export function eventsPrefsOf(value: unknown): EventsPrefs {
   };
 }
 
+/** What the page's update requests need of the self-updater. */
+export interface UpdaterRequests {
+  state(): AppUpdateState;
+  restart(): void;
+  setAutomatic(): void;
+}
+
 export interface HandlerServices {
   platform: Platform;
   session: Session;
@@ -93,6 +103,8 @@ export interface HandlerServices {
   captures: Captures;
   settings: Settings;
   hostedRelay: HostedRelay;
+  /** The self-updater, once the ready step has started one. */
+  updater?: () => UpdaterRequests | null;
   /** Where the Google sign-in client is configured. */
   env: NodeJS.ProcessEnv;
   startAtLogin: StartAtLogin;
@@ -101,16 +113,28 @@ export interface HandlerServices {
 
 const log = createLogger('request-handlers');
 
-export function requestHandlers({ platform, session, cameraPictures, captures, settings, hostedRelay, env, startAtLogin, logger = log }: HandlerServices): HandlerTable {
-  // No self-updater runs in this build: its state is the stored setting alone.
-  const updateState = (): AppUpdateState => ({ info: null, failed: null, automatic: settings.autoUpdates() });
+export function requestHandlers({
+  platform,
+  session,
+  cameraPictures,
+  captures,
+  settings,
+  hostedRelay,
+  updater = () => null,
+  env,
+  startAtLogin,
+  logger = log,
+}: HandlerServices): HandlerTable {
+  // Before the self-updater exists its state is the stored setting alone.
+  const updateState = (): AppUpdateState => updater()?.state() ?? { info: null, failed: null, automatic: settings.autoUpdates() };
   return {
     getState: () => session.state(),
     sync: () => session.sync(),
     updateState,
-    restartForUpdate: () => undefined,
+    restartForUpdate: () => updater()?.restart(),
     setAutomaticUpdates: (on) => {
       settings.setAutoUpdates(on === true);
+      updater()?.setAutomatic();
       return updateState();
     },
     getTheme: () => settings.theme(),
@@ -165,14 +189,25 @@ export function requestHandlers({ platform, session, cameraPictures, captures, s
     removeSiteMember: (member) => session.removeSiteMember(text(field(member, 'id')), text(field(member, 'email'))),
     savePresetFrame: (frame) =>
       cameraPictures.savePresetFrame(text(field(frame, 'cameraId')), text(field(frame, 'token')), bytes(field(frame, 'jpeg'))),
-    presetFrames: (request) => cameraPictures.presetFrames(text(field(request, 'cameraId')), texts(field(request, 'tokens'))),
+    presetFrames: (request) => cameraPictures.presetFrames(text(field(request, 'cameraId')), textsAmong(field(request, 'tokens'))),
     saveCameraFrame: (frame) => cameraPictures.saveCameraFrame(text(field(frame, 'cameraId')), bytes(field(frame, 'jpeg'))),
-    cameraFrames: (cameraIds) => cameraPictures.cameraFrames(texts(cameraIds)),
+    cameraFrames: (cameraIds) => cameraPictures.cameraFrames(textsAmong(cameraIds)),
     saveScreenshot: (shot) => captures.saveScreenshot(session.cameraName(text(field(shot, 'cameraId'))), field(shot, 'jpeg'), field(shot, 'takenAt')),
     showInFolder: (path) => {
       if (!captures.mayReveal(path)) throw new Error(REVEAL_TEXT[APP_LANG].notSaved);
       platform.desktop.showItemInFolder(path as string);
     },
+    saveCamera: (input) => session.saveCamera(input),
+    deleteCamera: (id) => session.deleteCamera(text(id)),
+    saveArea: (area) =>
+      session.saveArea({ siteId: textOrNull(field(area, 'siteId')), id: textOrNull(field(area, 'id')), name: text(field(area, 'name')) }),
+    reorderAreas: (order) => session.reorderAreas({ siteId: textOrNull(field(order, 'siteId')), ids: texts(field(order, 'ids')) }),
+    deleteArea: (area) => session.deleteArea({ siteId: textOrNull(field(area, 'siteId')), id: text(field(area, 'id')) }),
+    acceptCameraIdentity: (id) => session.acceptCameraIdentity(text(id)),
+    importFromRelay: (ids) => session.importFromRelay(texts(ids)),
+    listRelays: () => session.listRelays(),
+    setRelaySites: (change) => session.setRelaySites(text(field(change, 'relayId')), texts(field(change, 'siteIds'))),
+    setSiteRelay: (change) => session.setSiteRelay(text(field(change, 'id')), textOrNull(field(change, 'relayId'))),
     startsAtLogin: () => (startAtLogin.autostartAvailable() ? startAtLogin.startsAtLogin() : null),
     setStartsAtLogin: (on) => {
       if (!startAtLogin.autostartAvailable()) return null;

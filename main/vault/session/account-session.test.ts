@@ -274,18 +274,19 @@ describe('signing out', () => {
     service = await startAccountService();
   });
 
-  it('forgets the LAN memory, the relay states, the camera routes and the ONVIF connections', async () => {
+  it('forgets the LAN memory, the relay states, the camera identities, the camera routes and the ONVIF connections', async () => {
     const store = new MemoryLanStore();
-    let cleared = 0;
-    let closed = 0;
-    const { session } = device({ lan: { trust: { clear: () => void (cleared += 1) }, store }, onvifPtz: { close: () => void (closed += 1) } });
+    const cleared: string[] = [];
+    const { session } = device({
+      lan: { trust: { clear: () => void cleared.push('trust') }, identity: { clear: () => void cleared.push('identity') }, store },
+      onvifPtz: { close: () => void cleared.push('onvif') },
+    });
     await signIn(session);
     store.noteHereSeen('site_relay');
     store.setAllowsClear('c1', true);
     session.ptzWinner.set('c1', 'relay');
     await session.signOut(true);
-    expect(cleared).toBe(1);
-    expect(closed).toBe(1);
+    expect(cleared).toEqual(['trust', 'identity', 'onvif']);
     expect(session.ptzWinner.size).toBe(0);
     expect(store.hereSeen('site_relay')).toBe(false);
     expect(store.allowsClear('c1')).toBe(false);

@@ -13,6 +13,8 @@ beforeEach(async () => {
   relay.state.cameras = [
     { id: 'r1', name: 'Cancello', host: '192.168.1.64', port: 554, xaddr: 'http://192.168.1.64/onvif/device_service', onvif: camera },
     { id: 'r2', name: 'Vecchia', host: '192.168.1.65', port: 554 },
+    // Steered from its state alone, so it needs no listening.
+    { id: 'r3', name: 'Fissa', host: '192.168.1.66', port: 554, xaddr: 'http://192.168.1.66/onvif/device_service', onvif: new OnvifCamera({ services: ['media', 'ptz'] }) },
   ];
 });
 
@@ -40,6 +42,7 @@ describe('the relay double’s cameras', () => {
       cameras: [
         { id: 'r1', name: 'Cancello', host: '192.168.1.64', port: 554, xaddr: 'http://192.168.1.64/onvif/device_service' },
         { id: 'r2', name: 'Vecchia', host: '192.168.1.65', port: 554 },
+        { id: 'r3', name: 'Fissa', host: '192.168.1.66', port: 554, xaddr: 'http://192.168.1.66/onvif/device_service' },
       ],
     });
     expect((await fetch(`${relay.url}/api/v1/cameras`)).status).toBe(401);
@@ -55,14 +58,15 @@ describe('the relay double’s cameras', () => {
     expect(await post('r1/daynight', { ...CREDENTIALS, mode: 'night' })).toEqual([200, { mode: 'night', modes: ['auto', 'day', 'night'] }]);
     expect(camera.irCut).toBe('OFF');
     await post('r1/ptz/move', { ...PTZ, pan: 0.5 });
-    expect(relay.state.log.at(-1)).toMatchObject({ path: '/api/v1/cameras/r1/ptz/move', body: { ...PTZ, pan: 0.5 } });
+    expect(relay.state.log.at(-1)?.path).toBe('/api/v1/cameras/r1/ptz/move');
+    expect(JSON.parse(relay.state.log.at(-1)?.body ?? '')).toEqual({ ...PTZ, pan: 0.5 });
   });
 
   it.each<[string, () => void, string, unknown, number, unknown]>([
     ['a camera refusing the credentials', () => undefined, 'r1/ptz/presets', { ...PTZ, password: 'x' }, 401, { error: 'the camera refused the credentials' }],
     ['a camera without an ONVIF address', () => undefined, 'r2/profiles', CREDENTIALS, 409, { error: 'the camera has no ONVIF address' }],
-    ['a relay that predates day and night', () => void (relay.state.dayNight = 'old-relay'), 'r1/daynight', CREDENTIALS, 404, {}],
-    ['a camera without the control', () => void (relay.state.dayNight = 'no-daynight'), 'r1/daynight', CREDENTIALS, 422, { error: 'the camera has no day/night control', code: 'no_daynight' }],
+    ['a relay that predates day and night', () => relay.state.answer('POST', '/api/v1/cameras/r1/daynight', { status: 404, body: {} }), 'r1/daynight', CREDENTIALS, 404, {}],
+    ['a camera without the control', () => undefined, 'r3/daynight', CREDENTIALS, 422, { error: 'the camera has no day/night control', code: 'no_daynight' }],
   ])('answers %s', async (_name, arrange, path, body, status, answer) => {
     arrange();
     expect(await post(path, body)).toEqual([status, answer]);

@@ -1,16 +1,25 @@
-// The relay double's routes. Each route answers from the state; the relay
-// program's other routes join this table as the desktop comes to use them.
+// The relay double's routes. Each route answers from the state unless a test
+// has set the answer of that method and path; the relay program's other routes
+// join this table as the desktop comes to use them.
 
 import type http from 'node:http';
 import { createHmac } from 'node:crypto';
 import { PROOF_PREFIX } from '../../../main/reach/here-proof.js';
-import type { RelayState } from './relay-state.js';
+import type { OnvifCamera } from '../onvif-camera/onvif-camera.js';
+import type { LiveStream, RelayCameraEntry, RelayState, SetAnswer } from './relay-state.js';
+import { openRoster } from './roster-open.js';
 
 export interface RelayRequest {
   method: string;
   url: URL;
   /** The caller's address as the connection shows it. */
   from: string;
+  /** The request body as text. */
+  body: string;
+  /** Came through a tunnel session whose token line proved the caller, so no bearer token is asked. */
+  proven?: boolean;
+  /** The decoded path parameters (a camera id, a file start). */
+  params?: string[];
   request: http.IncomingMessage;
   response: http.ServerResponse;
 }
@@ -19,8 +28,11 @@ type Handler = (state: RelayState, call: RelayRequest) => Promise<void> | void;
 
 interface Route {
   method: string;
-  path: string;
+  /** A path, or a pattern whose groups are path parameters. */
+  path: string | RegExp;
   handler: Handler;
+  /** Answered without the bearer token. */
+  open?: boolean;
 }
 
 // Written from the wire description rather than taken from the client, so that
@@ -69,36 +81,79 @@ async function here(state: RelayState, { url, from, request, response }: RelayRe
   sendJson(response, 200, answer);
 }
 
-function bearerOk(state: RelayState, request: http.IncomingMessage): boolean {
-  return request.headers.authorization === `Bearer ${state.token}`;
+async function sendSet(response: http.ServerResponse, set: SetAnswer): Promise<void> {
+  if (set.delayMs !== undefined) await sleep(set.delayMs);
+  const raw = typeof set.body === 'string' || set.body instanceof Uint8Array;
+  const body = set.body === undefined ? '' : raw ? (set.body as string | Uint8Array) : JSON.stringify(set.body);
+  const contentType = set.contentType === undefined ? (raw ? 'text/plain' : 'application/json') : set.contentType;
+  response.writeHead(set.status ?? 200, contentType === null ? {} : { 'Content-Type': contentType });
+  // A head with nothing after it, for as long as the caller waits.
+  if (set.stall === true) {
+    response.flushHeaders();
+    return;
+  }
+  for (const chunk of set.chunks ?? []) {
+    response.write(chunk);
+    await sleep(set.pauseMs ?? 0);
+  }
+  response.end(body);
 }
 
-async function jsonBody(request: http.IncomingMessage): Promise<Record<string, unknown>> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of request) chunks.push(chunk as Buffer);
+const json = (value: (state: RelayState, call: RelayRequest) => unknown, status = 200): Handler => (state, call) =>
+  sendJson(call.response, status, value(state, call));
+
+function parsedBody(call: RelayRequest): Record<string, unknown> {
   try {
-    const value: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    const value: unknown = JSON.parse(call.body);
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
   } catch {
     return {};
   }
 }
 
-function listCameras(state: RelayState, { request, response }: RelayRequest): void {
-  if (!bearerOk(state, request)) return sendJson(response, 401, { error: 'unauthorized' });
-  sendJson(response, 200, { cameras: state.cameras.map(({ onvif: _camera, ...entry }) => entry) });
+/** Holds the event stream open until the caller leaves or the double closes. */
+function liveStream(hello?: (state: RelayState) => unknown): Handler {
+  return (state, { url, request, response }) => {
+    response.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
+    const stream: LiveStream = {
+      path: url.pathname,
+      send: (event, data) => response.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`),
+      end: () => response.end(),
+    };
+    state.live.push(stream);
+    request.socket.once('close', () => {
+      const index = state.live.indexOf(stream);
+      if (index !== -1) state.live.splice(index, 1);
+    });
+    if (hello === undefined) response.flushHeaders();
+    else stream.send('hello', hello(state));
+  };
+}
+
+/** Answers 202 at once, then reads the roster sealed to this relay, as a relay does, and tells its camera ids. */
+function refreshRoster(state: RelayState, { response }: RelayRequest): void {
+  sendJson(response, 202, { running: true });
+  const source = state.roster;
+  if (source === null) return;
+  void (async () => {
+    const sealed = await source.read();
+    const roster = sealed === null ? null : openRoster(sealed, source.privateKey);
+    if (roster === null || typeof roster !== 'object') {
+      state.print('roster: none could be opened');
+      return;
+    }
+    const { cameras, privacyCameras } = roster as { cameras?: unknown; privacyCameras?: unknown };
+    const ids = [cameras, privacyCameras].flatMap((list) => (Array.isArray(list) ? list : [])).map((entry) => String((entry as { id?: unknown }).id));
+    state.rosterReads.push(ids);
+    state.print(`roster: cameras ${ids.join(', ') || '(none)'}`);
+  })().catch((error: unknown) => state.print(`roster: the read failed: ${String(error)}`));
 }
 
 const IR_CUT_MODE: Record<string, string> = { AUTO: 'auto', ON: 'day', OFF: 'night' };
 const MODE_IR_CUT: Record<string, string> = { auto: 'AUTO', day: 'ON', night: 'OFF' };
 
 /** What a relay does with one camera's ONVIF service on the caller's behalf, answered from the camera double's own state. */
-function cameraAction(state: RelayState, id: string, action: string, body: Record<string, unknown>): [number, unknown] {
-  const entry = state.cameras.find((camera) => camera.id === id);
-  if (entry === undefined) return [404, { error: 'unknown camera' }];
-  if (action === 'daynight' && state.dayNight === 'old-relay') return [404, {}];
-  const camera = entry.onvif;
-  if (camera === undefined) return [409, { error: 'the camera has no ONVIF address' }];
+function steer(camera: OnvifCamera, action: string, body: Record<string, unknown>): [number, unknown] {
   const text = (key: string) => (typeof body[key] === 'string' ? (body[key] as string) : '');
   if (!camera.accepts(text('username'), text('password'))) return [401, { error: 'the camera refused the credentials' }];
   if (action === 'profiles') {
@@ -106,7 +161,7 @@ function cameraAction(state: RelayState, id: string, action: string, body: Recor
     return [200, { profiles }];
   }
   if (action === 'daynight') {
-    if (state.dayNight === 'no-daynight' || !camera.offers('imaging')) return [422, { error: 'the camera has no day/night control', code: 'no_daynight' }];
+    if (!camera.offers('imaging')) return [422, { error: 'the camera has no day/night control', code: 'no_daynight' }];
     const modes = ['auto', 'day', 'night'].filter((mode) => camera.irCutModes.includes(MODE_IR_CUT[mode] as string));
     const mode = text('mode');
     if (mode !== '') {
@@ -118,42 +173,98 @@ function cameraAction(state: RelayState, id: string, action: string, body: Recor
   if (!camera.offers('ptz')) return [501, { error: 'the camera cannot move' }];
   if (!camera.profiles.some((p) => p.token === text('profileToken'))) return [400, { error: 'unknown profile' }];
   switch (action) {
-    case 'presets':
+    case 'ptz/presets':
       return [200, { presets: camera.presets }];
-    case 'goto':
+    case 'ptz/goto':
       return body['preset'] === undefined || camera.presets.some((p) => p.token === body['preset']) ? [200, {}] : [404, { error: 'unknown preset' }];
-    case 'save':
+    case 'ptz/save':
       return [200, { token: camera.setPreset(text('name').trim()) }];
     default:
       return [200, {}];
   }
 }
 
-const CAMERA_ROUTE = /^\/api\/v1\/cameras\/([^/]+)\/(profiles|daynight|ptz\/(?:move|stop|presets|goto|save))$/;
-
-async function cameraRoute(state: RelayState, call: RelayRequest): Promise<boolean> {
-  const match = CAMERA_ROUTE.exec(call.url.pathname);
-  if (call.method !== 'POST' || match === null) return false;
-  const body = await jsonBody(call.request);
-  const logged = state.log.at(-1);
-  if (logged !== undefined) logged.body = body;
-  if (!bearerOk(state, call.request)) {
-    sendJson(call.response, 401, { error: 'unauthorized' });
-    return true;
-  }
-  const [status, answer] = cameraAction(state, decodeURIComponent(match[1] as string), (match[2] as string).replace('ptz/', ''), body);
-  sendJson(call.response, status, answer);
-  return true;
+/** The answers for a camera with no double behind it: none for one without an ONVIF address, else as if it had nothing to tell. */
+function unsteered(entry: RelayCameraEntry | undefined, action: string, body: Record<string, unknown>): [number, unknown] {
+  if (entry !== undefined && entry['xaddr'] === undefined) return [409, { error: 'the camera has no ONVIF address' }];
+  if (action === 'profiles') return [200, { profiles: [] }];
+  if (action === 'ptz/presets') return [200, { presets: [] }];
+  if (action === 'daynight') return [200, { mode: body['mode'] ?? 'auto', modes: ['auto', 'day', 'night'] }];
+  return [200, { ok: true }];
 }
 
+function cameraAction(state: RelayState, call: RelayRequest): void {
+  const [id, action = ''] = call.params ?? [];
+  const body = parsedBody(call);
+  const entry = state.cameras.find((camera) => camera['id'] === id);
+  const [status, answer] = entry?.onvif === undefined ? unsteered(entry, action, body) : steer(entry.onvif, action, body);
+  state.print(`camera ${id ?? ''}: ${action} ${status}`);
+  sendJson(call.response, status, answer);
+}
+
+const CAMERA = '/api/v1/cameras/([^/]+)';
+const at = (pattern: string): RegExp => new RegExp(`^${pattern}$`);
+
 const ROUTES: Route[] = [
-  { method: 'GET', path: '/api/v1/here', handler: here },
-  { method: 'GET', path: '/api/v1/cameras', handler: listCameras },
+  { method: 'GET', path: '/api/v1/here', handler: here, open: true },
+  { method: 'GET', path: '/api/healthz', handler: json((state) => ({ ok: true, version: state.version })), open: true },
+  { method: 'GET', path: '/api/v1/cameras', handler: json((state) => ({ cameras: state.cameras.map(({ onvif: _camera, ...entry }) => entry) })) },
+  { method: 'POST', path: at(`${CAMERA}/(profiles|daynight|ptz/(?:move|stop|presets|goto|save))`), handler: cameraAction },
+  { method: 'GET', path: '/api/v1/reachability', handler: json(() => ({ verdict: 'public', served: [8554], publicIp: '203.0.113.7' })) },
+  { method: 'GET', path: '/api/v1/update', handler: json((state) => ({ current: state.version, available: null })) },
+  { method: 'POST', path: '/api/v1/update', handler: json(() => ({ started: true }), 202) },
+  { method: 'POST', path: '/api/v1/roster/refresh', handler: refreshRoster },
+  { method: 'GET', path: '/api/v1/recordings', handler: json(() => ({ cameras: [] })) },
+  { method: 'GET', path: at(`${CAMERA}/recordings`), handler: json(() => ({ zonesListed: false, segments: [] })) },
+  {
+    method: 'GET',
+    path: at(`${CAMERA}/playlist.m3u8`),
+    handler: (_state, { response }) => {
+      response.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' });
+      response.end('#EXTM3U\n#EXT-X-VERSION:7\n#EXT-X-ENDLIST\n');
+    },
+  },
+  { method: 'GET', path: at(`${CAMERA}/events`), handler: json(() => ({ events: [], truncated: false })) },
+  {
+    method: 'GET',
+    path: at(`${CAMERA}/segments/([0-9]+)/detections`),
+    handler: (_state, { response }) => {
+      response.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
+      response.end('');
+    },
+  },
+  { method: 'GET', path: '/api/v1/notices', handler: json(() => ({ notices: [], truncated: false, now: Date.now() })) },
+  { method: 'GET', path: '/api/v1/notices/live', handler: liveStream(() => ({ t: Date.now() })) },
+  { method: 'GET', path: at(`${CAMERA}/detections/live`), handler: liveStream() },
 ];
 
+function matching(call: RelayRequest): { found: Route; params: string[] } | null {
+  for (const found of ROUTES) {
+    if (found.method !== call.method) continue;
+    if (typeof found.path === 'string') {
+      if (found.path === call.url.pathname) return { found, params: [] };
+      continue;
+    }
+    const groups = found.path.exec(call.url.pathname);
+    if (groups !== null) return { found, params: groups.slice(1).map((group) => decodeURIComponent(group)) };
+  }
+  return null;
+}
+
 export async function route(state: RelayState, call: RelayRequest): Promise<void> {
-  const found = ROUTES.find((r) => r.method === call.method && r.path === call.url.pathname);
-  if (found !== undefined) return found.handler(state, call);
-  if (await cameraRoute(state, call)) return;
-  sendJson(call.response, 404, { error: 'not found' });
+  const set = state.answerFor(call.method, call.url.pathname);
+  if (set !== undefined) {
+    await sendSet(call.response, set);
+    return;
+  }
+  const match = matching(call);
+  if (match === null) {
+    sendJson(call.response, 404, { error: 'not found' });
+    return;
+  }
+  if (match.found.open !== true && call.proven !== true && call.request.headers.authorization !== `Bearer ${state.token}`) {
+    sendJson(call.response, 401, { error: 'unauthorized' });
+    return;
+  }
+  await match.found.handler(state, { ...call, params: match.params });
 }

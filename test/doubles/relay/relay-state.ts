@@ -1,7 +1,9 @@
 // What the relay double knows and how it is switched to misbehave: its token
-// and relay id, the faults of its network proof, the cameras it carries (each
-// one an ONVIF camera double it steers), and the log of every request.
+// and relay id, the faults of its network proof, the cameras it carries (an
+// ONVIF camera double behind each one it steers), answers set per route, the
+// live event streams it holds open, and the log of every request and connection.
 
+import type { KeyObject } from 'node:crypto';
 import type http from 'node:http';
 import type { OnvifCamera } from '../onvif-camera/onvif-camera.js';
 
@@ -25,19 +27,12 @@ export interface HereFaults {
   reset?: boolean;
 }
 
-/** One camera of the relay's list; `onvif` is the camera double behind it, absent for a camera without an ONVIF address. */
-export interface RelayCameraEntry {
-  id: string;
-  name: string;
-  host: string;
-  port: number;
-  rtspUrl?: string;
-  xaddr?: string;
-  onvif?: OnvifCamera;
-}
-
-/** How the day/night route answers instead of asking the camera: as a relay that predates it, or for a camera without the control. */
-export type DayNightFault = 'old-relay' | 'no-daynight';
+/**
+ * One camera of the relay's list, listed as it stands but for `onvif`: the
+ * camera double the relay steers for it. One without `xaddr` has no ONVIF
+ * address; any other camera without a double takes every camera action.
+ */
+export type RelayCameraEntry = Record<string, unknown> & { onvif?: OnvifCamera };
 
 export interface LoggedRequest {
   method: string;
@@ -46,8 +41,38 @@ export interface LoggedRequest {
   headers: http.IncomingHttpHeaders;
   /** The caller's address as this double saw it. */
   from: string;
-  /** The JSON body of a POST, when it had one. */
+  /** The request body as text. */
+  body: string;
+}
+
+/** An answer set for one method and path; each part left out answers as a sound relay would. */
+export interface SetAnswer {
+  status?: number;
+  /** null sends no Content-Type. */
+  contentType?: string | null;
+  /** Text and bytes go as they are; anything else as JSON. */
   body?: unknown;
+  /** Waits this long before the head. */
+  delayMs?: number;
+  /** The body in these parts, `pauseMs` apart: a slow answer that keeps sending. */
+  chunks?: (string | Uint8Array)[];
+  pauseMs?: number;
+  /** Sends the head and then nothing more. */
+  stall?: boolean;
+}
+
+/** One live event stream the double holds open. */
+export interface LiveStream {
+  path: string;
+  send(event: string, data: unknown): void;
+  end(): void;
+}
+
+/** Where the relay fetches the roster sealed to it, and the private half of its roster key. */
+export interface RosterSource {
+  privateKey: KeyObject;
+  /** The sealed roster as the account service holds it, or null when none was published. */
+  read(): Promise<Uint8Array | null> | Uint8Array | null;
 }
 
 export interface RelayStateOptions {
@@ -59,13 +84,38 @@ export class RelayState {
   token: string;
   relayId: string;
   here: HereFaults = {};
+  version = '2.4.0';
+  /** The cameras GET /api/v1/cameras lists and the camera routes act on. */
   cameras: RelayCameraEntry[] = [];
-  dayNight: DayNightFault | null = null;
   readonly log: LoggedRequest[] = [];
+  /** The callers' addresses of every connection accepted, in order. */
+  readonly connections: string[] = [];
+  readonly live: LiveStream[] = [];
+  /** Read after each roster refresh answered 202; none by default. */
+  roster: RosterSource | null = null;
+  /** The camera ids of each roster opened, in order. */
+  readonly rosterReads: string[][] = [];
+  /** Where the double tells what it did; silent by default. */
+  print: (line: string) => void = () => undefined;
+  readonly #answers = new Map<string, SetAnswer>();
 
   constructor(options: RelayStateOptions = {}) {
     this.token = options.token ?? 'relay-token-1';
     this.relayId = options.relayId ?? 'relay-1';
+  }
+
+  /** Answers `method path` (the path as sent, without the query) this way from now on. */
+  answer(method: string, path: string, answer: SetAnswer): void {
+    this.#answers.set(`${method} ${path}`, answer);
+  }
+
+  answerFor(method: string, path: string): SetAnswer | undefined {
+    return this.#answers.get(`${method} ${path}`);
+  }
+
+  /** Sends one event on every open stream of this path. */
+  emit(path: string, event: string, data: unknown): void {
+    for (const stream of this.live) if (stream.path === path) stream.send(event, data);
   }
 
   /** How many requests reached this path (without the query). */
