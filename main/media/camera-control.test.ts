@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OnvifCamera } from '../../test/doubles/onvif-camera/onvif-camera.js';
+import { seededRandom } from '../../test/seeded-random.js';
 import type { Logger } from '../platform/logger.js';
+import { RelayError } from '../reach/relay-client.js';
 import type { CameraRecord, VaultDoc } from '../vault/documents/vault-doc.js';
 import type { OpenSite, PtzRoute, UnlockedShare } from '../vault/session/session-core.js';
 import { CameraFrames } from '../vault/stores/camera-frames.js';
@@ -14,6 +16,7 @@ import {
   orderRoutes,
   profileCredentials,
   relayDriver,
+  relayPresets,
   type PtzDriver,
   type PtzReach,
   type RelayPtzClient,
@@ -127,6 +130,14 @@ function reach(options: { direct?: boolean } = {}) {
 }
 
 describe('route search', () => {
+  it('offers no tunnel route while no relay tunnel can be opened', async () => {
+    const { services } = reach({ direct: false });
+    const { tunnelAddress: _tunnel, ...noTunnel } = services;
+    const control = new CameraControl(coreOf({ primary: doc([record({ xaddr: onvif.deviceXAddr })], false) }), ptz, noTunnel);
+    await expect(control.movePtz('cam', { pan: 1 })).rejects.toThrow(NO_ROUTE);
+    expect(onvif.log).toEqual([]);
+  });
+
   it('puts the relay first after it carried a command the direct route failed, and direct discovers PTZ again', async () => {
     const core = coreOf({ primary: doc([record()]) });
     const { state, services } = reach();
@@ -314,25 +325,13 @@ describe('the credentials a camera’s profiles are asked with', () => {
   });
 });
 
-/** A refusal as the relay client words it. */
-class RelayError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-    readonly code: string | null = null,
-  ) {
-    super(message);
-    this.name = 'RelayError';
-  }
-}
-
 describe('the relay route', () => {
   function relayed(camera: CameraRecord = record()) {
-    const calls: [string, string, Record<string, unknown>][] = [];
+    const calls: [string, string, object][] = [];
     const answers: { dayNight: () => Promise<unknown> } = { dayNight: async () => ({ mode: 'day', modes: ['auto', 'day'] }) };
     const call =
       (name: string) =>
-      async (cameraId: string, body: Record<string, unknown>): Promise<never> => {
+      async (cameraId: string, body: object): Promise<never> => {
         calls.push([name, cameraId, body]);
         return (name === 'dayNight' ? answers.dayNight() : name === 'ptzPresets' ? [] : undefined) as never;
       };
@@ -380,8 +379,8 @@ describe('the relay route', () => {
   });
 
   it.each<[string, Error, unknown]>([
-    ['an old relay', new RelayError('Il relay non ha ancora il controllo giorno e notte: va aggiornato.', 404, 'old_relay'), { supported: false, note: 'Il relay non ha ancora il controllo giorno e notte: va aggiornato.' }],
-    ['a camera without the control', new RelayError('no day/night', 422, 'no_daynight'), { supported: false }],
+    ['an old relay', new RelayError(404, 'Il relay non ha ancora il controllo giorno e notte: va aggiornato.', 'old_relay'), { supported: false, note: 'Il relay non ha ancora il controllo giorno e notte: va aggiornato.' }],
+    ['a camera without the control', new RelayError(422, 'no day/night', 'no_daynight'), { supported: false }],
   ])('answers day and night of %s as unsupported', async (_name, refusal, state) => {
     const { control, answers } = relayed();
     answers.dayNight = () => Promise.reject(refusal);
@@ -390,14 +389,27 @@ describe('the relay route', () => {
 
   it('takes the relay’s 401 to day and night for the camera refusing the credentials, and passes other refusals on', async () => {
     const { control, answers } = relayed(record({ xaddr: onvif.deviceXAddr }));
-    answers.dayNight = () => Promise.reject(new RelayError('Unauthorized', 401));
+    answers.dayNight = () => Promise.reject(new RelayError(401, 'Unauthorized'));
     const error = await control.cameraDayNight('cam').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(OnvifFault);
     expect((error as Error).message).toBe('La telecamera ha rifiutato le credenziali: controlla utente e password, o l’ora della telecamera.');
     // Refused credentials end the search: the tunnel is not tried.
     expect(onvif.log).toEqual([]);
     const alone = relayed();
-    alone.answers.dayNight = () => Promise.reject(new RelayError('camera offline', 422, 'offline'));
+    alone.answers.dayNight = () => Promise.reject(new RelayError(422, 'camera offline', 'offline'));
     await expect(alone.control.cameraDayNight('cam')).rejects.toThrow('camera offline');
+  });
+
+  it('reads the relay’s presets that carry a token, and anything else as no preset', () => {
+    expect(relayPresets([{ token: '1', name: 'Porta', extra: 1 }, { token: '2' }, { token: '', name: 'x' }, { name: 'y' }, { token: 3 }, null, 'p', []])).toEqual([
+      { token: '1', name: 'Porta' },
+      { token: '2', name: '' },
+    ]);
+    const random = seededRandom(24);
+    const values = [null, undefined, 0, '', 'a', [], {}, { token: 'z' }, { token: {}, name: 1 }, true];
+    for (let round = 0; round < 200; round++) {
+      const list = Array.from({ length: random.below(5) }, () => random.pick(values));
+      for (const preset of relayPresets(list)) expect(typeof preset.token === 'string' && preset.token !== '' && typeof preset.name === 'string').toBe(true);
+    }
   });
 });

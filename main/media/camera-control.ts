@@ -5,6 +5,7 @@
 // control the wait on a route that does not answer.
 
 import { APP_LANG } from '../../common/detection-vocabulary.js';
+import { RelayError, type DayNightBody, type RelayClient } from '../reach/relay-client.js';
 import type { CameraRecord, VaultDoc } from '../vault/documents/vault-doc.js';
 import { liveCameras } from '../vault/documents/vault-doc.js';
 import type { PtzRoute } from '../vault/session/session-core.js';
@@ -55,8 +56,12 @@ export interface PtzReach {
   directAllowed(location: CameraLocation): Promise<boolean>;
   /** The relay's driver of the camera; fails when the relay lists no camera at its host. */
   relayDriver(location: CameraLocation, credentials: Credentials, profileToken: string): Promise<PtzDriver>;
-  /** The loopback address, "127.0.0.1:" and a port, that stands for the camera's ONVIF tunnel target. */
-  tunnelAddress(camera: CameraRecord, target: string, location: CameraLocation): Promise<string>;
+  /**
+   * The loopback address, "127.0.0.1:" and a port, that stands for the camera's
+   * ONVIF tunnel target; absent while no relay tunnel can be opened from here,
+   * which leaves the tunnel route out.
+   */
+  tunnelAddress?(camera: CameraRecord, target: string, location: CameraLocation): Promise<string>;
 }
 
 export interface RunOptions {
@@ -146,18 +151,19 @@ export function onvifDriver(ptz: OnvifPtz, target: OnvifTarget, credentials: Cre
 }
 
 /** The relay's PTZ and day/night calls, by the relay's own id of the camera. */
-export interface RelayPtzClient {
-  ptzMove(cameraId: string, body: Record<string, unknown>): Promise<void>;
-  ptzStop(cameraId: string, body: Record<string, unknown>): Promise<void>;
-  ptzPresets(cameraId: string, body: Record<string, unknown>): Promise<PtzPreset[]>;
-  ptzGoto(cameraId: string, body: Record<string, unknown>): Promise<void>;
-  ptzSave(cameraId: string, body: Record<string, unknown>): Promise<void>;
-  dayNight(cameraId: string, body: Record<string, unknown>): Promise<DayNightAnswer>;
-}
+export type RelayPtzClient = Pick<RelayClient, 'ptzMove' | 'ptzStop' | 'ptzPresets' | 'ptzGoto' | 'ptzSave' | 'dayNight'>;
 
-/** What camera control reads of a relay's refusal: the relay client's error carries its status and code. */
-function relayRefusal(error: unknown): { status: unknown; code: unknown; message: string } | null {
-  return error instanceof Error && error.name === 'RelayError' ? (error as Error & { status: unknown; code: unknown }) : null;
+const relayRefusal = (error: unknown): RelayError | null => (error instanceof RelayError ? error : null);
+
+/** The presets of a relay's list that carry a token; a preset without a name has the empty one. */
+export function relayPresets(list: readonly unknown[]): PtzPreset[] {
+  const presets: PtzPreset[] = [];
+  for (const entry of list) {
+    if (entry === null || typeof entry !== 'object') continue;
+    const { token, name } = entry as Record<string, unknown>;
+    if (typeof token === 'string' && token !== '') presets.push({ token, name: typeof name === 'string' ? name : '' });
+  }
+  return presets;
 }
 
 /** A relay's day/night refusal in the words of a camera's: refused credentials, or no control. */
@@ -174,13 +180,14 @@ export function relayDriver(client: RelayPtzClient, relayCameraId: string, crede
   return {
     move: (move) => client.ptzMove(relayCameraId, { ...base(), ...ptzMoveOf(move) }),
     stop: () => client.ptzStop(relayCameraId, base()),
-    presets: () => client.ptzPresets(relayCameraId, base()),
+    presets: async () => relayPresets(await client.ptzPresets(relayCameraId, base())),
     goTo: (preset) => client.ptzGoto(relayCameraId, preset === undefined ? base() : { ...base(), preset }),
     save: (name) => client.ptzSave(relayCameraId, { ...base(), name }),
     dayNight: async (mode) => {
-      const body: Record<string, unknown> = { username: credentials.username, password: credentials.password };
-      if (profileToken !== '') body['profile'] = profileToken;
-      if (mode !== undefined) body['mode'] = mode;
+      const body: DayNightBody = { username: credentials.username, password: credentials.password };
+      if (profileToken !== '') body.profile = profileToken;
+      // The relay refuses a mode the camera does not offer, as the camera would.
+      if (mode !== undefined) body.mode = mode as DayNightBody['mode'];
       try {
         return await client.dayNight(relayCameraId, body);
       } catch (error) {
@@ -232,7 +239,7 @@ export class CameraControl {
     if (await this.#reach.directAllowed(location)) routes.push('direct');
     const { doc } = location;
     if (location.kind === 'primary' && nonEmpty(doc.relayBaseUrl) !== null && nonEmpty(doc.relayToken) !== null) routes.push('relay');
-    if (onvifTunnelTarget(location.camera) !== null) routes.push('tunnel');
+    if (this.#reach.tunnelAddress !== undefined && onvifTunnelTarget(location.camera) !== null) routes.push('tunnel');
     return routes;
   }
 
@@ -242,7 +249,7 @@ export class CameraControl {
     if (route === 'relay') return this.#reach.relayDriver(location, credentials, profileToken);
     if (route === 'direct') return onvifDriver(this.#ptz, directTarget(camera), credentials, profileToken);
     const target = onvifTunnelTarget(camera);
-    if (target === null) throw new Error(TEXT.noRoute);
+    if (target === null || this.#reach.tunnelAddress === undefined) throw new Error(TEXT.noRoute);
     const authority = await this.#reach.tunnelAddress(camera, target, location);
     return onvifDriver(this.#ptz, tunnelTarget(camera, authority), credentials, profileToken);
   }

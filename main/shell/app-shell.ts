@@ -6,7 +6,9 @@ import { dirname, join } from 'node:path';
 import { CHANNELS } from '../../bridge/channels.js';
 import type { HostedRelayState } from '../../common/hosted-relay-state.js';
 import type { AppUpdateInfo } from '../../common/update-text.js';
+import { CameraControl } from '../media/camera-control.js';
 import { CameraPictures } from '../media/camera-pictures.js';
+import { cameraProfiles, relayPtzReach } from '../media/camera-relay.js';
 import { Captures } from '../media/captures.js';
 import { FfmpegLocator } from '../media/ffmpeg-locator.js';
 import { OnvifPtz } from '../media/onvif-ptz.js';
@@ -15,6 +17,7 @@ import { defaultLanServices } from '../reach/lan-services.js';
 import { ChromiumPlatform } from '../platform/chromium-platform.js';
 import { createLogger, type Logger } from '../platform/logger.js';
 import type { AppWindow, Platform } from '../platform/platform.js';
+import { RelayAccess } from '../reach/relay-access.js';
 import { reachFacets } from '../reach/session-reach.js';
 import { CameraFrames, FRAMES_FOLDER } from '../vault/stores/camera-frames.js';
 import { CloudClient } from '../vault/cloud/cloud-client.js';
@@ -69,6 +72,8 @@ export class AppShell {
   readonly session: Session;
   readonly onvifPtz: OnvifPtz;
   readonly cameraPictures: CameraPictures;
+  readonly cameraControl: CameraControl;
+  readonly #relays: RelayAccess;
   readonly captures: Captures;
   readonly hostedRelay: HostedRelay;
   readonly ffmpeg: FfmpegLocator;
@@ -128,6 +133,8 @@ export class AppShell {
       facets: reachFacets(() => this.session, lan.trust),
     });
     this.cameraPictures = new CameraPictures(this.session);
+    this.#relays = new RelayAccess(() => this.session, lan.trust);
+    this.cameraControl = new CameraControl(this.session, this.onvifPtz, relayPtzReach(() => this.session, this.#relays));
 
     this.captures = new Captures({ pictures: () => platform.folders.pictures, videos: () => platform.folders.videos });
 
@@ -210,6 +217,8 @@ export class AppShell {
         platform,
         session: this.session,
         cameraPictures: this.cameraPictures,
+        cameraControl: this.cameraControl,
+        cameraProfiles: (query) => cameraProfiles(this.session, this.#relays, query),
         captures: this.captures,
         settings: this.settings,
         hostedRelay: this.hostedRelay,

@@ -19,7 +19,19 @@ import { AppShell } from './app-shell.js';
 const TEXT = CAMERA_EDITS_TEXT.it;
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7]);
 const PICTURE = `data:image/jpeg;base64,${Buffer.from(JPEG).toString('base64')}`;
-const PICTURE_CHANNELS = ['savePresetFrame', 'presetFrames', 'saveCameraFrame', 'cameraFrames'] as const;
+const CONTROL_REQUESTS: [keyof typeof CHANNELS, unknown][] = [
+  ['cameraProfiles', { host: 'cam.local', username: 'admin', password: 'pass' }],
+  ['moveCamera', { cameraId: 'c1', pan: 0.5 }],
+  ['stopCamera', 'c1'],
+  ['cameraPresets', 'c1'],
+  ['cameraDayNight', { cameraId: 'c1' }],
+  ['goToPreset', { cameraId: 'c1', preset: '1' }],
+  ['savePreset', { cameraId: 'c1', name: 'Porta' }],
+  ['savePresetFrame', { cameraId: 'c1', token: '1', jpeg: JPEG }],
+  ['presetFrames', { cameraId: 'c1', tokens: ['1'] }],
+  ['saveCameraFrame', { cameraId: 'c1', jpeg: JPEG }],
+  ['cameraFrames', ['c1']],
+];
 const ZONE = [
   [0, 0],
   [0.5, 0],
@@ -304,12 +316,10 @@ describe('relays and sites', () => {
   });
 });
 
-describe('the requests of kept camera pictures', () => {
+describe('the requests of camera control and kept camera pictures', () => {
   it('answer that the site is closed while no vault is open', async () => {
     const { invoke } = await shellOf(true, false);
-    for (const key of PICTURE_CHANNELS) {
-      await expect(invoke(key, key === 'cameraFrames' ? ['c1'] : { cameraId: 'c1', token: '1', tokens: ['1'], jpeg: JPEG })).rejects.toThrow('Il sito è chiuso.');
-    }
+    for (const [key, argument] of CONTROL_REQUESTS) await expect(invoke(key, argument), key).rejects.toThrow('Il sito è chiuso.');
   });
 
   it('keep and serve the pictures of a camera and its presets, refusing what is no JPEG', async () => {

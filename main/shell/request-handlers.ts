@@ -5,10 +5,12 @@ import { CHANNELS, REQUEST_KEYS, type RequestKey } from '../../bridge/channels.j
 import { APP_LANG } from '../../common/detection-vocabulary.js';
 import { parseTheme, type ThemeChoice } from '../../common/theme-choice.js';
 import type { AppUpdateState } from '../../common/update-text.js';
+import type { CameraProfile, ProfileQuery } from '../../common/camera-input.js';
 import type { Captures } from '../media/captures.js';
 import { isBrowserAddress } from '../platform/desktop-opener.js';
 import { createLogger, type Logger } from '../platform/logger.js';
 import type { Platform, RequestHub, ThemeSource } from '../platform/platform.js';
+import { ptzMoveOf, type CameraControl } from '../media/camera-control.js';
 import type { CameraPictures } from '../media/camera-pictures.js';
 import type { Role } from '../vault/cloud/cloud-wire.js';
 import { configuredClient } from '../vault/cloud/google-sign-in.js';
@@ -77,6 +79,9 @@ function texts(value: unknown): string[] {
   return value as string[];
 }
 
+/** A member the page may leave out: absent or null as absent, anything else as a text. */
+const optionalText = (value: unknown): string | undefined => (value === undefined || value === null ? undefined : text(value));
+
 /** A role as the page sent it: the service refuses one that is neither "read" nor "write" in its own words. */
 const role = (value: unknown): Role => text(value) as Role;
 
@@ -100,6 +105,9 @@ export interface HandlerServices {
   platform: Platform;
   session: Session;
   cameraPictures: CameraPictures;
+  cameraControl: CameraControl;
+  /** A camera's profiles, asked with the credentials typed in the camera form. */
+  cameraProfiles: (query: ProfileQuery) => Promise<CameraProfile[]>;
   captures: Captures;
   settings: Settings;
   hostedRelay: HostedRelay;
@@ -117,6 +125,8 @@ export function requestHandlers({
   platform,
   session,
   cameraPictures,
+  cameraControl,
+  cameraProfiles,
   captures,
   settings,
   hostedRelay,
@@ -187,6 +197,14 @@ export function requestHandlers({
     siteMembers: (id) => session.siteMembers(text(id)),
     putSiteMember: (member) => session.putSiteMember(text(field(member, 'id')), text(field(member, 'email')), role(field(member, 'role'))),
     removeSiteMember: (member) => session.removeSiteMember(text(field(member, 'id')), text(field(member, 'email'))),
+    cameraProfiles: (query) =>
+      cameraProfiles({ host: text(field(query, 'host')), username: text(field(query, 'username')), password: text(field(query, 'password')) }),
+    moveCamera: (move) => cameraControl.movePtz(text(field(move, 'cameraId')), ptzMoveOf(move)),
+    stopCamera: (cameraId) => cameraControl.stopPtz(text(cameraId)),
+    cameraPresets: (cameraId) => cameraControl.cameraPresets(text(cameraId)),
+    goToPreset: (go) => cameraControl.goToPreset(text(field(go, 'cameraId')), optionalText(field(go, 'preset'))),
+    savePreset: (preset) => cameraControl.savePreset(text(field(preset, 'cameraId')), text(field(preset, 'name'))),
+    cameraDayNight: (request) => cameraControl.cameraDayNight(text(field(request, 'cameraId')), optionalText(field(request, 'mode'))),
     savePresetFrame: (frame) =>
       cameraPictures.savePresetFrame(text(field(frame, 'cameraId')), text(field(frame, 'token')), bytes(field(frame, 'jpeg'))),
     presetFrames: (request) => cameraPictures.presetFrames(text(field(request, 'cameraId')), textsAmong(field(request, 'tokens'))),
