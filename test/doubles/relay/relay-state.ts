@@ -1,5 +1,6 @@
 // What the relay double knows and how it is switched to misbehave: its token
-// and relay id, the faults of its network proof, and the log of every request.
+// and relay id, the faults of its network proof, its notices and the scripts
+// of its live event streams, and the log of every request.
 
 import type http from 'node:http';
 
@@ -32,6 +33,19 @@ export interface LoggedRequest {
   from: string;
 }
 
+/**
+ * One answer of a live event-stream route: a refusal with `status`, or a 200
+ * stream that sends `text` at once and then stays open, or ends when `end`.
+ */
+export interface LiveScript {
+  status?: number;
+  text?: string;
+  end?: boolean;
+}
+
+/** The key of a live stream's scripts: "notices", or "detections/" followed by a camera id. */
+export type LiveKey = 'notices' | `detections/${string}`;
+
 export interface RelayStateOptions {
   token?: string;
   relayId?: string;
@@ -42,10 +56,49 @@ export class RelayState {
   relayId: string;
   here: HereFaults = {};
   readonly log: LoggedRequest[] = [];
+  /** Notice records as the relay stores them, sent as they are; lists answer those after `since`. */
+  notices: unknown[] = [];
+  /** The most notices one list answer holds; more make it truncated. */
+  noticePage = 100;
+  /** The relay's clock in list answers and hellos; the local clock when unset. */
+  now: number | null = null;
+  /** Per path (without the query), a status that route answers with in place of its answer. */
+  readonly refuse = new Map<string, number>();
+  /** Per live key, the answers of its next connections in turn; the last one stands for every later connection. */
+  readonly live = new Map<LiveKey, LiveScript[]>();
+  /** The live streams now open, by key. */
+  readonly open = new Map<LiveKey, Set<http.ServerResponse>>();
 
   constructor(options: RelayStateOptions = {}) {
     this.token = options.token ?? 'relay-token-1';
     this.relayId = options.relayId ?? 'relay-1';
+  }
+
+  /** The relay's clock. */
+  clock(): number {
+    return this.now ?? Date.now();
+  }
+
+  /** The answer for the next connection of a live stream: a hello-less open stream when nothing is scripted. */
+  nextLive(key: LiveKey): LiveScript {
+    const scripts = this.live.get(key);
+    if (scripts === undefined || scripts.length === 0) return {};
+    return scripts.length > 1 ? (scripts.shift() as LiveScript) : (scripts[0] as LiveScript);
+  }
+
+  /** Writes event-stream text to every open stream of the key. */
+  send(key: LiveKey, text: string): void {
+    for (const response of this.open.get(key) ?? []) response.write(text);
+  }
+
+  /** Ends every open stream of the key. */
+  endLive(key: LiveKey): void {
+    for (const response of this.open.get(key) ?? []) response.end();
+  }
+
+  /** How many streams of the key are open. */
+  openCount(key: LiveKey): number {
+    return this.open.get(key)?.size ?? 0;
   }
 
   /** How many requests reached this path (without the query). */
