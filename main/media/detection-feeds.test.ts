@@ -1,33 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ManualTimers } from '../../test/manual-timers.js';
 import { mutated, seededRandom } from '../../test/seeded-random.js';
 import { startRelayDouble, type RelayDouble } from '../../test/doubles/relay/relay-double.js';
-import { DetectionFeeds, parseLiveMessage, TIMINGS, type DetectionMessage, type FeedTimers, type LiveOpener } from './detection-feeds.js';
+import { DetectionFeeds, parseLiveMessage, TIMINGS, type DetectionMessage, type LiveOpener } from './detection-feeds.js';
 import { openSse } from './sse-open.js';
-
-/** Timers that fire only when the test says so; each pending sleep shows its delay. */
-class ManualTimers implements FeedTimers {
-  readonly pending = new Map<number, { ms: number; run: () => void }>();
-  #next = 0;
-
-  setTimeout(run: () => void, ms: number): unknown {
-    const handle = this.#next++;
-    this.pending.set(handle, { ms, run });
-    return handle;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-
-  /** Waits for the one pending sleep, fires it and answers its delay. */
-  async fire(): Promise<number> {
-    await vi.waitFor(() => expect(this.pending.size).toBe(1));
-    const [handle, sleep] = [...this.pending][0] as [number, { ms: number; run: () => void }];
-    this.pending.delete(handle);
-    sleep.run();
-    return sleep.ms;
-  }
-}
 
 let relay: RelayDouble;
 beforeAll(async () => {
