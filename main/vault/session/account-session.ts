@@ -252,6 +252,7 @@ export function wipeLocal(session: SessionCore): void {
   session.digestStore.clearDigest();
   session.lan.store.clearLan();
   session.lan.trust.clear();
+  session.forgetNoticePlan();
   session.frames.clearAll();
   clearSessionSecret(session);
   session.secrets.remove(OWN_KEY_KEY);

@@ -20,6 +20,8 @@ export interface SessionFacets {
   withVerifiedRelayPin(doc: VaultDoc): VaultDoc;
   /** The document with every relay endpoint that may not leave this computer cleared. */
   withoutLoopbackRelayEndpoints(doc: VaultDoc): { doc: VaultDoc; cleared: number };
+  /** Forgets the last notice plan; part of the local wipe. */
+  forgetNoticePlan(): void;
 }
 
 export const NO_FACETS: Readonly<SessionFacets> = Object.freeze({
@@ -30,4 +32,5 @@ export const NO_FACETS: Readonly<SessionFacets> = Object.freeze({
   withRelayPinReset: (doc: VaultDoc) => ({ doc, reset: null }),
   withVerifiedRelayPin: (doc: VaultDoc) => doc,
   withoutLoopbackRelayEndpoints: (doc: VaultDoc) => ({ doc, cleared: 0 }),
+  forgetNoticePlan: () => undefined,
 });

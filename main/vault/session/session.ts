@@ -533,6 +533,10 @@ export class Session implements SessionCore {
     return this.#facets.withoutLoopbackRelayEndpoints(doc);
   }
 
+  forgetNoticePlan(): void {
+    this.#facets.forgetNoticePlan();
+  }
+
   // The account session: signing in and out, the restore at start-up.
   requestSignInLink(email: string): Promise<void> {
     return account.requestSignInLink(this, email);
