@@ -4,6 +4,9 @@
 import { CHANNELS, REQUEST_KEYS, type RequestKey } from '../../bridge/channels.js';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
 import { parseTheme, type ThemeChoice } from '../../common/theme-choice.js';
+import type { DetectionFacet } from '../media/detection-facet.js';
+import type { DetectionFeeds } from '../media/detection-feeds.js';
+import type { NoticeWatcher } from '../media/notice-watcher.js';
 import { isBrowserAddress } from '../platform/desktop-opener.js';
 import { createLogger, type Logger } from '../platform/logger.js';
 import type { Platform, RequestHub, ThemeSource } from '../platform/platform.js';
@@ -11,6 +14,7 @@ import type { Role } from '../vault/cloud/cloud-wire.js';
 import { configuredClient } from '../vault/cloud/google-sign-in.js';
 import type { Session } from '../vault/session/session.js';
 import type { EventsPrefs, Settings } from '../vault/stores/settings.js';
+import { statusForPage } from './desktop-notices.js';
 import { describe } from './describe.js';
 import type { HostedRelay } from './hosted-relay.js';
 import { startAtLoginForHosting, type StartAtLogin } from './start-at-login.js';
@@ -80,12 +84,17 @@ export interface HandlerServices {
   /** Where the Google sign-in client is configured. */
   env: NodeJS.ProcessEnv;
   startAtLogin: StartAtLogin;
+  noticeWatcher: NoticeWatcher;
+  detectionFeeds: DetectionFeeds;
+  detection: DetectionFacet;
   logger?: Logger;
 }
 
 const log = createLogger('request-handlers');
 
-export function requestHandlers({ platform, session, settings, hostedRelay, env, startAtLogin, logger = log }: HandlerServices): HandlerTable {
+export function requestHandlers(services: HandlerServices): HandlerTable {
+  const { platform, session, settings, hostedRelay, env, startAtLogin, noticeWatcher, detectionFeeds, detection, logger = log } = services;
+  const noticeStatus = () => statusForPage(noticeWatcher.status(), platform.notifications);
   // No self-updater runs in this build: its state is the stored setting alone.
   const updateState = (): AppUpdateState => ({ info: null, failed: null, automatic: settings.autoUpdates() });
   return {
@@ -147,6 +156,20 @@ export function requestHandlers({ platform, session, settings, hostedRelay, env,
     siteMembers: (id) => session.siteMembers(text(id)),
     putSiteMember: (member) => session.putSiteMember(text(field(member, 'id')), text(field(member, 'email')), role(field(member, 'role'))),
     removeSiteMember: (member) => session.removeSiteMember(text(field(member, 'id')), text(field(member, 'email'))),
+    noticeStatus,
+    setNotifications: (on) => {
+      const wanted = on === true;
+      settings.setNotifications(wanted);
+      if (wanted) noticeWatcher.start();
+      else noticeWatcher.stop();
+      return noticeStatus();
+    },
+    startDetections: (request) => {
+      const id = field(request, 'id');
+      detectionFeeds.start(text(field(request, 'cameraId')), typeof id === 'string' && id !== '' ? id : undefined);
+    },
+    stopDetections: (id) => detectionFeeds.stop(text(id)),
+    detectClasses: (cameraId) => detection.detectClasses(text(cameraId)),
     startsAtLogin: () => (startAtLogin.autostartAvailable() ? startAtLogin.startsAtLogin() : null),
     setStartsAtLogin: (on) => {
       if (!startAtLogin.autostartAvailable()) return null;
