@@ -3,9 +3,16 @@
 // table lacks does not compile. Channels the pages use so far carry their real
 // argument and reply types; the rest take one unknown argument.
 import type { HostedRelayState } from '../common/hosted-relay-state.js';
-import type { CameraInput } from '../common/camera-input.js';
+import type { AreaDeleteInput, AreaInput, AreaOrderInput, CameraInput, CameraProfile, ProfileQuery, RecordingWho } from '../common/camera-input.js';
 import type { NoticeStatus, OpenRecordingsRequest } from '../common/notice-status.js';
-import type { AccountRelay, SessionState, SignOutResult } from '../common/session-state.js';
+import type {
+  AccountRelay,
+  MemberList,
+  SessionState,
+  SharedVaultSummary,
+  SignOutResult,
+  SiteList,
+} from '../common/session-state.js';
 import type { ThemeChoice } from '../common/theme-choice.js';
 import type { AppUpdateInfo, AppUpdateState } from '../common/update-text.js';
 import type { PUSHES, PushKey, RequestKey } from './channels.js';
@@ -32,9 +39,39 @@ interface TypedRequests {
   stopHostedRelay(): Promise<HostedRelayState>;
   sync(): Promise<SessionState>;
   saveCamera(input: CameraInput): Promise<SessionState>;
+  saveArea(input: AreaInput): Promise<SessionState>;
+  reorderAreas(input: AreaOrderInput): Promise<SessionState>;
+  deleteArea(input: AreaDeleteInput): Promise<SessionState>;
+  cameraProfiles(query: ProfileQuery): Promise<CameraProfile[]>;
+  /** The detection classes the recording relay reports for the camera; null when no relay answers with a list. */
+  detectClasses(cameraId: string): Promise<string[] | null>;
+  /** Why no relay can serve the privacy-zoned camera now; null when one can. */
+  privacyProblem(cameraId: string): Promise<string | null>;
+  recordingWho(cameraId: string): Promise<RecordingWho>;
   deleteCamera(cameraId: string): Promise<SessionState>;
   acceptCameraIdentity(cameraId: string): Promise<SessionState>;
   listRelays(): Promise<AccountRelay[]>;
+  /** The relay's whole new list of sites; answers every relay of the account afresh. */
+  setRelaySites(change: { relayId: string; siteIds: string[] }): Promise<AccountRelay[]>;
+  /** relayId null: the site has no tunnel relay. */
+  setSiteRelay(choice: { id: string; relayId: string | null }): Promise<SessionState>;
+  sites(): Promise<SiteList>;
+  createSite(site: { name: string; password: string }): Promise<SessionState>;
+  openSite(site: { id: string; password: string }): Promise<SessionState>;
+  renameSite(site: { id: string; name: string }): Promise<SessionState>;
+  changePassword(newPassword: string): Promise<SessionState>;
+  changeSitePassword(site: { id: string; newPassword: string }): Promise<SessionState>;
+  startOverSite(siteId: string): Promise<SessionState>;
+  deleteSite(siteId: string): Promise<SessionState>;
+  members(): Promise<MemberList>;
+  putMember(member: { email: string; role: 'read' | 'write' }): Promise<void>;
+  removeMember(email: string): Promise<void>;
+  siteMembers(siteId: string): Promise<MemberList>;
+  putSiteMember(member: { id: string; email: string; role: 'read' | 'write' }): Promise<void>;
+  removeSiteMember(member: { id: string; email: string }): Promise<void>;
+  sharedVaults(): Promise<SharedVaultSummary[]>;
+  openSharedVault(share: { id: string; password: string }): Promise<SessionState>;
+  leaveSharedVault(shareId: string): Promise<SessionState>;
   /** The kept pictures by camera id, as data addresses; cameras without one are left out. */
   cameraFrames(cameraIds: string[]): Promise<Record<string, string>>;
   noticeStatus(): Promise<NoticeStatus>;

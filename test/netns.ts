@@ -3,7 +3,7 @@
 // network. Code under test runs inside one as a child node process (through
 // test/ts-hooks.mjs). Needs root, as the tests run here and in CI.
 
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,6 +43,25 @@ export class Namespace {
     this.ip(`addr add ${cidr} dev ${name}`);
     this.ip(`link set ${name}p up`);
     this.ip(`link set ${name} up`);
+  }
+
+  /** A veth pair from this namespace to another one, each end with its address (CIDR), both up. */
+  joinTo(other: Namespace, name: string, cidr: string, otherName: string, otherCidr: string): void {
+    this.ip(`link add ${name} type veth peer name ${otherName} netns ${other.name}`);
+    this.ip(`addr add ${cidr} dev ${name}`);
+    this.ip(`link set ${name} up`);
+    other.ip(`addr add ${otherCidr} dev ${otherName}`);
+    other.ip(`link set ${otherName} up`);
+  }
+
+  /** Starts a program inside the namespace in the background, its output piped. */
+  spawn(file: string, args: readonly string[]): ChildProcess {
+    return spawn('ip', ['netns', 'exec', this.name, file, ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  }
+
+  /** Starts a TypeScript file of the project inside the namespace in the background. */
+  spawnTs(script: string, args: readonly string[] = []): ChildProcess {
+    return this.spawn(process.execPath, ['--import', HOOKS, join(ROOT, script), ...args]);
   }
 
   /** The file that `ip netns exec` puts in place of /etc/resolv.conf inside this namespace. */

@@ -23,8 +23,8 @@ beforeEach(() => {
 const feeds: DetectionFeeds[] = [];
 afterEach(() => {
   for (const feed of feeds.splice(0)) feed.stopAll();
-  relay.state.live.clear();
-  relay.state.refuse.clear();
+  relay.state.liveScripts.clear();
+  relay.state.clearAnswers();
 });
 
 /** The relay's LAN route of a camera, and its tunnel-target route. */
@@ -86,7 +86,7 @@ describe('parseLiveMessage', () => {
 
 describe('DetectionFeeds against the relay double', () => {
   it('backs off 2, 4, 8, 16, 30 and 30 s while nothing opens, telling the link is down', async () => {
-    relay.state.refuse.set(`/api/v1/cameras/${cam}/detections/live`, 500);
+    relay.state.answer('GET', `/api/v1/cameras/${cam}/detections/live`, { status: 500 });
     const { detections, timers, messages } = feedsOver(() => [lan(cam)]);
     detections.start('cam', 'f1');
     const delays = [];
@@ -99,7 +99,7 @@ describe('DetectionFeeds against the relay double', () => {
     ['404, 404 and 404: unavailable and a 30 s pause', [404, 404, 404], { kind: 'unavailable' }, TIMINGS.unavailable],
     ['404, 500 and 404: link down and the back-off', [404, 500, 404], down, TIMINGS.retry],
   ])('%s', async (_name, statuses, message, pause) => {
-    statuses.forEach((status, at) => relay.state.live.set(`detections/${cam}-${at}`, [{ status }]));
+    statuses.forEach((status, at) => relay.state.liveScripts.set(`detections/${cam}-${at}`, [{ status }]));
     const { detections, timers, sent } = feedsOver(() => [lan(`${cam}-0`), tunnel(`${cam}-1`), lan(`${cam}-2`)]);
     detections.start('cam', 'f1');
     expect(await timers.fire()).toBe(pause);
@@ -107,8 +107,8 @@ describe('DetectionFeeds against the relay double', () => {
   });
 
   it('links over the first route that opens and sends its messages in order, dropping the invalid ones', async () => {
-    relay.state.live.set(`detections/${cam}-gone`, [{ status: 404 }]);
-    relay.state.live.set(`detections/${cam}`, [
+    relay.state.liveScripts.set(`detections/${cam}-gone`, [{ status: 404 }]);
+    relay.state.liveScripts.set(`detections/${cam}`, [
       { text: event('hello', { state: 'running', t: 5 }) + event('event', { type: 'update', event: { id: 'e', cls: 'person', start: 1 } }) + 'data: {\n\n' + event('motion', { t: 6, boxes: [] }) },
     ]);
     const { detections, messages } = feedsOver(() => [lan(`${cam}-gone`), tunnel(cam)]);
@@ -125,7 +125,7 @@ describe('DetectionFeeds against the relay double', () => {
     ['retry: 5000 sets the next reconnect', 'retry: 5000\n\n', 5000],
     ['retry: 5s is ignored', 'retry: 5s\n\n', TIMINGS.retry],
   ])('%s', async (_name, text, delay) => {
-    relay.state.live.set(`detections/${cam}`, [{ text, end: true }]);
+    relay.state.liveScripts.set(`detections/${cam}`, [{ text, end: true }]);
     const { detections, timers, messages } = feedsOver(() => [lan(cam)]);
     detections.start('cam', 'f1');
     expect(await timers.fire()).toBe(delay);
@@ -133,7 +133,7 @@ describe('DetectionFeeds against the relay double', () => {
   });
 
   it('keeps a relay retry for later connections, and restarts the back-off from it after an open', async () => {
-    relay.state.live.set(`detections/${cam}`, [{ text: 'retry: 7000\n\n', end: true }, { end: true }, { status: 503 }]);
+    relay.state.liveScripts.set(`detections/${cam}`, [{ text: 'retry: 7000\n\n', end: true }, { end: true }, { status: 503 }]);
     const { detections, timers } = feedsOver(() => [lan(cam)]);
     detections.start('cam', 'f1');
     const delays = [];
@@ -143,7 +143,7 @@ describe('DetectionFeeds against the relay double', () => {
   });
 
   it('sends no link down when the stream ends after a bye, and one when it ends without', async () => {
-    relay.state.live.set(`detections/${cam}`, [{ text: event('bye', { reason: 'restart' }), end: true }, { end: true }]);
+    relay.state.liveScripts.set(`detections/${cam}`, [{ text: event('bye', { reason: 'restart' }), end: true }, { end: true }]);
     const { detections, timers, messages } = feedsOver(() => [lan(cam)]);
     detections.start('cam', 'f1');
     await timers.fire();
@@ -153,7 +153,7 @@ describe('DetectionFeeds against the relay double', () => {
   });
 
   it('cuts a stream that overflows and counts it as ended', async () => {
-    relay.state.live.set(`detections/${cam}`, [{ text: 'data: ' + 'x'.repeat(1.2 * 2 ** 20) }]);
+    relay.state.liveScripts.set(`detections/${cam}`, [{ text: 'data: ' + 'x'.repeat(1.2 * 2 ** 20) }]);
     const { detections, timers, messages } = feedsOver(() => [lan(cam)]);
     detections.start('cam', 'f1');
     expect(await timers.fire()).toBe(TIMINGS.retry);
@@ -169,14 +169,14 @@ describe('DetectionFeeds against the relay double', () => {
   });
 
   it('runs one loop per id: a restart under the same id stops the earlier feed and closes its stream', async () => {
-    relay.state.live.set(`detections/${cam}`, [{ text: event('state', { state: 'running' }) }]);
+    relay.state.liveScripts.set(`detections/${cam}`, [{ text: event('state', { state: 'running' }) }]);
     const { detections, sent } = feedsOver(() => [lan(cam)]);
     detections.start('cam', 'f1');
     await vi.waitFor(() => expect(sent).toHaveLength(2));
     detections.start('cam', 'f1');
     await vi.waitFor(() => expect(sent).toHaveLength(4));
     await vi.waitFor(() => expect(relay.state.openCount(`detections/${cam}`)).toBe(1));
-    relay.state.send(`detections/${cam}`, event('state', { state: 'paused' }));
+    relay.state.write(`detections/${cam}`, event('state', { state: 'paused' }));
     await vi.waitFor(() => expect(sent).toHaveLength(5));
     detections.stop('f1');
     await vi.waitFor(() => expect(relay.state.openCount(`detections/${cam}`)).toBe(0));
@@ -191,7 +191,7 @@ describe('DetectionFeeds against the relay double', () => {
   ])('stops at once %s, sends nothing more and leaves no stream open', async (_name, at) => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    relay.state.live.set(`detections/${cam}`, [at === 'sleep' ? { status: 500 } : {}]);
+    relay.state.liveScripts.set(`detections/${cam}`, [at === 'sleep' ? { status: 500 } : {}]);
     const opener = lan(cam);
     const { detections, timers, sent } = feedsOver(async () => {
       if (at === 'openers') await held;

@@ -110,8 +110,8 @@ beforeEach(() => {
 afterEach(async () => {
   for (const watcher of watchers.splice(0)) watcher.stop();
   await vi.waitFor(() => expect(relay.state.openCount('notices')).toBe(0));
-  relay.state.live.clear();
-  relay.state.refuse.clear();
+  relay.state.liveScripts.clear();
+  relay.state.clearAnswers();
   relay.state.log.length = 0;
 });
 
@@ -214,18 +214,18 @@ describe('NoticeWatcher against the relay double', () => {
 
   it('makes live notices fresh by the relay clock of its hello, 10 min ahead of this one', async () => {
     const ahead = T0 + 10 * 60_000;
-    relay.state.live.set('notices', [{ text: event('hello', { t: ahead }) }]);
+    relay.state.liveScripts.set('notices', [{ text: event('hello', { t: ahead }) }]);
     const { watcher, shown, stateOf } = watcherOver(() => [relayR1()]);
     watcher.start();
     await vi.waitFor(() => expect(stateOf()).toBe('live'));
-    relay.state.send('notices', event('notice', notice(ahead - 5000, { camera: 'cam', class: 'vehicle', label: 'truck' })) + 'event: notice\ndata: {"v":2}\n\n');
+    relay.state.write('notices', event('notice', notice(ahead - 5000, { camera: 'cam', class: 'vehicle', label: 'truck' })) + 'event: notice\ndata: {"v":2}\n\n');
     await vi.waitFor(() => expect(shown).toHaveLength(1));
     expect(shown[0]).toMatchObject({ title: 'Ingresso', cameraId: 'cam', at: ahead - 5000 });
     expect(settings.cursor('r1')).toBe(ahead - 5000);
   });
 
   it('leaves a relay whose live stream answers 404 alone for 30 minutes, cursors unchanged', async () => {
-    relay.state.live.set('notices', [{ status: 404 }]);
+    relay.state.liveScripts.set('notices', [{ status: 404 }]);
     const { watcher, stateOf, pass } = watcherOver(() => [relayR1()]);
     watcher.start();
     await vi.waitFor(() => expect(stateOf()).toBe('old'));
@@ -233,20 +233,20 @@ describe('NoticeWatcher against the relay double', () => {
     for (let slept = 0; slept < NOTICE_TIMINGS.oldRetry - NOTICE_TIMINGS.poll; slept += NOTICE_TIMINGS.poll) await pass(NOTICE_TIMINGS.poll);
     expect(relay.state.log.length).toBe(asked);
     expect(settings.cursor('r1')).toBe(0);
-    relay.state.live.set('notices', [{}]);
+    relay.state.liveScripts.set('notices', [{}]);
     await pass(NOTICE_TIMINGS.poll);
     await vi.waitFor(() => expect(stateOf()).toBe('live'));
   });
 
   it('polls each camera through the tunnel when the home stream is refused, and tries home again about a minute later', async () => {
-    relay.state.live.set('notices', [{ status: 500 }]);
+    relay.state.liveScripts.set('notices', [{ status: 500 }]);
     relay.state.notices = [notice(T0 - 3, { camera: 'cam', class: 'person' })];
     settings.setCursor('r1', T0 - 10);
     const { watcher, shown, stateOf, pass } = watcherOver(() => [relayR1({ cameras: [camera('cam', 'Ingresso'), camera('gone')] })]);
-    relay.state.refuse.set('/notices', 503);
+    relay.state.answer('GET', '/notices', { status: 503 });
     watcher.start();
     await vi.waitFor(() => expect(stateOf()).toBe('unreachable'));
-    relay.state.refuse.clear();
+    relay.state.clearAnswers();
     await pass(NOTICE_TIMINGS.poll);
     await vi.waitFor(() => expect(stateOf()).toBe('polling'));
     expect(shown).toHaveLength(1);
@@ -256,14 +256,14 @@ describe('NoticeWatcher against the relay double', () => {
     ]);
     expect([settings.cursor('r1/cam'), settings.cursor('r1')]).toEqual([T0 - 3, T0 - 10]);
     expect(relay.state.count('/api/v1/notices/live')).toBe(1);
-    relay.state.live.set('notices', [{}]);
+    relay.state.liveScripts.set('notices', [{}]);
     await pass(NOTICE_TIMINGS.poll);
     await vi.waitFor(() => expect(relay.state.count('/api/v1/notices/live')).toBe(2));
     await vi.waitFor(() => expect(stateOf()).toBe('live'));
   });
 
   it('marks a relay old when a camera answers 404 through the tunnel', async () => {
-    relay.state.refuse.set('/notices', 404);
+    relay.state.answer('GET', '/notices', { status: 404 });
     const { watcher, stateOf } = watcherOver(() => [relayR1({ home: null })]);
     watcher.start();
     await vi.waitFor(() => expect(stateOf()).toBe('old'));
@@ -276,8 +276,8 @@ describe('NoticeWatcher against the relay double', () => {
     await vi.waitFor(() => expect(stateOf()).toBe('live'));
     watcher.stop();
     expect(watcher.status()).toMatchObject({ enabled: false, relays: [], recent: [{ at: T0 - 5, shown: true }] });
-    relay.state.live.set('notices', [{ status: 500 }]);
-    relay.state.refuse.set('/notices', 500);
+    relay.state.liveScripts.set('notices', [{ status: 500 }]);
+    relay.state.answer('GET', '/notices', { status: 500 });
     const seen = statuses.length;
     watcher.start();
     await vi.waitFor(() => expect(statuses.slice(seen).some((s) => s.relays[0]?.state === 'starting')).toBe(true));

@@ -9,6 +9,7 @@ import { fakeFfmpeg } from '../../test/fake-ffmpeg.js';
 import type { FakeFfmpegScript } from '../../test/fake-ffmpeg.js';
 import { H264, makeFragmentedMp4 } from '../../test/ffmpeg-media.js';
 import { audioEntry, initSegment, trak } from '../../test/mp4-build.js';
+import { isRtspNotFound } from '../reach/light-paths.js';
 import { startRtspGuard } from '../reach/rtsp-guard.js';
 import type { RtspGuard } from '../reach/rtsp-guard.js';
 import { STREAM_TEXT } from './ffmpeg-args.js';
@@ -236,13 +237,15 @@ describe('Streams against the RTSP camera', () => {
   }, 30_000);
 
   it.each([
-    ['a wrong password', () => cam('digest').url('h264', { user: 'admin', password: 'wrong:p@ss' }), /^rtsp:\/\/\*\*\*@127\.0\.0\.1:[0-9]+\/h264: .*401/m],
-    ['a missing mount', () => cam('open').url('nowhere', null), /404/],
-  ])('fails with ffmpeg’s masked reason for %s', async (_name, url, reason) => {
+    ['a wrong password', () => cam('digest').url('h264', { user: 'admin', password: 'wrong:p@ss' }), /^rtsp:\/\/\*\*\*@127\.0\.0\.1:[0-9]+\/h264: .*401/m, false],
+    ['a missing mount', () => cam('open').url('nowhere', null), /404/, true],
+  ])('fails with ffmpeg’s masked reason for %s', async (_name, url, reason, notFound) => {
     const { streams } = realStreams();
     const failure = await streams.start('cam', url(), 'remux', null).catch((error: Error) => error.message);
     expect(failure).toMatch(reason);
     expect(failure).not.toContain('wrong');
+    // The reduced-stream fall-back recognises a missing path by this message.
+    expect(isRtspNotFound(String(failure))).toBe(notFound);
   }, 30_000);
 
   it('ends with the guard’s refusal when a Basic-only camera once offered Digest', async () => {

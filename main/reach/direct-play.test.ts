@@ -2,7 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { withMembers } from '../../common/ordered-json.js';
 import { camera } from '../../test/signed-in-session.js';
 import { parseVault, serialiseVault, type CameraRecord, type VaultDoc } from '../vault/documents/vault-doc.js';
-import { withoutLoopbackRelayEndpoints } from './direct-play.js';
+import {
+  directRefusal,
+  directlyReachable,
+  identityHostOf,
+  lanEndpointOf,
+  playbackUrl,
+  playOf,
+  streamOn,
+  typedPrivate,
+  withoutLoopbackRelayEndpoints,
+} from './direct-play.js';
 
 const NOW = 1_800_000_000_000;
 const at = (relayEndpoint: unknown, more: object = {}): CameraRecord =>
@@ -54,5 +64,67 @@ describe('withoutLoopbackRelayEndpoints', () => {
       expect(withoutLoopbackRelayEndpoints(odd, NOW)).toEqual({ doc: odd, cleared: 0 });
       expect(serialiseVault(odd)).toBe(text);
     }
+  });
+});
+
+describe('camera address rules', () => {
+  const cam = (members: Partial<CameraRecord>): CameraRecord => withMembers(camera('c1', 'Ingresso'), members) as CameraRecord;
+
+  it.each([
+    ['typed 192.168.1.20', { manualRtspUri: 'rtsp://192.168.1.20/s' }, { typedPrivate: true, reachable: false, lan: null }],
+    ['typed [fd00::5]', { manualRtspUri: 'rtsp://[fd00::5]/s' }, { typedPrivate: true, reachable: false, lan: null }],
+    ['typed [::ffff:10.0.0.1]', { manualRtspUri: 'rtsp://[::ffff:10.0.0.1]/s' }, { typedPrivate: true, reachable: false, lan: null }],
+    ['typed public IPv6', { manualRtspUri: 'rtsp://[2001:db8::5]/s' }, { typedPrivate: false, reachable: true, lan: null }],
+    ['typed beside a private relay endpoint', { manualRtspUri: 'rtsp://cam.example/s', relayEndpoint: 'rtsp://10.0.0.9/c1' }, { typedPrivate: false, reachable: true, lan: null }],
+    ['a private relay endpoint', { relayEndpoint: 'rtsp://10.0.0.9/c1' }, { typedPrivate: false, reachable: false, lan: 'rtsp://10.0.0.9/c1' }],
+    ['a public relay endpoint', { relayEndpoint: 'rtsp://relay.example:8554/c1' }, { typedPrivate: false, reachable: true, lan: null }],
+    ['a relay endpoint on loopback', { relayEndpoint: 'rtsp://127.0.0.1:8554/c1' }, { typedPrivate: false, reachable: false, lan: null }],
+    ['only a learnt address', { rtspUri: 'rtsp://10.0.0.2/s' }, { typedPrivate: false, reachable: false, lan: null }],
+  ] as const)('%s', (_name, members, expected) => {
+    const record = cam(members);
+    expect({ typedPrivate: typedPrivate(record), reachable: directlyReachable(record), lan: lanEndpointOf(record) }).toEqual(expected);
+  });
+
+  it.each([
+    ['the typed address first', { manualRtspUri: 'rtsp://cam.example/typed', relayEndpoint: 'rtsp://relay.example/c1', rtspUri: 'rtsp://10.0.0.2/s' }, 'rtsp://admin:segreta@cam.example/typed'],
+    ['then a shareable relay endpoint', { relayEndpoint: 'rtsp://relay.example/c1', rtspUri: 'rtsp://10.0.0.2/s' }, 'rtsp://admin:segreta@relay.example/c1'],
+    ['not one on loopback', { relayEndpoint: 'rtsp://127.0.0.1/c1', rtspUri: 'rtsp://10.0.0.2/s' }, 'rtsp://admin:segreta@10.0.0.2/s'],
+    ['credentials percent-encoded', { rtspUri: 'rtsp://10.0.0.2/s', username: 'a@b', password: 'p:w/%' }, 'rtsp://a%40b:p%3Aw%2F%25@10.0.0.2/s'],
+    ['no credentials', { rtspUri: 'rtsp://10.0.0.2/s', username: '', password: '' }, 'rtsp://10.0.0.2/s'],
+  ] as const)('playbackUrl: %s', (_name, members, url) => {
+    expect(playbackUrl(cam(members))).toBe(url);
+  });
+
+  it('refuses a camera without any address by its name', () => {
+    expect(() => playbackUrl(cam({}))).toThrow(
+      'Ingresso non ha ancora un indirizzo RTSP: aprila una volta sulla rete della telecamera, o inseriscilo a mano.',
+    );
+  });
+
+  it.each([
+    ['the host it opens', { host: ' 10.0.0.2 ', rtspUri: 'rtsp://10.0.0.2/s' }, '10.0.0.2'],
+    ['any case', { host: 'Cam.Local', rtspUri: 'rtsp://cam.local/s' }, 'Cam.Local'],
+    ['another host', { host: '10.0.0.2', rtspUri: 'rtsp://10.0.0.3/s' }, null],
+    ['no address', { host: '10.0.0.2' }, null],
+  ] as const)('identityHostOf: %s', (_name, members, host) => {
+    expect(identityHostOf(cam(members))).toBe(host);
+  });
+
+  it.each([
+    ['rtsp://u:p@relay.example:8554/c1', 'rtsp://10.0.0.2/stream2?ch=1', 'rtsp://relay.example:8554/stream2?ch=1'],
+    [null, 'rtsp://10.0.0.2/stream2', undefined],
+    ['rtsp://relay.example/c1', '', undefined],
+    ['not a url', 'rtsp://10.0.0.2/s', undefined],
+  ])('streamOn(%s, %s)', (relay, declared, url) => {
+    expect(streamOn(relay, declared)).toBe(url);
+  });
+
+  it('words a refusal, with the relay\'s reason only when it refused', () => {
+    expect(directRefusal('another-device', null)).toBe('All’indirizzo di questa telecamera risponde un altro dispositivo.');
+    expect(directRefusal('relay-refused', { state: 'refused', reason: 'bad-proof' })).toBe(
+      'Il relay di questo sito non riconosce questa rete. (la prova del relay non torna)',
+    );
+    expect(directRefusal('relay-refused', { state: 'legacy' })).toBe('Il relay di questo sito non riconosce questa rete.');
+    expect(playOf({ direct: true, basicAllowed: false, reason: 'subnet-only' })).toEqual({ basicAllowed: false, canAllow: true });
   });
 });

@@ -1,11 +1,112 @@
-// Which camera addresses this computer opens itself. Here so far: the rule that
-// keeps a relay endpoint on this computer's own loopback from spreading to
-// other devices through the vault documents.
+// Which camera addresses this computer opens itself, what it opens there, and
+// the rule that keeps a relay endpoint on this computer's own loopback from
+// spreading to other devices through the vault documents.
 
 import { isNum } from '../../common/camera-rules.js';
-import { shareableRelayUrl } from '../../common/hosts.js';
+import { relayEndpointOf, rtspTarget, shareableRelayUrl } from '../../common/hosts.js';
+import { LAN_TEXT, type LanReason } from '../../common/lan-text.js';
 import { isRecord, withMembers } from '../../common/ordered-json.js';
 import type { CameraRecord, VaultDoc } from '../vault/documents/vault-doc.js';
+import { isPrivateHost } from './addresses.js';
+import type { HereOutcome } from './here-proof.js';
+import type { LanDecision } from './lan-decision.js';
+
+export const DIRECT_TEXT = {
+  it: { noAddress: ' non ha ancora un indirizzo RTSP: aprila una volta sulla rete della telecamera, o inseriscilo a mano.' },
+  en: { noAddress: ' has no RTSP address yet: open it once on the camera’s network, or type it in.' },
+} as const;
+
+/** What a direct playback may do about a Basic password. */
+export interface DirectPlay {
+  /** The player's Basic credentials may reach the camera, unless it offered Digest before. */
+  readonly basicAllowed: boolean;
+  /** The person could allow the clear password for this camera in its settings. */
+  readonly canAllow: boolean;
+}
+
+/** An address nobody has to vouch for. */
+export const TYPED_PLAY: DirectPlay = { basicAllowed: true, canAllow: false };
+
+export function playOf(decision: LanDecision): DirectPlay {
+  return { basicAllowed: decision.basicAllowed, canAllow: decision.reason === 'subnet-only' };
+}
+
+type CameraAddresses = Pick<CameraRecord, 'name' | 'username' | 'password' | 'rtspUri' | 'relayEndpoint' | 'manualRtspUri'> & { readonly host?: unknown };
+
+const typedOf = (camera: CameraAddresses): string | null =>
+  typeof camera.manualRtspUri === 'string' && camera.manualRtspUri !== '' ? camera.manualRtspUri : null;
+
+/** A relay endpoint on a private host, unless the camera has a typed address. */
+export function lanEndpointOf(camera: CameraAddresses): string | null {
+  if (typedOf(camera) !== null) return null;
+  const endpoint = relayEndpointOf(camera);
+  const target = rtspTarget(endpoint);
+  return endpoint !== null && target !== null && isPrivateHost(target.host) ? endpoint : null;
+}
+
+export function typedPrivate(camera: CameraAddresses): boolean {
+  const target = rtspTarget(typedOf(camera));
+  return target !== null && isPrivateHost(target.host);
+}
+
+/** An address this computer may open without LAN trust vouching for it. */
+export function directlyReachable(camera: CameraAddresses): boolean {
+  if (typedOf(camera) !== null) return !typedPrivate(camera);
+  return relayEndpointOf(camera) !== null && lanEndpointOf(camera) === null;
+}
+
+/**
+ * The URL to open the camera at directly: the typed address, else the shareable
+ * relay endpoint, else the learnt stream address, carrying the camera's
+ * credentials.
+ */
+export function playbackUrl(camera: CameraAddresses, lang: keyof typeof DIRECT_TEXT = 'it'): string {
+  const address = typedOf(camera) ?? relayEndpointOf(camera) ?? (typeof camera.rtspUri === 'string' && camera.rtspUri !== '' ? camera.rtspUri : null);
+  if (address === null) throw new Error(`${typeof camera.name === 'string' ? camera.name : ''}${DIRECT_TEXT[lang].noAddress}`);
+  const url = new URL(address);
+  if (typeof camera.username === 'string' && camera.username !== '') url.username = encodeURIComponent(camera.username);
+  if (typeof camera.password === 'string' && camera.password !== '') url.password = encodeURIComponent(camera.password);
+  return url.href;
+}
+
+/** The camera's host, when it is the host that direct play opens; only then may its identity be checked there. */
+export function identityHostOf(camera: CameraAddresses): string | null {
+  if (typeof camera.host !== 'string') return null;
+  let opened: string | null;
+  try {
+    opened = rtspTarget(playbackUrl(camera))?.host ?? null;
+  } catch {
+    return null;
+  }
+  const host = camera.host.trim();
+  return opened !== null && host !== '' && opened.trim().toLowerCase() === host.toLowerCase() ? host : null;
+}
+
+/** The relay endpoint without credentials, carrying the path and query of a declared stream URL. */
+export function streamOn(relayEndpoint: string | null | undefined, declared: string | null | undefined): string | undefined {
+  if (!relayEndpoint || !declared) return undefined;
+  let relay: URL;
+  let stream: URL;
+  try {
+    relay = new URL(relayEndpoint);
+    stream = new URL(declared);
+  } catch {
+    return undefined;
+  }
+  relay.username = '';
+  relay.password = '';
+  relay.pathname = stream.pathname;
+  relay.search = stream.search;
+  relay.hash = '';
+  return relay.href;
+}
+
+/** Why a camera's own address was not opened, with the relay's refusal in parentheses. */
+export function directRefusal(reason: LanReason, outcome: HereOutcome | null, lang: keyof typeof LAN_TEXT = 'it'): string {
+  const text = LAN_TEXT[lang];
+  const sentence = text.reasons[reason];
+  return reason === 'relay-refused' && outcome?.state === 'refused' ? `${sentence} (${text.refused[outcome.reason]})` : sentence;
+}
 
 /**
  * The document with every live camera's relay endpoint that may not be shared

@@ -108,3 +108,29 @@ describe('the token gate', SLOW, () => {
     expect(unresolved.ms).toBeLessThan(1500);
   });
 });
+
+describe('the relay client behind LAN trust', SLOW, () => {
+  it('sends the bearer token to a relay at 10.x only after its proof, and nothing but the proof request when the proof is wrong', async () => {
+    const ns = namespace();
+    ns.link('lan0', '10.77.0.2/24');
+    ns.ip('route add default via 10.77.0.1');
+    const result = await ns.runTs<Record<string, unknown>>(SCRIPT, ['client', '10.77.0.2']);
+    expect(result).toEqual({
+      proved: [],
+      afterProof: [
+        { path: '/api/v1/here', bearer: false },
+        { path: '/api/v1/cameras', bearer: true },
+      ],
+      refused: {
+        status: 0,
+        code: 'lan_untrusted',
+        message: 'Questa rete non è quella del relay (la prova del relay non torna): il token non è stato inviato.',
+      },
+      afterRefusal: [
+        { path: '/api/v1/here', bearer: false },
+        { path: '/api/v1/cameras', bearer: true },
+        { path: '/api/v1/here', bearer: false },
+      ],
+    });
+  });
+});

@@ -14,6 +14,7 @@ import { installRelayProgram, RELAY_FILE } from '../../test/doubles/relay-progra
 import { freePort } from '../../test/free-port.js';
 import { FakePlatform, type FakeWindow } from '../../test/platform/fake-platform.js';
 import type { Logger } from '../platform/logger.js';
+import { CameraIdentity } from '../reach/camera-identity.js';
 import { LanTrust } from '../reach/lan-trust.js';
 import { Session } from '../vault/session/session.js';
 import { AppShell, type AppShellOptions } from './app-shell.js';
@@ -28,6 +29,7 @@ afterEach(() => {
 function recordingLogger() {
   const lines: { message: string; details: unknown[] }[] = [];
   const logger: Logger = {
+    debug: () => undefined,
     info: () => undefined,
     warn: () => undefined,
     error: (message, ...details) => void lines.push({ message, details }),
@@ -82,6 +84,7 @@ describe('composition', () => {
     const { shell } = setUp();
     expect(shell.session.lan.store).toBe(shell.settings);
     expect(shell.session.lan.trust).toBeInstanceOf(LanTrust);
+    expect(shell.session.lan.identity).toBeInstanceOf(CameraIdentity);
   });
 });
 

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { CHANNELS } from '../../bridge/channels.js';
 import type { HostedRelayState } from '../../common/hosted-relay-state.js';
 import type { AppUpdateInfo } from '../../common/update-text.js';
+import { Captures } from '../media/captures.js';
 import { DetectionFacet } from '../media/detection-facet.js';
 import { DetectionFeeds } from '../media/detection-feeds.js';
 import { FfmpegLocator } from '../media/ffmpeg-locator.js';
@@ -17,7 +18,7 @@ import { defaultLanServices } from '../reach/lan-services.js';
 import { ChromiumPlatform } from '../platform/chromium-platform.js';
 import { createLogger, type Logger } from '../platform/logger.js';
 import type { AppWindow, Platform } from '../platform/platform.js';
-import { withoutLoopbackRelayEndpoints } from '../reach/direct-play.js';
+import { reachFacets } from '../reach/session-reach.js';
 import { CameraFrames, FRAMES_FOLDER } from '../vault/stores/camera-frames.js';
 import { CloudClient } from '../vault/cloud/cloud-client.js';
 import { SecretFiles, SECRETS_FOLDER } from '../vault/stores/secret-files.js';
@@ -30,11 +31,13 @@ import { DesktopNotices, NoticeReplan, statusForPage } from './desktop-notices.j
 import { createWindow } from './main-window.js';
 import { cloudTarget } from './network-look.js';
 import { QuitSequence } from './quit-sequence.js';
-import { relayPath } from './relay-runner.js';
+import { relayPath, stopRelay } from './relay-runner.js';
 import { serveRenderer } from './renderer-serving.js';
 import { applyTheme, registerHandlers, requestHandlers } from './request-handlers.js';
 import { StartAtLogin } from './start-at-login.js';
 import { createTray, type AppTray } from './tray.js';
+import { runningVersion, startUpdater, type CreateUpdaterOptions } from './updater/start-updater.js';
+import type { Updater } from './updater/updater.js';
 
 export const SETTINGS_FILE = 'settings.json';
 /** The hosted relay's folder in the per-user data folder. */
@@ -62,6 +65,8 @@ export interface AppShellOptions {
   /** Test seams of the notice watcher: its plan in place of the session's, and its timings. */
   notices?: { plan?: () => Promise<readonly NoticeRelay[]>; timings?: NoticeTimings };
   logger?: Logger;
+  /** What the self-updater is given in place of this run's own facts: the running version, the install facts, its reads and log. */
+  updates?: Partial<Omit<CreateUpdaterOptions, 'app' | 'dataFolder' | 'resourcesPath' | 'settings' | 'headless' | 'onInfo' | 'onFailed'>>;
 }
 
 export class AppShell {
@@ -74,6 +79,7 @@ export class AppShell {
   readonly detection: DetectionFacet;
   readonly noticeWatcher: NoticeWatcher;
   readonly desktopNotices: DesktopNotices;
+  readonly captures: Captures;
   readonly hostedRelay: HostedRelay;
   readonly ffmpeg: FfmpegLocator;
   readonly detectionFeeds: DetectionFeeds;
@@ -86,7 +92,9 @@ export class AppShell {
   readonly #headless: boolean;
   readonly #quit: QuitSequence;
   readonly #replan: NoticeReplan;
+  readonly #updates: NonNullable<AppShellOptions['updates']>;
   #window: AppWindow | null = null;
+  #updater: Updater | null = null;
   #openHidden: boolean;
   readonly #os: NodeJS.Platform;
   #tray: AppTray | null = null;
@@ -95,6 +103,7 @@ export class AppShell {
     const platform = (this.platform = options.platform ?? new ChromiumPlatform());
     const env = (this.#env = options.env ?? process.env);
     this.#log = options.logger ?? createLogger('app-shell');
+    this.#updates = options.updates ?? {};
     const { app, folders } = platform;
     const script = options.mainScript ?? process.argv[1] ?? '';
 
@@ -113,6 +122,7 @@ export class AppShell {
     this.settings = new Settings(join(folders.data, SETTINGS_FILE));
     applyTheme(platform.theme, this.settings.theme());
 
+    const lan = defaultLanServices(this.settings);
     this.session = new Session({
       // Only this run's environment names the service, never a value left in the process's own.
       cloud: new CloudClient({ baseUrl: env.TALLUMO_CLOUD ?? '' }),
@@ -124,12 +134,12 @@ export class AppShell {
       },
       frames: new CameraFrames(() => join(folders.data, FRAMES_FOLDER)),
       digestStore: this.settings,
-      lan: defaultLanServices(this.settings),
+      lan,
       pinReset: this.settings,
       openInBrowser: (url) => platform.desktop.openExternal(url),
       env,
       facets: {
-        withoutLoopbackRelayEndpoints: (doc) => withoutLoopbackRelayEndpoints(doc),
+        ...reachFacets(() => this.session, lan.trust),
         forgetNoticePlan: () => this.noticePlanner.forget(),
       },
     });
@@ -152,6 +162,8 @@ export class AppShell {
       ...(options.notices?.timings === undefined ? {} : { timings: options.notices.timings }),
     });
     this.#replan = new NoticeReplan({ watcher: this.noticeWatcher });
+
+    this.captures = new Captures({ pictures: () => platform.folders.pictures, videos: () => platform.folders.videos });
 
     this.hostedRelay = new HostedRelay({
       cloud: cloudTarget(env.TALLUMO_CLOUD),
@@ -188,7 +200,13 @@ export class AppShell {
       app,
       stops: [() => this.streams.stopAll(), () => this.detectionFeeds.stopAll(), () => this.noticeWatcher.stop()],
       hostedRelay: () => this.hostedRelay,
+      updater: () => this.#updater,
     });
+  }
+
+  /** The self-updater, once the ready step has started it. */
+  updater(): Updater | null {
+    return this.#updater;
   }
 
   /** The main window, while one exists. */
@@ -233,8 +251,11 @@ export class AppShell {
   }
 
   async #whenReady(): Promise<void> {
-    // Headless: the relay runs in the foreground; of the rest only the self-updater would start, and this build has none yet.
-    if (this.#headless) return;
+    // Headless: the relay runs in the foreground, and the self-updater is all that starts beside it.
+    if (this.#headless) {
+      this.#updater = this.#startUpdater();
+      return;
+    }
     const { platform } = this;
     serveRenderer(platform, this.rendererRoot);
     try {
@@ -247,8 +268,10 @@ export class AppShell {
       requestHandlers({
         platform,
         session: this.session,
+        captures: this.captures,
         settings: this.settings,
         hostedRelay: this.hostedRelay,
+        updater: () => this.#updater,
         env: this.#env,
         startAtLogin: this.startAtLogin,
         noticeWatcher: this.noticeWatcher,
@@ -263,13 +286,38 @@ export class AppShell {
       resources: this.resourcesPath,
       window: () => this.#liveWindow(),
       showWindow: () => this.showWindow(),
-      // No self-updater runs in this build yet, so there is nothing to restart into.
-      restartForUpdate: () => undefined,
+      restartForUpdate: () => this.#updater?.restart(),
       os: this.#os,
     });
     // Not waited for: the relay launches only when this computer was told to host one.
     this.hostedRelay.resume().catch((error: unknown) => this.#log.error('the hosted relay did not resume', error));
+    this.#updater = this.#startUpdater();
     platform.app.onActivate(() => this.showWindow());
+  }
+
+  #startUpdater(): Updater | null {
+    const version = this.#updates.version ?? runningVersion(this.resourcesPath);
+    if (version === null) {
+      this.#log.warn('the package carries no release version, so this run checks for no update');
+      return null;
+    }
+    return startUpdater({
+      env: this.#env,
+      os: this.#os,
+      stopRelay: () => stopRelay(),
+      ...this.#updates,
+      app: this.platform.app,
+      dataFolder: this.platform.folders.data,
+      resourcesPath: this.resourcesPath,
+      settings: this.settings,
+      headless: this.#headless,
+      version,
+      onInfo: (info) => {
+        this.trayUpdateAvailable(info);
+        this.#push(CHANNELS.updateAvailable, info);
+      },
+      onFailed: (failed) => this.#push(CHANNELS.updateFailed, failed),
+    });
   }
 
   #createWindow(): AppWindow {

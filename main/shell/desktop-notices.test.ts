@@ -12,7 +12,7 @@ import { AppShell } from './app-shell.js';
 import { HANDLER_TEXT } from './request-handlers.js';
 import { NoticeReplan } from './desktop-notices.js';
 
-const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
+const quiet: Logger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 const dirs: string[] = [];
 const shells: AppShell[] = [];
 afterEach(() => {

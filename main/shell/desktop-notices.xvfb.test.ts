@@ -63,7 +63,7 @@ function plannedRelay(): NoticeRelay {
 let at = Date.now();
 function sendNotice(extra: Record<string, unknown>): number {
   at += 1000;
-  relay.state.send('notices', `event: notice\ndata: ${JSON.stringify({ v: 1, at, start: at - 500, ...extra })}\n\n`);
+  relay.state.write('notices', `event: notice\ndata: ${JSON.stringify({ v: 1, at, start: at - 500, ...extra })}\n\n`);
   return at - 500;
 }
 

@@ -4,6 +4,8 @@
 import { CHANNELS, REQUEST_KEYS, type RequestKey } from '../../bridge/channels.js';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
 import { parseTheme, type ThemeChoice } from '../../common/theme-choice.js';
+import type { AppUpdateState } from '../../common/update-text.js';
+import type { Captures } from '../media/captures.js';
 import type { DetectionFacet } from '../media/detection-facet.js';
 import type { DetectionFeeds } from '../media/detection-feeds.js';
 import type { NoticeWatcher } from '../media/notice-watcher.js';
@@ -20,20 +22,19 @@ import type { HostedRelay } from './hosted-relay.js';
 import { startAtLoginForHosting, type StartAtLogin } from './start-at-login.js';
 
 export const HANDLER_TEXT = {
-  it: { notYet: 'Questa funzione non c’è ancora in questa versione di Tallumo.' },
-  en: { notYet: 'This feature is not in this version of Tallumo yet.' },
+  it: { notYet: 'Questa funzione non c’è ancora in questa versione di Tallumo.', notAList: 'La richiesta non porta un elenco valido.' },
+  en: { notYet: 'This feature is not in this version of Tallumo yet.', notAList: 'The request does not carry a valid list.' },
 } as const;
 const TEXT = HANDLER_TEXT[APP_LANG];
 
+/** The refusal to reveal a file that this run did not save. */
+export const REVEAL_TEXT = {
+  it: { notSaved: 'Questo file non l’ha salvato Tallumo.' },
+  en: { notSaved: 'Tallumo did not save this file.' },
+} as const;
+
 export type Operation = (argument: unknown) => unknown;
 export type HandlerTable = { readonly [K in RequestKey]?: Operation };
-
-/** The self-updater's state as the page reads it. */
-export interface AppUpdateState {
-  info: unknown;
-  failed: unknown;
-  automatic: boolean;
-}
 
 /** Registers the operation behind one request channel. */
 export function handle(hub: RequestHub, channel: string, operation: Operation): void {
@@ -64,6 +65,15 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 const field = (value: unknown, key: string): unknown =>
   value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>)[key] : undefined;
 
+/** A text, or null for anything else: the operations read null as "none". */
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+/** A list of texts; anything else is refused, since an empty list would replace a whole list. */
+function texts(value: unknown): string[] {
+  if (!Array.isArray(value) || !value.every((entry) => typeof entry === 'string')) throw new Error(TEXT.notAList);
+  return value as string[];
+}
+
 /** A role as the page sent it: the service refuses one that is neither "read" nor "write" in its own words. */
 const role = (value: unknown): Role => text(value) as Role;
 
@@ -76,11 +86,21 @@ export function eventsPrefsOf(value: unknown): EventsPrefs {
   };
 }
 
+/** What the page's update requests need of the self-updater. */
+export interface UpdaterRequests {
+  state(): AppUpdateState;
+  restart(): void;
+  setAutomatic(): void;
+}
+
 export interface HandlerServices {
   platform: Platform;
   session: Session;
+  captures: Captures;
   settings: Settings;
   hostedRelay: HostedRelay;
+  /** The self-updater, once the ready step has started one. */
+  updater?: () => UpdaterRequests | null;
   /** Where the Google sign-in client is configured. */
   env: NodeJS.ProcessEnv;
   startAtLogin: StartAtLogin;
@@ -92,18 +112,31 @@ export interface HandlerServices {
 
 const log = createLogger('request-handlers');
 
-export function requestHandlers(services: HandlerServices): HandlerTable {
-  const { platform, session, settings, hostedRelay, env, startAtLogin, noticeWatcher, detectionFeeds, detection, logger = log } = services;
+export function requestHandlers({
+  platform,
+  session,
+  captures,
+  settings,
+  hostedRelay,
+  updater = () => null,
+  env,
+  startAtLogin,
+  noticeWatcher,
+  detectionFeeds,
+  detection,
+  logger = log,
+}: HandlerServices): HandlerTable {
   const noticeStatus = () => statusForPage(noticeWatcher.status(), platform.notifications);
-  // No self-updater runs in this build: its state is the stored setting alone.
-  const updateState = (): AppUpdateState => ({ info: null, failed: null, automatic: settings.autoUpdates() });
+  // Before the self-updater exists its state is the stored setting alone.
+  const updateState = (): AppUpdateState => updater()?.state() ?? { info: null, failed: null, automatic: settings.autoUpdates() };
   return {
     getState: () => session.state(),
     sync: () => session.sync(),
     updateState,
-    restartForUpdate: () => undefined,
+    restartForUpdate: () => updater()?.restart(),
     setAutomaticUpdates: (on) => {
       settings.setAutoUpdates(on === true);
+      updater()?.setAutomatic();
       return updateState();
     },
     getTheme: () => settings.theme(),
@@ -170,6 +203,22 @@ export function requestHandlers(services: HandlerServices): HandlerTable {
     },
     stopDetections: (id) => detectionFeeds.stop(text(id)),
     detectClasses: (cameraId) => detection.detectClasses(text(cameraId)),
+    saveScreenshot: (shot) => captures.saveScreenshot(session.cameraName(text(field(shot, 'cameraId'))), field(shot, 'jpeg'), field(shot, 'takenAt')),
+    showInFolder: (path) => {
+      if (!captures.mayReveal(path)) throw new Error(REVEAL_TEXT[APP_LANG].notSaved);
+      platform.desktop.showItemInFolder(path as string);
+    },
+    saveCamera: (input) => session.saveCamera(input),
+    deleteCamera: (id) => session.deleteCamera(text(id)),
+    saveArea: (area) =>
+      session.saveArea({ siteId: textOrNull(field(area, 'siteId')), id: textOrNull(field(area, 'id')), name: text(field(area, 'name')) }),
+    reorderAreas: (order) => session.reorderAreas({ siteId: textOrNull(field(order, 'siteId')), ids: texts(field(order, 'ids')) }),
+    deleteArea: (area) => session.deleteArea({ siteId: textOrNull(field(area, 'siteId')), id: text(field(area, 'id')) }),
+    acceptCameraIdentity: (id) => session.acceptCameraIdentity(text(id)),
+    importFromRelay: (ids) => session.importFromRelay(texts(ids)),
+    listRelays: () => session.listRelays(),
+    setRelaySites: (change) => session.setRelaySites(text(field(change, 'relayId')), texts(field(change, 'siteIds'))),
+    setSiteRelay: (change) => session.setSiteRelay(text(field(change, 'id')), textOrNull(field(change, 'relayId'))),
     startsAtLogin: () => (startAtLogin.autostartAvailable() ? startAtLogin.startsAtLogin() : null),
     setStartsAtLogin: (on) => {
       if (!startAtLogin.autostartAvailable()) return null;

@@ -276,17 +276,18 @@ describe('signing out', () => {
     service = await startAccountService();
   });
 
-  it('forgets the LAN memory, the relay states and the last notice plan', async () => {
+  it('forgets the LAN memory, the relay states, the camera identities and the last notice plan', async () => {
     const store = new MemoryLanStore();
-    let cleared = 0;
-    let forgotten = 0;
-    const { session } = device({ lan: { trust: { clear: () => void (cleared += 1) }, store }, forgetNoticePlan: () => void (forgotten += 1) });
+    const cleared: string[] = [];
+    const { session } = device({
+      lan: { trust: { clear: () => void cleared.push('trust') }, identity: { clear: () => void cleared.push('identity') }, store },
+      forgetNoticePlan: () => void cleared.push('notice plan'),
+    });
     await signIn(session);
     store.noteHereSeen('site_relay');
     store.setAllowsClear('c1', true);
     await session.signOut(true);
-    expect(cleared).toBe(1);
-    expect(forgotten).toBe(1);
+    expect(cleared).toEqual(['trust', 'identity', 'notice plan']);
     expect(store.hereSeen('site_relay')).toBe(false);
     expect(store.allowsClear('c1')).toBe(false);
   });

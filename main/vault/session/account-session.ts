@@ -249,9 +249,11 @@ export function wipeLocal(session: SessionCore): void {
   session.stopPeriodicSync();
   session.viaFallback.clear();
   session.identityChanges.clear();
+  session.relaySites.clear();
   session.digestStore.clearDigest();
   session.lan.store.clearLan();
   session.lan.trust.clear();
+  session.lan.identity.clear();
   session.forgetNoticePlan();
   session.frames.clearAll();
   clearSessionSecret(session);

@@ -20,9 +20,15 @@ export interface LanTrustMemory {
   clear(): void;
 }
 
-/** What the LAN trust works with; camera reach builds the trust, and the camera identity joins it when it is built. */
+/** What the session itself asks of camera reach's identity answers: to forget them. */
+export interface CameraIdentityMemory {
+  clear(): void;
+}
+
+/** What the LAN trust works with; camera reach builds the trust and the camera identity. */
 export interface LanServices {
   trust: LanTrustMemory;
+  identity: CameraIdentityMemory;
   store: LanStore;
 }
 
@@ -90,6 +96,10 @@ export interface SessionCore extends SessionFacets {
   shared: Map<string, UnlockedShare>;
   viaFallback: Set<string>;
   identityChanges: Map<string, unknown>;
+  /** Relay id → the roster text last published to it in this run. */
+  readonly publishedRosters: Map<string, string>;
+  /** Relay id → the site ids it serves, as the last roster pass read them. */
+  readonly relaySites: Map<string, string[]>;
   /** The relay this machine hosts. */
   hosted: { baseUrl: string; token: string } | null;
   /** The hosted relay's certificate (PEM), in memory only. */

@@ -26,7 +26,7 @@ function session(options: { clear?: string[]; keychain?: boolean } = {}) {
   const s = new Session({
     secrets: new SecretFiles(mkdtempSync(join(tmpdir(), 'tallumo-session-')), { encryption: keychain }),
     announce: (state) => announced.push(state),
-    lan: { trust: { clear: () => undefined }, store: lan },
+    lan: { trust: { clear: () => undefined }, identity: { clear: () => undefined }, store: lan },
   });
   return { s, announced };
 }

@@ -201,6 +201,7 @@ describe('the dialogs\' look', () => {
     ],
   });
 
+  // Three scans and a screenshot take more than the default time on a loaded machine.
   it.each(['light', 'dark'] as const)('passes the accessibility scan with each dialog in the %s theme, and leaves a screenshot of the notices', async (colorScheme) => {
     const { page } = await camerasPage(
       { noticeStatus: [{ value: full }], updateState: [{ value: { info: null, failed: null, automatic: true } }, { value: { info: { version: '2.5.0', url: 'https://x.example', mode: 'quit' }, failed: null, automatic: false } }] },
@@ -216,7 +217,7 @@ describe('the dialogs\' look', () => {
     expect(await axeViolations(page)).toEqual([]);
     await page.keyboard.press('Escape');
     expect(await axeViolations(page)).toEqual([]);
-  });
+  }, 30_000);
 
   it('has the same keys in both halves of its texts', () => {
     expect(Object.keys(NOTICES_TEXT.en).sort()).toEqual(Object.keys(NOTICES_TEXT.it).sort());

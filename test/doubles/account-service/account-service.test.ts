@@ -1,5 +1,7 @@
 // The double keeps real state: what one call writes, the next one reads, as
 // the desktop's client sees it over the wire.
+import http from 'node:http';
+import net, { type AddressInfo, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudClient } from '../../../main/vault/cloud/cloud-client.js';
 import { CloudError, KeyChanged, SessionExpired, VaultConflict, VaultStateConflict } from '../../../main/vault/cloud/cloud-errors.js';
@@ -340,5 +342,64 @@ describe('relays, pairings, rosters and tunnel grants', () => {
     expect(service.state.pairings.get(other)?.outcome).toBe('denied');
     await expect(failure(anna.pairing(other))).resolves.toMatchObject({ status: 404 });
     await expect(anna.relays()).resolves.toHaveLength(1);
+  });
+});
+
+describe('the tunnel rendezvous', () => {
+  /** An upgrade at the rendezvous: the 101 socket, or the refusal's status and body. */
+  function open(relay: string, target: string, grant: string): Promise<{ socket: Socket } | { status: number; body: string }> {
+    const query = new URLSearchParams({ relay, target });
+    return new Promise((resolve, reject) => {
+      const request = http.request(`${service.url}/api/v1/tunnel/open?${query}`, {
+        method: 'POST',
+        agent: false,
+        headers: { Connection: 'Upgrade', Upgrade: 'tallumo-tunnel/1', Authorization: `Bearer ${grant}`, 'Content-Length': '0' },
+      });
+      request.once('upgrade', (_response, socket: Socket) => resolve({ socket }));
+      request.once('response', (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+      });
+      request.once('error', reject);
+      request.end();
+    });
+  }
+
+  it('checks the grant, then carries a session to the relay’s end after its target line, and reports on the relay', async () => {
+    const anna = await signedIn('anna@esempio.it');
+    const [{ relayId }, { relayId: otherRelay }] = [await anna.registerRelay('Garage'), await anna.registerRelay('Cantina')];
+    const lines: string[] = [];
+    const end = net.createServer((socket) => {
+      socket.once('data', (line: Buffer) => {
+        lines.push(line.toString('utf8'));
+        socket.write('\n');
+        socket.pipe(socket);
+      });
+    });
+    await new Promise<void>((resolve) => end.listen(0, '127.0.0.1', resolve));
+    try {
+      const { grant } = await anna.tunnelGrant(relayId);
+      await expect(open(relayId, 'cam.lan:554', 'not-a-grant')).resolves.toMatchObject({ status: 401 });
+      await expect(open(otherRelay, 'cam.lan:554', grant)).resolves.toMatchObject({ status: 403 });
+      await expect(open(relayId, 'cam.lan:554', grant)).resolves.toMatchObject({ status: 503, body: JSON.stringify({ error: 'relay offline' }) });
+
+      service.rendezvous.connect(relayId, { host: '127.0.0.1', port: (end.address() as AddressInfo).port });
+      const opened = await open(relayId, 'cam.lan:554', grant);
+      if (!('socket' in opened)) throw new Error(`refused with ${opened.status}`);
+      opened.socket.write('ping');
+      await expect(new Promise((resolve) => opened.socket.once('data', (echo: Buffer) => resolve(echo.toString())))).resolves.toBe('ping');
+      expect(lines).toEqual(['cam.lan:554\n']);
+      expect(service.rendezvous.sessionsFor('cam.lan:554')).toEqual([{ relay: relayId, target: 'cam.lan:554', at: expect.any(Number), endedAt: null }]);
+
+      const status = await fetch(`${service.url}/api/v1/tunnel/status?relay=${relayId}`, { headers: { Authorization: `Bearer ${grant}` } });
+      expect(await status.json()).toMatchObject({ online: true, camerasToday: 1, openStreams: 1, usedBytes: 8, maxCameras: 4 });
+      opened.socket.destroy();
+      await vi.waitFor(() => expect(service.rendezvous.sessionsFor('cam.lan:554')[0]?.endedAt).not.toBeNull());
+      expect(service.rendezvous.upgradesFor('cam.lan:554').map((u) => u.status)).toEqual([401, 403, 503, 101]);
+      expect(service.rendezvous.grants).toEqual([{ relayId, at: expect.any(Number) }]);
+    } finally {
+      end.close();
+    }
   });
 });

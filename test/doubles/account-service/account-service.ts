@@ -2,12 +2,16 @@
 // over the state of account-state.ts, with switches that make it answer as a
 // busy, older or broken service would, and a log of every request it got.
 // Shared by every test and by the local demo stack (see main.ts). Its refusals
-// are worded in Italian, for the desktop shows the service's own text.
+// are worded in Italian, for the desktop shows the service's own text. The
+// tunnel rendezvous that its grants name answers on the same server
+// (rendezvous.ts).
 
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { AccountState, Refusal, type AccountStateOptions, type Json, type Session, type Site } from './account-state.js';
+import { Rendezvous } from './rendezvous.js';
 
 export interface LoggedRequest {
   method: string;
@@ -89,6 +93,8 @@ function matches(match: Match, method: string, path: string): boolean {
 
 export class AccountService {
   readonly state: AccountState;
+  /** The tunnel rendezvous that this service's grants name. */
+  readonly rendezvous: Rendezvous;
   readonly log: LoggedRequest[] = [];
   #server: http.Server;
   #rules: Rule[] = [];
@@ -99,8 +105,10 @@ export class AccountService {
   constructor(options: AccountServiceOptions = {}) {
     this.#options = options;
     this.state = new AccountState(options);
+    this.rendezvous = new Rendezvous(this.state);
     const listener = (request: http.IncomingMessage, response: http.ServerResponse): void => this.#receive(request, response);
     this.#server = options.tls === undefined ? http.createServer(listener) : https.createServer(options.tls, listener);
+    this.#server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => this.rendezvous.upgrade(request, socket, head));
     this.#routes = this.#routeTable();
   }
 
@@ -125,6 +133,7 @@ export class AccountService {
   async close(): Promise<void> {
     const closed = new Promise<void>((resolve) => this.#server.close(() => resolve()));
     this.#server.closeAllConnections();
+    this.rendezvous.close();
     await closed;
   }
 
@@ -240,6 +249,11 @@ export class AccountService {
     const renewed: Record<string, string> = session === null ? {} : { 'X-Session-Expires': String(session.expiresAt) };
     if (rule?.status !== undefined) {
       send(rule.status, rule.body, { ...renewed, ...rule.headers });
+      return;
+    }
+    if (entry.method === 'GET' && path === '/api/v1/tunnel/status') {
+      const answer = this.rendezvous.status(entry);
+      send(answer.status, answer.body);
       return;
     }
     try {
@@ -375,6 +389,7 @@ export class AccountService {
       route('POST', 'pairings/*/deny', ({ params }) => void s.denyPairing(params[0] ?? '')),
       route('POST', 'tunnel/grant', ({ email, body }) => {
         const grant = s.grantTunnel(email, body.relayId, body.vault);
+        this.rendezvous.noteGrant(grant);
         return { grant: grant.grant, rendezvous: this.#options.rendezvous ?? this.#url, expiresAt: grant.expiresAt };
       }),
     ];

@@ -4,7 +4,7 @@
 
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { route } from './relay-router.js';
 import { RelayState, type RelayStateOptions } from './relay-state.js';
 
@@ -26,8 +26,9 @@ export class RelayDouble {
   constructor(options: RelayDoubleOptions = {}) {
     this.#options = options;
     this.state = new RelayState(options);
-    const listener = (request: http.IncomingMessage, response: http.ServerResponse): void => this.#receive(request, response);
+    const listener = (request: http.IncomingMessage, response: http.ServerResponse): void => this.receive(request, response);
     this.#server = options.tls === undefined ? http.createServer(listener) : https.createServer(options.tls, listener);
+    this.#server.on('connection', (socket: Socket) => this.state.connections.push(socket.remoteAddress ?? ''));
   }
 
   /** The base address, once started: scheme, host and port, no trailing slash. */
@@ -48,17 +49,27 @@ export class RelayDouble {
   }
 
   async close(): Promise<void> {
+    for (const stream of this.state.live.splice(0)) stream.end();
     const closed = new Promise<void>((resolve) => this.#server.close(() => resolve()));
     this.#server.closeAllConnections();
     await closed;
   }
 
-  #receive(request: http.IncomingMessage, response: http.ServerResponse): void {
+  /**
+   * Answers one request of the relay's API; its tunnel end brings the requests
+   * of "relay:api" sessions here as `proven`, their token line having proved the caller.
+   */
+  receive(request: http.IncomingMessage, response: http.ServerResponse, proven = false): void {
     const from = request.socket.remoteAddress ?? '';
     const path = request.url ?? '/';
-    this.state.log.push({ method: request.method ?? '', path, headers: request.headers, from });
-    const url = new URL(path, 'http://relay.invalid');
-    route(this.state, { method: request.method ?? '', url, from, request, response }).catch(() => request.socket.destroy());
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.once('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8');
+      this.state.log.push({ method: request.method ?? '', path, headers: request.headers, from, body });
+      const url = new URL(path, 'http://relay.invalid');
+      route(this.state, { method: request.method ?? '', url, from, body, proven, request, response }).catch(() => request.socket.destroy());
+    });
   }
 }
 

@@ -1,16 +1,24 @@
-// The relay double's routes. Each route answers from the state; the relay
-// program's other routes join this table as the desktop comes to use them.
+// The relay double's routes. Each route answers from the state unless a test
+// has set the answer of that method and path; the relay program's other routes
+// join this table as the desktop comes to use them.
 
 import type http from 'node:http';
 import { createHmac } from 'node:crypto';
 import { PROOF_PREFIX } from '../../../main/reach/here-proof.js';
-import type { LiveKey, RelayState } from './relay-state.js';
+import type { LiveKey, LiveStream, RelayState, SetAnswer } from './relay-state.js';
+import { openRoster } from './roster-open.js';
 
 export interface RelayRequest {
   method: string;
   url: URL;
   /** The caller's address as the connection shows it. */
   from: string;
+  /** The request body as text. */
+  body: string;
+  /** Came through a tunnel session whose token line proved the caller, so no bearer token is asked. */
+  proven?: boolean;
+  /** The decoded path parameters (a camera id, a file start). */
+  params?: string[];
   request: http.IncomingMessage;
   response: http.ServerResponse;
 }
@@ -19,11 +27,11 @@ type Handler = (state: RelayState, call: RelayRequest) => Promise<void> | void;
 
 interface Route {
   method: string;
-  /** The exact path, or a pattern whose first group is the camera id. */
+  /** A path, or a pattern whose groups are path parameters. */
   path: string | RegExp;
   handler: Handler;
-  /** The relay's API asks for its token; the paths of a tunnel's per-camera target do not. */
-  token?: boolean;
+  /** Answered without the bearer token: the network proof, the health check, and a tunnel's per-camera target. */
+  open?: boolean;
 }
 
 // Written from the wire description rather than taken from the client, so that
@@ -72,7 +80,37 @@ async function here(state: RelayState, { url, from, request, response }: RelayRe
   sendJson(response, 200, answer);
 }
 
-/** The notices after `since`, in the relay's order, one page at most. */
+async function sendSet(response: http.ServerResponse, set: SetAnswer): Promise<void> {
+  if (set.delayMs !== undefined) await sleep(set.delayMs);
+  const raw = typeof set.body === 'string' || set.body instanceof Uint8Array;
+  const body = set.body === undefined ? '' : raw ? (set.body as string | Uint8Array) : JSON.stringify(set.body);
+  const contentType = set.contentType === undefined ? (raw ? 'text/plain' : 'application/json') : set.contentType;
+  response.writeHead(set.status ?? 200, contentType === null ? {} : { 'Content-Type': contentType });
+  // A head with nothing after it, for as long as the caller waits.
+  if (set.stall === true) {
+    response.flushHeaders();
+    return;
+  }
+  for (const chunk of set.chunks ?? []) {
+    response.write(chunk);
+    await sleep(set.pauseMs ?? 0);
+  }
+  response.end(body);
+}
+
+const json = (value: (state: RelayState, call: RelayRequest) => unknown, status = 200): Handler => (state, call) =>
+  sendJson(call.response, status, value(state, call));
+
+function parsedBody(call: RelayRequest): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(call.body);
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The notices after `since` (of one camera, on a tunnel's per-camera target), in the relay's order, one page at most. */
 function noticeList(state: RelayState, { url, response }: RelayRequest, camera: string | null): void {
   const since = Number(url.searchParams.get('since') ?? '0');
   const after = state.notices.filter((raw) => {
@@ -83,56 +121,137 @@ function noticeList(state: RelayState, { url, response }: RelayRequest, camera: 
   sendJson(response, 200, { notices, truncated: after.length > notices.length, now: state.clock() });
 }
 
-/** Answers one connection of a live stream as its script says, and keeps it among the open ones. */
-function live(key: LiveKey): Handler {
-  return (state, { response }) => {
+/**
+ * Answers one connection of a live stream as its script says, else with
+ * `hello` when one is given, and holds it open until the caller leaves or the
+ * double closes.
+ */
+function liveStream(keyOf: (call: RelayRequest) => LiveKey, hello?: (state: RelayState) => unknown): Handler {
+  return (state, call) => {
+    const { url, response } = call;
+    const key = keyOf(call);
     const script = state.nextLive(key);
-    if (script.status !== undefined) {
+    if (script?.status !== undefined) {
       sendJson(response, script.status, { error: 'refused' });
       return;
     }
     response.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
-    response.flushHeaders();
-    const open = state.open.get(key) ?? new Set();
-    state.open.set(key, open);
-    open.add(response);
-    response.on('close', () => open.delete(response));
-    if (script.text !== undefined) response.write(script.text);
-    if (script.end === true) response.end();
+    const stream: LiveStream = {
+      key,
+      path: url.pathname,
+      send: (event, data) => response.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`),
+      write: (text) => response.write(text),
+      end: () => response.end(),
+    };
+    state.live.push(stream);
+    // Also when the stream ends here: the connection may stay for the next request.
+    response.once('close', () => {
+      const index = state.live.indexOf(stream);
+      if (index !== -1) state.live.splice(index, 1);
+    });
+    if (script?.text !== undefined) stream.write(script.text);
+    else if (script === null && hello !== undefined) stream.send('hello', hello(state));
+    else response.flushHeaders();
+    if (script?.end === true) response.end();
   };
 }
 
-const cameraOf = (call: RelayRequest, path: string | RegExp): string =>
-  path instanceof RegExp ? decodeURIComponent(path.exec(call.url.pathname)?.[1] ?? '') : (call.url.searchParams.get('id') ?? '');
+const cameraParam = (call: RelayRequest): string => call.params?.[0] ?? '';
+const cameraQuery = (call: RelayRequest): string => call.url.searchParams.get('id') ?? '';
 
-const DETECTIONS_LIVE = /^\/api\/v1\/cameras\/([^/]+)\/detections\/live$/;
+/** Answers 202 at once, then reads the roster sealed to this relay, as a relay does, and tells its camera ids. */
+function refreshRoster(state: RelayState, { response }: RelayRequest): void {
+  sendJson(response, 202, { running: true });
+  const source = state.roster;
+  if (source === null) return;
+  void (async () => {
+    const sealed = await source.read();
+    const roster = sealed === null ? null : openRoster(sealed, source.privateKey);
+    if (roster === null || typeof roster !== 'object') {
+      state.print('roster: none could be opened');
+      return;
+    }
+    const { cameras, privacyCameras } = roster as { cameras?: unknown; privacyCameras?: unknown };
+    const ids = [cameras, privacyCameras].flatMap((list) => (Array.isArray(list) ? list : [])).map((entry) => String((entry as { id?: unknown }).id));
+    state.rosterReads.push(ids);
+    state.print(`roster: cameras ${ids.join(', ') || '(none)'}`);
+  })().catch((error: unknown) => state.print(`roster: the read failed: ${String(error)}`));
+}
+
+const CAMERA = '/api/v1/cameras/([^/]+)';
+const at = (pattern: string): RegExp => new RegExp(`^${pattern}$`);
+const ok = json(() => ({ ok: true }));
 
 const ROUTES: Route[] = [
-  { method: 'GET', path: '/api/v1/here', handler: here },
-  { method: 'GET', path: '/api/v1/notices', handler: (state, call) => noticeList(state, call, null), token: true },
-  { method: 'GET', path: '/api/v1/notices/live', handler: live('notices'), token: true },
-  { method: 'GET', path: DETECTIONS_LIVE, handler: (state, call) => live(`detections/${cameraOf(call, DETECTIONS_LIVE)}`)(state, call), token: true },
+  { method: 'GET', path: '/api/v1/here', handler: here, open: true },
+  { method: 'GET', path: '/api/healthz', handler: json((state) => ({ ok: true, version: state.version })), open: true },
+  { method: 'GET', path: '/api/v1/cameras', handler: json((state) => ({ cameras: state.cameras })) },
+  { method: 'POST', path: at(`${CAMERA}/profiles`), handler: json(() => ({ profiles: [] })) },
+  { method: 'POST', path: at(`${CAMERA}/ptz/presets`), handler: json(() => ({ presets: [] })) },
+  { method: 'POST', path: at(`${CAMERA}/ptz/(?:move|stop|goto|save)`), handler: ok },
+  {
+    method: 'POST',
+    path: at(`${CAMERA}/daynight`),
+    handler: json((_state, call) => ({ mode: parsedBody(call)['mode'] ?? 'auto', modes: ['auto', 'day', 'night'] })),
+  },
+  { method: 'GET', path: '/api/v1/reachability', handler: json(() => ({ verdict: 'public', served: [8554], publicIp: '203.0.113.7' })) },
+  { method: 'GET', path: '/api/v1/update', handler: json((state) => ({ current: state.version, available: null })) },
+  { method: 'POST', path: '/api/v1/update', handler: json(() => ({ started: true }), 202) },
+  { method: 'POST', path: '/api/v1/roster/refresh', handler: refreshRoster },
+  { method: 'GET', path: '/api/v1/recordings', handler: json(() => ({ cameras: [] })) },
+  { method: 'GET', path: at(`${CAMERA}/recordings`), handler: json(() => ({ zonesListed: false, segments: [] })) },
+  {
+    method: 'GET',
+    path: at(`${CAMERA}/playlist.m3u8`),
+    handler: (_state, { response }) => {
+      response.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' });
+      response.end('#EXTM3U\n#EXT-X-VERSION:7\n#EXT-X-ENDLIST\n');
+    },
+  },
+  { method: 'GET', path: at(`${CAMERA}/events`), handler: json(() => ({ events: [], truncated: false })) },
+  {
+    method: 'GET',
+    path: at(`${CAMERA}/segments/([0-9]+)/detections`),
+    handler: (_state, { response }) => {
+      response.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
+      response.end('');
+    },
+  },
+  { method: 'GET', path: '/api/v1/notices', handler: (state, call) => noticeList(state, call, null) },
+  { method: 'GET', path: '/api/v1/notices/live', handler: liveStream(() => 'notices', (state) => ({ t: state.clock() })) },
+  { method: 'GET', path: at(`${CAMERA}/detections/live`), handler: liveStream((call) => `detections/${cameraParam(call)}`) },
   // What a tunnel's "meta+" target of a camera answers: the camera id in the query, no token.
-  { method: 'GET', path: '/notices', handler: (state, call) => noticeList(state, call, cameraOf(call, '/notices')) },
-  { method: 'GET', path: '/detections/live', handler: (state, call) => live(`detections/${cameraOf(call, '/detections/live')}`)(state, call) },
+  { method: 'GET', path: '/notices', handler: (state, call) => noticeList(state, call, cameraQuery(call)), open: true },
+  { method: 'GET', path: '/detections/live', handler: liveStream((call) => `detections/${cameraQuery(call)}`), open: true },
 ];
 
-const matches = (path: string | RegExp, pathname: string): boolean => (path instanceof RegExp ? path.test(pathname) : path === pathname);
+function matching(call: RelayRequest): { found: Route; params: string[] } | null {
+  for (const found of ROUTES) {
+    if (found.method !== call.method) continue;
+    if (typeof found.path === 'string') {
+      if (found.path === call.url.pathname) return { found, params: [] };
+      continue;
+    }
+    const groups = found.path.exec(call.url.pathname);
+    if (groups !== null) return { found, params: groups.slice(1).map((group) => decodeURIComponent(group)) };
+  }
+  return null;
+}
 
 export async function route(state: RelayState, call: RelayRequest): Promise<void> {
-  const found = ROUTES.find((r) => r.method === call.method && matches(r.path, call.url.pathname));
-  if (found === undefined) {
+  const set = state.answerFor(call.method, call.url.pathname);
+  if (set !== undefined) {
+    await sendSet(call.response, set);
+    return;
+  }
+  const match = matching(call);
+  if (match === null) {
     sendJson(call.response, 404, { error: 'not found' });
     return;
   }
-  if (found.token === true && call.request.headers.authorization !== `Bearer ${state.token}`) {
-    sendJson(call.response, 401, { error: 'token' });
+  if (match.found.open !== true && call.proven !== true && call.request.headers.authorization !== `Bearer ${state.token}`) {
+    sendJson(call.response, 401, { error: 'unauthorized' });
     return;
   }
-  const refused = state.refuse.get(call.url.pathname);
-  if (refused !== undefined) {
-    sendJson(call.response, refused, { error: 'refused' });
-    return;
-  }
-  await found.handler(state, call);
+  await match.found.handler(state, { ...call, params: match.params });
 }

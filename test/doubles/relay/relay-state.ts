@@ -1,7 +1,9 @@
 // What the relay double knows and how it is switched to misbehave: its token
-// and relay id, the faults of its network proof, its notices and the scripts
-// of its live event streams, and the log of every request.
+// and relay id, the faults of its network proof, answers set per route, its
+// notices, the scripts of its live event streams and the streams it holds
+// open, and the log of every request and connection.
 
+import type { KeyObject } from 'node:crypto';
 import type http from 'node:http';
 
 /** Switches of the answer to /api/v1/here; each one left out answers as a sound relay would. */
@@ -31,20 +33,58 @@ export interface LoggedRequest {
   headers: http.IncomingHttpHeaders;
   /** The caller's address as this double saw it. */
   from: string;
+  /** The request body as text. */
+  body: string;
+}
+
+/** An answer set for one method and path; each part left out answers as a sound relay would. */
+export interface SetAnswer {
+  status?: number;
+  /** null sends no Content-Type. */
+  contentType?: string | null;
+  /** Text and bytes go as they are; anything else as JSON. */
+  body?: unknown;
+  /** Waits this long before the head. */
+  delayMs?: number;
+  /** The body in these parts, `pauseMs` apart: a slow answer that keeps sending. */
+  chunks?: (string | Uint8Array)[];
+  pauseMs?: number;
+  /** Sends the head and then nothing more. */
+  stall?: boolean;
+}
+
+/** The key of a live stream: "notices", or "detections/" followed by a camera id, by whichever route it came. */
+export type LiveKey = 'notices' | `detections/${string}`;
+
+/** One live event stream the double holds open. */
+export interface LiveStream {
+  key: LiveKey;
+  /** The path as sent, without the query. */
+  path: string;
+  /** Sends one event, its data as JSON. */
+  send(event: string, data: unknown): void;
+  /** Writes event-stream text as it is. */
+  write(text: string): void;
+  end(): void;
+}
+
+/** Where the relay fetches the roster sealed to it, and the private half of its roster key. */
+export interface RosterSource {
+  privateKey: KeyObject;
+  /** The sealed roster as the account service holds it, or null when none was published. */
+  read(): Promise<Uint8Array | null> | Uint8Array | null;
 }
 
 /**
  * One answer of a live event-stream route: a refusal with `status`, or a 200
- * stream that sends `text` at once and then stays open, or ends when `end`.
+ * stream that sends `text` at once (in place of the notice stream's hello)
+ * and then stays open, or ends when `end`.
  */
 export interface LiveScript {
   status?: number;
   text?: string;
   end?: boolean;
 }
-
-/** The key of a live stream's scripts: "notices", or "detections/" followed by a camera id. */
-export type LiveKey = 'notices' | `detections/${string}`;
 
 export interface RelayStateOptions {
   token?: string;
@@ -55,19 +95,29 @@ export class RelayState {
   token: string;
   relayId: string;
   here: HereFaults = {};
+  version = '2.4.0';
+  /** The camera list GET /api/v1/cameras answers. */
+  cameras: Record<string, unknown>[] = [];
   readonly log: LoggedRequest[] = [];
+  /** The callers' addresses of every connection accepted, in order. */
+  readonly connections: string[] = [];
   /** Notice records as the relay stores them, sent as they are; lists answer those after `since`. */
   notices: unknown[] = [];
   /** The most notices one list answer holds; more make it truncated. */
   noticePage = 100;
   /** The relay's clock in list answers and hellos; the local clock when unset. */
   now: number | null = null;
-  /** Per path (without the query), a status that route answers with in place of its answer. */
-  readonly refuse = new Map<string, number>();
   /** Per live key, the answers of its next connections in turn; the last one stands for every later connection. */
-  readonly live = new Map<LiveKey, LiveScript[]>();
-  /** The live streams now open, by key. */
-  readonly open = new Map<LiveKey, Set<http.ServerResponse>>();
+  readonly liveScripts = new Map<LiveKey, LiveScript[]>();
+  /** The live streams now open. */
+  readonly live: LiveStream[] = [];
+  /** Read after each roster refresh answered 202; none by default. */
+  roster: RosterSource | null = null;
+  /** The camera ids of each roster opened, in order. */
+  readonly rosterReads: string[][] = [];
+  /** Where the double tells what it did; silent by default. */
+  print: (line: string) => void = () => undefined;
+  readonly #answers = new Map<string, SetAnswer>();
 
   constructor(options: RelayStateOptions = {}) {
     this.token = options.token ?? 'relay-token-1';
@@ -79,26 +129,40 @@ export class RelayState {
     return this.now ?? Date.now();
   }
 
-  /** The answer for the next connection of a live stream: a hello-less open stream when nothing is scripted. */
-  nextLive(key: LiveKey): LiveScript {
-    const scripts = this.live.get(key);
-    if (scripts === undefined || scripts.length === 0) return {};
+  /** Answers `method path` (the path as sent, without the query) this way from now on. */
+  answer(method: string, path: string, answer: SetAnswer): void {
+    this.#answers.set(`${method} ${path}`, answer);
+  }
+
+  answerFor(method: string, path: string): SetAnswer | undefined {
+    return this.#answers.get(`${method} ${path}`);
+  }
+
+  /** Forgets every answer set, so that each route answers from the state again. */
+  clearAnswers(): void {
+    this.#answers.clear();
+  }
+
+  /** The script of the next connection of a live stream, or null when none is set. */
+  nextLive(key: LiveKey): LiveScript | null {
+    const scripts = this.liveScripts.get(key);
+    if (scripts === undefined || scripts.length === 0) return null;
     return scripts.length > 1 ? (scripts.shift() as LiveScript) : (scripts[0] as LiveScript);
   }
 
-  /** Writes event-stream text to every open stream of the key. */
-  send(key: LiveKey, text: string): void {
-    for (const response of this.open.get(key) ?? []) response.write(text);
+  /** Sends one event on every open stream of this key. */
+  emit(key: LiveKey, event: string, data: unknown): void {
+    for (const stream of this.live) if (stream.key === key) stream.send(event, data);
   }
 
-  /** Ends every open stream of the key. */
-  endLive(key: LiveKey): void {
-    for (const response of this.open.get(key) ?? []) response.end();
+  /** Writes event-stream text to every open stream of this key. */
+  write(key: LiveKey, text: string): void {
+    for (const stream of this.live) if (stream.key === key) stream.write(text);
   }
 
-  /** How many streams of the key are open. */
+  /** How many streams of this key are open. */
   openCount(key: LiveKey): number {
-    return this.open.get(key)?.size ?? 0;
+    return this.live.filter((stream) => stream.key === key).length;
   }
 
   /** How many requests reached this path (without the query). */
