@@ -7,6 +7,9 @@ import { parseTheme, type ThemeChoice } from '../../common/theme-choice.js';
 import type { AppUpdateState } from '../../common/update-text.js';
 import type { CameraProfile, ProfileQuery } from '../../common/camera-input.js';
 import type { Captures } from '../media/captures.js';
+import type { DetectionFacet } from '../media/detection-facet.js';
+import type { DetectionFeeds } from '../media/detection-feeds.js';
+import type { NoticeWatcher } from '../media/notice-watcher.js';
 import { isBrowserAddress } from '../platform/desktop-opener.js';
 import { createLogger, type Logger } from '../platform/logger.js';
 import type { Platform, RequestHub, ThemeSource } from '../platform/platform.js';
@@ -16,6 +19,7 @@ import type { Role } from '../vault/cloud/cloud-wire.js';
 import { configuredClient } from '../vault/cloud/google-sign-in.js';
 import type { Session } from '../vault/session/session.js';
 import type { EventsPrefs, Settings } from '../vault/stores/settings.js';
+import { statusForPage } from './desktop-notices.js';
 import { describe } from './describe.js';
 import type { HostedRelay } from './hosted-relay.js';
 import { startAtLoginForHosting, type StartAtLogin } from './start-at-login.js';
@@ -116,6 +120,9 @@ export interface HandlerServices {
   /** Where the Google sign-in client is configured. */
   env: NodeJS.ProcessEnv;
   startAtLogin: StartAtLogin;
+  noticeWatcher: NoticeWatcher;
+  detectionFeeds: DetectionFeeds;
+  detection: DetectionFacet;
   logger?: Logger;
 }
 
@@ -133,8 +140,12 @@ export function requestHandlers({
   updater = () => null,
   env,
   startAtLogin,
+  noticeWatcher,
+  detectionFeeds,
+  detection,
   logger = log,
 }: HandlerServices): HandlerTable {
+  const noticeStatus = () => statusForPage(noticeWatcher.status(), platform.notifications);
   // Before the self-updater exists its state is the stored setting alone.
   const updateState = (): AppUpdateState => updater()?.state() ?? { info: null, failed: null, automatic: settings.autoUpdates() };
   return {
@@ -197,6 +208,20 @@ export function requestHandlers({
     siteMembers: (id) => session.siteMembers(text(id)),
     putSiteMember: (member) => session.putSiteMember(text(field(member, 'id')), text(field(member, 'email')), role(field(member, 'role'))),
     removeSiteMember: (member) => session.removeSiteMember(text(field(member, 'id')), text(field(member, 'email'))),
+    noticeStatus,
+    setNotifications: (on) => {
+      const wanted = on === true;
+      settings.setNotifications(wanted);
+      if (wanted) noticeWatcher.start();
+      else noticeWatcher.stop();
+      return noticeStatus();
+    },
+    startDetections: (request) => {
+      const id = field(request, 'id');
+      detectionFeeds.start(text(field(request, 'cameraId')), typeof id === 'string' && id !== '' ? id : undefined);
+    },
+    stopDetections: (id) => detectionFeeds.stop(text(id)),
+    detectClasses: (cameraId) => detection.detectClasses(text(cameraId)),
     cameraProfiles: (query) =>
       cameraProfiles({ host: text(field(query, 'host')), username: text(field(query, 'username')), password: text(field(query, 'password')) }),
     moveCamera: (move) => cameraControl.movePtz(text(field(move, 'cameraId')), ptzMoveOf(move)),

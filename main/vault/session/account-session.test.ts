@@ -34,7 +34,16 @@ beforeEach(async () => {
 afterEach(() => service.close());
 
 /** A session as one run of the application builds it, over this test's data folder. */
-function device(options: { baseUrl?: string; openInBrowser?: (url: string) => Promise<void>; env?: NodeJS.ProcessEnv; lan?: LanServices; onvifPtz?: OnvifConnections } = {}) {
+function device(
+  options: {
+    baseUrl?: string;
+    openInBrowser?: (url: string) => Promise<void>;
+    env?: NodeJS.ProcessEnv;
+    lan?: LanServices;
+    onvifPtz?: OnvifConnections;
+    forgetNoticePlan?: () => void;
+  } = {},
+) {
   const announced: SessionState[] = [];
   const session = new Session({
     cloud: new CloudClient({ baseUrl: options.baseUrl ?? service.url }),
@@ -47,6 +56,7 @@ function device(options: { baseUrl?: string; openInBrowser?: (url: string) => Pr
     now: () => clock,
     ...(options.lan === undefined ? {} : { lan: options.lan }),
     ...(options.onvifPtz === undefined ? {} : { onvifPtz: options.onvifPtz }),
+    ...(options.forgetNoticePlan === undefined ? {} : { facets: { forgetNoticePlan: options.forgetNoticePlan } }),
   });
   return { session, announced };
 }
@@ -274,19 +284,20 @@ describe('signing out', () => {
     service = await startAccountService();
   });
 
-  it('forgets the LAN memory, the relay states, the camera identities, the camera routes and the ONVIF connections', async () => {
+  it('forgets the LAN memory, the relay states, the camera identities, the camera routes, the ONVIF connections and the last notice plan', async () => {
     const store = new MemoryLanStore();
     const cleared: string[] = [];
     const { session } = device({
       lan: { trust: { clear: () => void cleared.push('trust') }, identity: { clear: () => void cleared.push('identity') }, store },
       onvifPtz: { close: () => void cleared.push('onvif') },
+      forgetNoticePlan: () => void cleared.push('notice plan'),
     });
     await signIn(session);
     store.noteHereSeen('site_relay');
     store.setAllowsClear('c1', true);
     session.ptzWinner.set('c1', 'relay');
     await session.signOut(true);
-    expect(cleared).toEqual(['trust', 'identity', 'onvif']);
+    expect(cleared).toEqual(['trust', 'identity', 'onvif', 'notice plan']);
     expect(session.ptzWinner.size).toBe(0);
     expect(store.hereSeen('site_relay')).toBe(false);
     expect(store.allowsClear('c1')).toBe(false);

@@ -256,6 +256,7 @@ export function wipeLocal(session: SessionCore): void {
   session.lan.identity.clear();
   session.ptzWinner.clear();
   session.onvifPtz.close();
+  session.forgetNoticePlan();
   session.frames.clearAll();
   clearSessionSecret(session);
   session.secrets.remove(OWN_KEY_KEY);
