@@ -2,7 +2,14 @@
 // addresses are this computer's own (loopback) and so must never be shared.
 
 // Both processes have the WHATWG URL class; common/ is checked without DOM or Node types.
-declare const URL: new (input: string) => { readonly hostname: string; readonly port: string; readonly origin: string };
+declare const URL: new (input: string) => {
+  readonly hostname: string;
+  readonly port: string;
+  readonly origin: string;
+  username: string;
+  password: string;
+  readonly href: string;
+};
 
 const DEFAULT_RTSP_PORT = 554;
 
@@ -62,7 +69,18 @@ export function relayEndpointOf(camera: { readonly relayEndpoint?: unknown }): s
 
 /** The address without the user name and password that may sit in front of its host. */
 export function withoutCredentials(address: string): string {
-  return address.replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^/?#]*@/, '$1');
+  if (address === '') return address;
+  let url: InstanceType<typeof URL>;
+  try {
+    url = new URL(address);
+  } catch {
+    // Not an address the URL reader takes: cut what stands between "scheme://" and the first at sign.
+    return address.replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^/]*?@/, '$1');
+  }
+  if (url.username === '' && url.password === '') return address;
+  url.username = '';
+  url.password = '';
+  return url.href;
 }
 
 /** The origin of an address, or null when it has none (an opaque origin, or no address at all). */

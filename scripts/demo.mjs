@@ -55,7 +55,7 @@ if (ours) {
   console.log(`[demo] using the relay program already at ${relay}`);
 }
 
-const account = spawn(process.execPath, [join(root, 'dist', 'doubles', 'test', 'doubles', 'account-service', 'main.js'), ...relayEnds], {
+const account = spawn(process.execPath, [join(root, 'dist', 'doubles', 'test', 'doubles', 'account-service', 'main.js'), '--relay', ...relayEnds], {
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 const url = await new Promise((found, fail) => {

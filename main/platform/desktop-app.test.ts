@@ -10,7 +10,7 @@ function app(argv: string[] = [], prepare: () => Promise<void> = async () => und
     closeWindows: async () => void log.push('windows closed'),
     endProcess: (code) => void log.push(`exit ${code}`),
     startAgain: (args) => void log.push(`start again ${args.join(' ')}`),
-    logger: { info: () => undefined, warn: () => undefined, error: () => undefined },
+    logger: { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined },
   });
   return { desktop, log };
 }

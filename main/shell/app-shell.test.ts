@@ -29,6 +29,7 @@ afterEach(() => {
 function recordingLogger() {
   const lines: { message: string; details: unknown[] }[] = [];
   const logger: Logger = {
+    debug: () => undefined,
     info: () => undefined,
     warn: () => undefined,
     error: (message, ...details) => void lines.push({ message, details }),

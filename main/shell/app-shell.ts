@@ -13,7 +13,7 @@ import { defaultLanServices } from '../reach/lan-services.js';
 import { ChromiumPlatform } from '../platform/chromium-platform.js';
 import { createLogger, type Logger } from '../platform/logger.js';
 import type { AppWindow, Platform } from '../platform/platform.js';
-import { withoutLoopbackRelayEndpoints } from '../reach/direct-play.js';
+import { reachFacets } from '../reach/session-reach.js';
 import { CameraFrames, FRAMES_FOLDER } from '../vault/stores/camera-frames.js';
 import { CloudClient } from '../vault/cloud/cloud-client.js';
 import { SecretFiles, SECRETS_FOLDER } from '../vault/stores/secret-files.js';
@@ -99,6 +99,7 @@ export class AppShell {
     this.settings = new Settings(join(folders.data, SETTINGS_FILE));
     applyTheme(platform.theme, this.settings.theme());
 
+    const lan = defaultLanServices(this.settings);
     this.session = new Session({
       // Only this run's environment names the service, never a value left in the process's own.
       cloud: new CloudClient({ baseUrl: env.TALLUMO_CLOUD ?? '' }),
@@ -107,11 +108,11 @@ export class AppShell {
       announce: (state) => this.#push(CHANNELS.stateChanged, state),
       frames: new CameraFrames(() => join(folders.data, FRAMES_FOLDER)),
       digestStore: this.settings,
-      lan: defaultLanServices(this.settings),
+      lan,
       pinReset: this.settings,
       openInBrowser: (url) => platform.desktop.openExternal(url),
       env,
-      facets: { withoutLoopbackRelayEndpoints: (doc) => withoutLoopbackRelayEndpoints(doc) },
+      facets: reachFacets(() => this.session, lan.trust),
     });
 
     this.captures = new Captures({ pictures: () => platform.folders.pictures, videos: () => platform.folders.videos });

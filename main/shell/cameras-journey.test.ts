@@ -14,7 +14,6 @@ import { until } from '../../test/desktop/processes.js';
 import { ChromiumPlatform } from '../platform/chromium-platform.js';
 import type { ChromiumWindow } from '../platform/chromium-window.js';
 import { AppShell } from './app-shell.js';
-import { HANDLER_TEXT } from './request-handlers.js';
 
 const dist = fileURLToPath(new URL('../../dist/', import.meta.url));
 const EMAIL = 'carla@example.org';
@@ -70,9 +69,8 @@ describe('the cameras page in the application', () => {
     expect(await page(`document.querySelector('.camera-list h1').textContent`)).toBe('Telecamere 0');
   }, 30_000);
 
-  it('shows two cameras added through the bridge in their groups, and deletes one through its card menu', async (context) => {
-    // The camera and area edits are answered by their operations once those are wired.
-    if ((await refusal(`saveArea({ name: 'Giardino' })`)) === HANDLER_TEXT.it.notYet) context.skip();
+  it('shows two cameras added through the bridge in their groups, and deletes one through its card menu', async () => {
+    expect(await refusal(`saveArea({ name: 'Giardino' })`)).toBeNull();
     const withArea = await bridge<UnlockedState>('getState()');
     const garden = withArea.areas.find((area) => area.name === 'Giardino')?.id;
     expect(garden).toBeTypeOf('string');

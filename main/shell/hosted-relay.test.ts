@@ -14,7 +14,7 @@ import type { Logger } from '../platform/logger.js';
 import { HostedRelay, hostOf, portOf, type HostedRelayOptions } from './hosted-relay.js';
 import type { Interfaces } from './network-look.js';
 
-const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
+const quiet: Logger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 // Timers and the clock only: the relay programs are real processes.
 const FAKE_CLOCK: Parameters<typeof vi.useFakeTimers>[0] = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] };
 const SLEEPER = 'exec sleep 600';

@@ -3,7 +3,7 @@ import { FakePlatform } from '../../test/platform/fake-platform.js';
 import type { Logger } from '../platform/logger.js';
 import { QuitSequence, type HostedRelayShutdown } from './quit-sequence.js';
 
-const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
+const quiet: Logger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
 class FakeRelay implements HostedRelayShutdown {
   pid: number | null = 4242;

@@ -17,8 +17,8 @@ import type { HostedRelay } from './hosted-relay.js';
 import { startAtLoginForHosting, type StartAtLogin } from './start-at-login.js';
 
 export const HANDLER_TEXT = {
-  it: { notYet: 'Questa funzione non c’è ancora in questa versione di Tallumo.' },
-  en: { notYet: 'This feature is not in this version of Tallumo yet.' },
+  it: { notYet: 'Questa funzione non c’è ancora in questa versione di Tallumo.', notAList: 'La richiesta non porta un elenco valido.' },
+  en: { notYet: 'This feature is not in this version of Tallumo yet.', notAList: 'The request does not carry a valid list.' },
 } as const;
 const TEXT = HANDLER_TEXT[APP_LANG];
 
@@ -66,6 +66,15 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 
 const field = (value: unknown, key: string): unknown =>
   value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>)[key] : undefined;
+
+/** A text, or null for anything else: the operations read null as "none". */
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+/** A list of texts; anything else is refused, since an empty list would replace a whole list. */
+function texts(value: unknown): string[] {
+  if (!Array.isArray(value) || !value.every((entry) => typeof entry === 'string')) throw new Error(TEXT.notAList);
+  return value as string[];
+}
 
 /** A role as the page sent it: the service refuses one that is neither "read" nor "write" in its own words. */
 const role = (value: unknown): Role => text(value) as Role;
@@ -160,6 +169,17 @@ export function requestHandlers({ platform, session, captures, settings, hostedR
       if (!captures.mayReveal(path)) throw new Error(REVEAL_TEXT[APP_LANG].notSaved);
       platform.desktop.showItemInFolder(path as string);
     },
+    saveCamera: (input) => session.saveCamera(input),
+    deleteCamera: (id) => session.deleteCamera(text(id)),
+    saveArea: (area) =>
+      session.saveArea({ siteId: textOrNull(field(area, 'siteId')), id: textOrNull(field(area, 'id')), name: text(field(area, 'name')) }),
+    reorderAreas: (order) => session.reorderAreas({ siteId: textOrNull(field(order, 'siteId')), ids: texts(field(order, 'ids')) }),
+    deleteArea: (area) => session.deleteArea({ siteId: textOrNull(field(area, 'siteId')), id: text(field(area, 'id')) }),
+    acceptCameraIdentity: (id) => session.acceptCameraIdentity(text(id)),
+    importFromRelay: (ids) => session.importFromRelay(texts(ids)),
+    listRelays: () => session.listRelays(),
+    setRelaySites: (change) => session.setRelaySites(text(field(change, 'relayId')), texts(field(change, 'siteIds'))),
+    setSiteRelay: (change) => session.setSiteRelay(text(field(change, 'id')), textOrNull(field(change, 'relayId'))),
     startsAtLogin: () => (startAtLogin.autostartAvailable() ? startAtLogin.startsAtLogin() : null),
     setStartsAtLogin: (on) => {
       if (!startAtLogin.autostartAvailable()) return null;

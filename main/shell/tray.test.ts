@@ -10,7 +10,7 @@ import type { TrayMenuItem } from '../platform/platform.js';
 import { AppShell } from './app-shell.js';
 import { createTray, TRAY_PICTURE, TRAY_TEMPLATE_PICTURE, trayPicture } from './tray.js';
 
-const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
+const quiet: Logger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 const labels = (menu: readonly TrayMenuItem[]) => menu.map((item) => (item.type === 'normal' ? item.label : '—'));
 const update = (mode: AppUpdateInfo['mode']): AppUpdateInfo => ({ version: '2.4.0', url: 'https://www.velmora.example/download', mode });
 

@@ -249,6 +249,7 @@ export function wipeLocal(session: SessionCore): void {
   session.stopPeriodicSync();
   session.viaFallback.clear();
   session.identityChanges.clear();
+  session.relaySites.clear();
   session.digestStore.clearDigest();
   session.lan.store.clearLan();
   session.lan.trust.clear();

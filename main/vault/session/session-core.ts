@@ -96,6 +96,10 @@ export interface SessionCore extends SessionFacets {
   shared: Map<string, UnlockedShare>;
   viaFallback: Set<string>;
   identityChanges: Map<string, unknown>;
+  /** Relay id → the roster text last published to it in this run. */
+  readonly publishedRosters: Map<string, string>;
+  /** Relay id → the site ids it serves, as the last roster pass read them. */
+  readonly relaySites: Map<string, string[]>;
   /** The relay this machine hosts. */
   hosted: { baseUrl: string; token: string } | null;
   /** The hosted relay's certificate (PEM), in memory only. */

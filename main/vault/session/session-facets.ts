@@ -1,8 +1,11 @@
-// What the primary vault's lifecycle and its sync ask of the facets of Session
-// that are built beside them: relay rosters, the hosted relay and the relay
-// endpoints of camera reach. Each has a default that does nothing, or hands
-// the document back unchanged, until its facet is wired in.
+// What the primary vault's lifecycle, its sync and the edits ask of the facets
+// of Session that are built beside them or above this layer: relay rosters,
+// the hosted relay, the relay endpoints and relay calls of camera reach, and
+// the kept pictures of camera control. Each has a default that does nothing,
+// or hands the document back unchanged, until its facet is wired in.
 
+import type { SessionState } from '../../../common/session-state.js';
+import type { AccountRelay } from '../cloud/cloud-wire.js';
 import type { VaultDoc } from '../documents/vault-doc.js';
 
 export interface SessionFacets {
@@ -20,6 +23,18 @@ export interface SessionFacets {
   withVerifiedRelayPin(doc: VaultDoc): VaultDoc;
   /** The document with every relay endpoint that may not leave this computer cleared. */
   withoutLoopbackRelayEndpoints(doc: VaultDoc): { doc: VaultDoc; cleared: number };
+  /** Hands the account's relay list to the memory of relay versions. */
+  rememberRelayVersions(relays: readonly AccountRelay[]): void;
+  /** The relay's roster refresh through the relay client of a document; fails as that client does. */
+  rosterRefreshAt(doc: VaultDoc, timeoutMs: number): Promise<{ status: number }>;
+  /** The same call through the relay's tunnel; null when there is none to make it through. */
+  rosterRefreshThroughTunnel(relayId: string, timeoutMs: number): Promise<{ status: number } | null>;
+  /** Deletes the kept pictures of every camera whose privacy zones changed. */
+  settleFrames(): void;
+  /** Adds the cameras the primary's relay lists under these ids, as incomplete records. */
+  importFromRelay(ids: readonly string[]): Promise<SessionState>;
+  /** Writes the identity a relay now reports for a saved camera. */
+  acceptCameraIdentity(cameraId: string): Promise<SessionState>;
 }
 
 export const NO_FACETS: Readonly<SessionFacets> = Object.freeze({
@@ -30,4 +45,16 @@ export const NO_FACETS: Readonly<SessionFacets> = Object.freeze({
   withRelayPinReset: (doc: VaultDoc) => ({ doc, reset: null }),
   withVerifiedRelayPin: (doc: VaultDoc) => doc,
   withoutLoopbackRelayEndpoints: (doc: VaultDoc) => ({ doc, cleared: 0 }),
+  rememberRelayVersions: () => undefined,
+  rosterRefreshAt: async () => {
+    throw new Error('no relay client');
+  },
+  rosterRefreshThroughTunnel: async () => null,
+  settleFrames: () => undefined,
+  importFromRelay: async () => {
+    throw new Error('no relay client');
+  },
+  acceptCameraIdentity: async () => {
+    throw new Error('no relay client');
+  },
 });

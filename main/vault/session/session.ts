@@ -45,6 +45,10 @@ import type { SiteKeyMap, SiteKeyRecord } from '../documents/site-keys.js';
 import type { AreaRecord, CameraRecord, VaultDoc } from '../documents/vault-doc.js';
 import { liveCameras } from '../documents/vault-doc.js';
 import * as vaultSync from '../documents/vault-sync.js';
+import * as edits from '../documents/camera-edits.js';
+import type { AreaDeleteInput, AreaInput, AreaOrderInput, RelayEntry, VaultLocation } from '../documents/camera-edits.js';
+import * as rosters from '../documents/roster-publish.js';
+import type { AccountRelay } from '../cloud/cloud-wire.js';
 
 export const SESSION_TEXT = {
   it: { siteClosed: 'Il sito è chiuso.', signedOut: 'Non sei entrato nell’account.' },
@@ -144,6 +148,8 @@ export class Session implements SessionCore {
   shared = new Map<string, UnlockedShare>();
   viaFallback = new Set<string>();
   identityChanges = new Map<string, unknown>();
+  readonly publishedRosters = new Map<string, string>();
+  readonly relaySites = new Map<string, string[]>();
   /** The relay this machine hosts. */
   hosted: { baseUrl: string; token: string } | null = null;
   /** The hosted relay's certificate (PEM), in memory only. */
@@ -174,7 +180,9 @@ export class Session implements SessionCore {
     this.digestStore = digestStore;
     this.lan = lan;
     this.pinReset = pinReset;
-    this.#facets = { ...NO_FACETS, ...facets };
+    // A part given as undefined keeps its default, as a part left out does.
+    const given = Object.fromEntries(Object.entries(facets).filter(([, part]) => part !== undefined)) as Partial<SessionFacets>;
+    this.#facets = { ...NO_FACETS, publishRosters: () => rosters.publishRosters(this), ...given };
     this.openInBrowser = openInBrowser;
     this.env = env;
     this.googleEndpoints = googleEndpoints;
@@ -542,6 +550,86 @@ export class Session implements SessionCore {
 
   withoutLoopbackRelayEndpoints(doc: VaultDoc): { doc: VaultDoc; cleared: number } {
     return this.#facets.withoutLoopbackRelayEndpoints(doc);
+  }
+
+  rememberRelayVersions(relays: readonly AccountRelay[]): void {
+    this.#facets.rememberRelayVersions(relays);
+  }
+
+  rosterRefreshAt(doc: VaultDoc, timeoutMs: number): Promise<{ status: number }> {
+    return this.#facets.rosterRefreshAt(doc, timeoutMs);
+  }
+
+  rosterRefreshThroughTunnel(relayId: string, timeoutMs: number): Promise<{ status: number } | null> {
+    return this.#facets.rosterRefreshThroughTunnel(relayId, timeoutMs);
+  }
+
+  settleFrames(): void {
+    this.#facets.settleFrames();
+  }
+
+  importFromRelay(ids: readonly string[]): Promise<SessionState> {
+    return this.#facets.importFromRelay(ids);
+  }
+
+  acceptCameraIdentity(cameraId: string): Promise<SessionState> {
+    return this.#facets.acceptCameraIdentity(cameraId);
+  }
+
+  // Relay rosters
+
+  refreshRelayRoster(relayId: string): Promise<void> {
+    return rosters.refreshRelayRoster(this, relayId);
+  }
+
+  // Camera and area edits, and the relays of the sites
+
+  writableVaults(): VaultLocation[] {
+    return edits.writableVaults(this);
+  }
+
+  locationOf(cameraId: string): VaultLocation | null {
+    return edits.locationOf(this, cameraId);
+  }
+
+  targetLocation(siteId?: string | null): VaultLocation {
+    return edits.targetLocation(this, siteId);
+  }
+
+  pushToLocation(location: VaultLocation, change: (doc: VaultDoc) => void): Promise<SessionState> {
+    return edits.pushToLocation(this, location, change);
+  }
+
+  saveCamera(input: unknown): Promise<SessionState> {
+    return edits.saveCamera(this, input);
+  }
+
+  deleteCamera(cameraId: string): Promise<SessionState> {
+    return edits.deleteCamera(this, cameraId);
+  }
+
+  saveArea(input: AreaInput): Promise<SessionState> {
+    return edits.saveArea(this, input);
+  }
+
+  reorderAreas(input: AreaOrderInput): Promise<SessionState> {
+    return edits.reorderAreas(this, input);
+  }
+
+  deleteArea(input: AreaDeleteInput): Promise<SessionState> {
+    return edits.deleteArea(this, input);
+  }
+
+  listRelays(): Promise<RelayEntry[]> {
+    return edits.listRelays(this);
+  }
+
+  setRelaySites(relayId: string, siteIds: readonly string[]): Promise<RelayEntry[]> {
+    return edits.setRelaySites(this, relayId, siteIds);
+  }
+
+  setSiteRelay(siteId: string, relayId: string | null): Promise<SessionState> {
+    return edits.setSiteRelay(this, siteId, relayId);
   }
 
   // The account session: signing in and out, the restore at start-up.

@@ -4,7 +4,7 @@
 // desktop relies on in the service's answers, never from the desktop's code:
 // it is the other side of the wire.
 
-import { randomBytes } from 'node:crypto';
+import { generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
 
 export type VaultState = 'none' | 'legacy' | 'ready';
 export type Role = 'read' | 'write';
@@ -142,10 +142,13 @@ export interface AccountStateOptions {
   autoJoin?: boolean;
   /** Told each line a person would see: sign-in links and codes, invitations, pairings. */
   print?: (line: string) => void;
+  /** Told the address of each account as it is made. */
+  accountMade?: (email: string) => void;
 }
 
 export class AccountState {
   readonly sessions = new Map<string, Session>();
+  readonly #accountMade: (email: string) => void;
   readonly signInCodes = new Map<string, SignInCode>();
   /** Sites by id, in the order they were made. */
   readonly sites = new Map<string, Site>();
@@ -169,6 +172,7 @@ export class AccountState {
 
   constructor(options: AccountStateOptions = {}) {
     this.now = options.now ?? Date.now;
+    this.#accountMade = options.accountMade ?? (() => undefined);
     this.sessionTtlSeconds = options.sessionTtlSeconds ?? 30 * 24 * 3600;
     this.signInCodeTtlSeconds = options.signInCodeTtlSeconds ?? 15 * 60;
     this.pairingTtlSeconds = options.pairingTtlSeconds ?? 10 * 60;
@@ -190,7 +194,10 @@ export class AccountState {
   /** A new session for an address, making the account when it is new. */
   openSession(email: string): Session {
     const address = normalEmail(email);
-    if (!this.accounts.has(address)) this.accounts.set(address, []);
+    if (!this.accounts.has(address)) {
+      this.accounts.set(address, []);
+      this.#accountMade(address);
+    }
     const session = { token: tokenText(), email: address, expiresAt: this.#seconds() + this.sessionTtlSeconds };
     this.sessions.set(session.token, session);
     return session;
@@ -555,6 +562,16 @@ export class AccountState {
     if (declared.version !== undefined) relay.version = declared.version;
     this.relays.set(relay.relayId, relay);
     return relay;
+  }
+
+  /**
+   * A relay that made its own X25519 roster key, as a paired relay does: the
+   * account keeps the public half, the caller (the relay) the private one.
+   */
+  registerKeyedRelay(owner: string, name: string, declared: Partial<Pick<Relay, 'apiAddr' | 'version'>> = {}): { relay: Relay; rosterPrivateKey: KeyObject } {
+    const { publicKey, privateKey } = generateKeyPairSync('x25519');
+    const raw = publicKey.export({ type: 'spki', format: 'der' }).subarray(-32);
+    return { relay: this.registerRelay(owner, name, { ...declared, rosterKey: raw.toString('base64url') }), rosterPrivateKey: privateKey };
   }
 
   /** What a relay declares of itself when it connects: its roster key, API address and version. */

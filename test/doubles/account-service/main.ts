@@ -1,13 +1,19 @@
 // Runs the account-service double on its own, so that a person can sign in
 // by hand: each sign-in link and code it "mails" is printed here. Its tunnel
 // rendezvous answers on the same address; each --relay-end connects a relay
-// to it at that relay's tunnel end (the relay double's --tunnel-end).
-//   npm run double:account -- [--port N] [--relay-end RELAY_ID=HOST:PORT ...]
+// to it at that relay's tunnel end (the relay double's --tunnel-end). With
+// --relay it also runs the relay double in this process: the first account
+// made owns it (with a roster key whose private half the relay holds), it
+// lists two discovered cameras, and it opens each roster it is told to read.
+//   npm run double:account -- [--port N] [--relay] [--relay-end RELAY_ID=HOST:PORT ...]
 
+import { generateKeyPairSync } from 'node:crypto';
+import { DEMO_CAMERAS } from '../relay/demo-cameras.js';
+import { startRelayDouble } from '../relay/relay-double.js';
 import { startAccountService } from './account-service.js';
 
 const usage = (): never => {
-  console.error('usage: double:account [--port N] [--relay-end RELAY_ID=HOST:PORT ...]');
+  console.error('usage: double:account [--port N] [--relay] [--relay-end RELAY_ID=HOST:PORT ...]');
   process.exit(2);
 };
 
@@ -16,7 +22,9 @@ let port = 0;
 const ends: { relayId: string; host: string; port: number }[] = [];
 for (let i = 0; i < args.length; i += 2) {
   const value = args[i + 1] ?? '';
-  if (args[i] === '--port') {
+  if (args[i] === '--relay') {
+    i -= 1;
+  } else if (args[i] === '--port') {
     port = Number(value);
     if (!Number.isInteger(port) || port < 0 || port > 65535) usage();
   } else if (args[i] === '--relay-end') {
@@ -28,14 +36,34 @@ for (let i = 0; i < args.length; i += 2) {
   }
 }
 
-const service = await startAccountService({ port, print: (line) => console.log(line) });
+const withRelay = args.includes('--relay');
+const relay = withRelay ? await startRelayDouble() : null;
+const keys = generateKeyPairSync('x25519');
+let demoRelayId: string | null = null;
+
+const service = await startAccountService({
+  port,
+  print: (line) => console.log(line),
+  accountMade: (email) => {
+    if (relay === null || demoRelayId !== null) return;
+    const rosterKey = keys.publicKey.export({ type: 'spki', format: 'der' }).subarray(-32).toString('base64url');
+    demoRelayId = service.state.registerRelay(email, 'Relay demo', { rosterKey, apiAddr: relay.url }).relayId;
+    console.log(`relay double ${demoRelayId} belongs to ${email}`);
+  },
+});
 for (const end of ends) service.rendezvous.connect(end.relayId, { host: end.host, port: end.port });
 console.log(`account-service double at ${service.url}`);
 console.log(`tunnel rendezvous at ${service.url}/api/v1/tunnel/open${ends.map((e) => `, ${e.relayId} at ${e.host}:${e.port}`).join('')}`);
 console.log(`start Tallumo with TALLUMO_CLOUD=${service.url}`);
+if (relay !== null) {
+  relay.state.cameras = DEMO_CAMERAS;
+  relay.state.print = (line) => console.log(`relay double: ${line}`);
+  relay.state.roster = { privateKey: keys.privateKey, read: () => (demoRelayId === null ? null : service.state.roster(demoRelayId)) };
+  console.log(`relay double at ${relay.url} with token ${relay.state.token}`);
+}
 
 const stop = (): void => {
-  void service.close().then(() => process.exit(0));
+  void Promise.all([service.close(), relay?.close()]).then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -6,6 +6,7 @@ import type http from 'node:http';
 import { createHmac } from 'node:crypto';
 import { PROOF_PREFIX } from '../../../main/reach/here-proof.js';
 import type { LiveStream, RelayState, SetAnswer } from './relay-state.js';
+import { openRoster } from './roster-open.js';
 
 export interface RelayRequest {
   method: string;
@@ -128,6 +129,25 @@ function liveStream(hello?: (state: RelayState) => unknown): Handler {
   };
 }
 
+/** Answers 202 at once, then reads the roster sealed to this relay, as a relay does, and tells its camera ids. */
+function refreshRoster(state: RelayState, { response }: RelayRequest): void {
+  sendJson(response, 202, { running: true });
+  const source = state.roster;
+  if (source === null) return;
+  void (async () => {
+    const sealed = await source.read();
+    const roster = sealed === null ? null : openRoster(sealed, source.privateKey);
+    if (roster === null || typeof roster !== 'object') {
+      state.print('roster: none could be opened');
+      return;
+    }
+    const { cameras, privacyCameras } = roster as { cameras?: unknown; privacyCameras?: unknown };
+    const ids = [cameras, privacyCameras].flatMap((list) => (Array.isArray(list) ? list : [])).map((entry) => String((entry as { id?: unknown }).id));
+    state.rosterReads.push(ids);
+    state.print(`roster: cameras ${ids.join(', ') || '(none)'}`);
+  })().catch((error: unknown) => state.print(`roster: the read failed: ${String(error)}`));
+}
+
 const CAMERA = '/api/v1/cameras/([^/]+)';
 const at = (pattern: string): RegExp => new RegExp(`^${pattern}$`);
 const ok = json(() => ({ ok: true }));
@@ -147,7 +167,7 @@ const ROUTES: Route[] = [
   { method: 'GET', path: '/api/v1/reachability', handler: json(() => ({ verdict: 'public', served: [8554], publicIp: '203.0.113.7' })) },
   { method: 'GET', path: '/api/v1/update', handler: json((state) => ({ current: state.version, available: null })) },
   { method: 'POST', path: '/api/v1/update', handler: json(() => ({ started: true }), 202) },
-  { method: 'POST', path: '/api/v1/roster/refresh', handler: json(() => ({ running: true }), 202) },
+  { method: 'POST', path: '/api/v1/roster/refresh', handler: refreshRoster },
   { method: 'GET', path: '/api/v1/recordings', handler: json(() => ({ cameras: [] })) },
   { method: 'GET', path: at(`${CAMERA}/recordings`), handler: json(() => ({ zonesListed: false, segments: [] })) },
   {

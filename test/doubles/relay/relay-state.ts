@@ -2,6 +2,7 @@
 // and relay id, the faults of its network proof, answers set per route, the
 // live event streams it holds open, and the log of every request and connection.
 
+import type { KeyObject } from 'node:crypto';
 import type http from 'node:http';
 
 /** Switches of the answer to /api/v1/here; each one left out answers as a sound relay would. */
@@ -58,6 +59,13 @@ export interface LiveStream {
   end(): void;
 }
 
+/** Where the relay fetches the roster sealed to it, and the private half of its roster key. */
+export interface RosterSource {
+  privateKey: KeyObject;
+  /** The sealed roster as the account service holds it, or null when none was published. */
+  read(): Promise<Uint8Array | null> | Uint8Array | null;
+}
+
 export interface RelayStateOptions {
   token?: string;
   relayId?: string;
@@ -74,6 +82,12 @@ export class RelayState {
   /** The callers' addresses of every connection accepted, in order. */
   readonly connections: string[] = [];
   readonly live: LiveStream[] = [];
+  /** Read after each roster refresh answered 202; none by default. */
+  roster: RosterSource | null = null;
+  /** The camera ids of each roster opened, in order. */
+  readonly rosterReads: string[][] = [];
+  /** Where the double tells what it did; silent by default. */
+  print: (line: string) => void = () => undefined;
   readonly #answers = new Map<string, SetAnswer>();
 
   constructor(options: RelayStateOptions = {}) {

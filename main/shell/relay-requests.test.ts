@@ -1,0 +1,194 @@
+// The camera import, the identity accept and the roster refresh through the
+// shell's Session, whose relay client reaches the relay double, the documents
+// and rosters written at the account-service double.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CHANNELS } from '../../bridge/channels.js';
+import type { SessionState, UnlockedState } from '../../common/session-state.js';
+import { startAccountService, type AccountService } from '../../test/doubles/account-service/account-service.js';
+import { startRelayDouble, type RelayDouble } from '../../test/doubles/relay/relay-double.js';
+import { until } from '../../test/desktop/processes.js';
+import { openRoster } from '../../test/doubles/relay/roster-open.js';
+import { FakePlatform } from '../../test/platform/fake-platform.js';
+import { RELAY_ACCESS_TEXT } from '../reach/relay-access.js';
+import type { CameraRecord } from '../vault/documents/vault-doc.js';
+import { AppShell } from './app-shell.js';
+
+const REF = '1B4E28BA-2FA1-11D2-883F-0016D3CCA427';
+const OTHER_REF = '6fa459ea-ee8a-3ca4-894e-db77e160355e';
+
+let service: AccountService;
+let relay: RelayDouble;
+const dirs: string[] = [];
+let n = 0;
+
+beforeAll(async () => {
+  service = await startAccountService();
+  relay = await startRelayDouble();
+});
+
+afterAll(async () => {
+  await relay.close();
+  await service.close();
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+async function shellWithRelay(configured = true) {
+  const data = mkdtempSync(join(tmpdir(), 'tallumo-import-'));
+  dirs.push(data);
+  const email = `import-${++n}@esempio.it`;
+  const platform = new FakePlatform({ folders: { data } });
+  const shell = new AppShell({ platform, env: { TALLUMO_CLOUD: service.url }, os: 'linux' });
+  platform.app.emitReady();
+  await shell.ready;
+  const invoke = (key: keyof typeof CHANNELS, argument?: unknown) => platform.hub.invoke(CHANNELS[key], argument);
+  await invoke('requestSignInLink', email);
+  await invoke('signInWithLink', service.state.lastSignInCode(email)?.code);
+  await invoke('createVault', 'la password di casa');
+  shell.session.stopPeriodicSync();
+  if (configured) {
+    await shell.session.push((doc) => {
+      doc.relayBaseUrl = relay.url;
+      doc.relayToken = relay.state.token;
+      doc.tunnelRelayId = 'relay-1';
+    });
+  }
+  const cameras = () => shell.session.vault?.cameras ?? [];
+  return { shell, invoke, cameras, email };
+}
+
+const saved = (id: string, host: string, more: Record<string, unknown> = {}) => ({
+  id,
+  name: id,
+  host,
+  onvifPort: 80,
+  username: 'admin',
+  password: 'segreta',
+  rtspUri: null,
+  relayEndpoint: null,
+  profileToken: null,
+  profileName: null,
+  ptz: false,
+  updatedAt: 1,
+  deleted: false,
+  ...more,
+});
+
+const vaultPuts = () => service.requests({ method: 'PUT', path: '/api/v1/vault' }).length;
+
+describe('importFromRelay', () => {
+  it('adds the asked cameras not yet saved, as incomplete records, in one write', async () => {
+    const { shell, invoke, cameras } = await shellWithRelay();
+    await shell.session.push((doc) => {
+      doc.cameras.push(saved('live', '192.168.1.10') as CameraRecord, saved('gone', '192.168.1.11', { deleted: true }) as CameraRecord);
+    });
+    relay.state.cameras = [
+      { id: 'r1', name: 'Stessa', host: '192.168.1.10' },
+      { id: 'r2', name: '', host: '192.168.1.11', xaddr: 'https://192.168.1.11/onvif/device_service', rtspUrl: 'rtsp://127.0.0.1:8554/r2', endpointRef: `urn:uuid:${REF}` },
+      { id: 'r3', name: 'Porta', host: 'CAM.local', xaddr: 'http://cam.local:8080/onvif', rtspUrl: 'rtsp://192.168.1.2:8554/r3', endpointRef: 'urn:uuid:00000000-0000-0000-0000-000000000000' },
+      { id: 'r4', name: 'Doppia', host: 'CAM.local' },
+      { id: 'r5', name: 'Non chiesta', host: '192.168.1.99' },
+      { id: 'r6', name: 'Senza xaddr', host: '192.168.1.12', xaddr: 'non un indirizzo' },
+    ];
+    const before = vaultPuts();
+    const state = (await invoke('importFromRelay', ['r1', 'r2', 'r3', 'r4', 'r6', 'nessuna'])) as UnlockedState;
+    expect(vaultPuts()).toBe(before + 1);
+    const added = cameras().slice(2);
+    expect(added.map((c) => c.host)).toEqual(['192.168.1.11', 'CAM.local', '192.168.1.12']);
+    expect(Object.keys(added[0] ?? {})).toEqual(
+      ['id', 'name', 'host', 'onvifPort', 'username', 'password', 'rtspUri', 'relayEndpoint', 'xaddr', 'endpointRef', 'discovered', 'relayId', 'updatedAt'],
+    );
+    expect(added[0]).toMatchObject({ name: '192.168.1.11', onvifPort: 443, relayEndpoint: null, endpointRef: REF.toLowerCase(), discovered: true, relayId: 'relay-1', username: '', password: '', rtspUri: null });
+    expect(added[1]).toMatchObject({ name: 'Porta', onvifPort: 8080, relayEndpoint: 'rtsp://192.168.1.2:8554/r3' });
+    expect(added[1]).not.toHaveProperty('endpointRef');
+    expect(added[2]).toMatchObject({ onvifPort: 80, xaddr: 'non un indirizzo' });
+    for (const camera of added) for (const member of ['record', 'detect', 'notify', 'privacy', 'areaId', 'deleted']) expect(camera).not.toHaveProperty(member);
+    expect(state.cameras).toHaveLength(4);
+  });
+
+  it('writes nothing when every asked camera is already saved', async () => {
+    const { shell, invoke, cameras } = await shellWithRelay();
+    await shell.session.push((doc) => void doc.cameras.push(saved('live', '192.168.1.10', { relayEndpoint: 'rtsp://192.168.1.2:8554/x' }) as CameraRecord));
+    relay.state.cameras = [
+      { id: 'a', host: '192.168.1.10' },
+      { id: 'b', host: '10.9.9.9', rtspUrl: 'rtsp://192.168.1.2:8554/x' },
+    ];
+    const before = vaultPuts();
+    await invoke('importFromRelay', ['a', 'b']);
+    expect(vaultPuts()).toBe(before);
+    expect(cameras()).toHaveLength(1);
+  });
+
+  it('fails as the scan does without a relay address and token, asking no relay and writing nothing', async () => {
+    const { invoke } = await shellWithRelay(false);
+    const asked = relay.state.count('/api/v1/cameras');
+    const before = vaultPuts();
+    await expect(invoke('importFromRelay', ['r1'])).rejects.toThrow(RELAY_ACCESS_TEXT.it.noRelay);
+    expect([relay.state.count('/api/v1/cameras'), vaultPuts()]).toEqual([asked, before]);
+  });
+
+  it('fails with the relay client’s sentence when the relay refuses the token', async () => {
+    const { shell, invoke } = await shellWithRelay();
+    await shell.session.push((doc) => void (doc.relayToken = 'un altro token'));
+    const before = vaultPuts();
+    await expect(invoke('importFromRelay', ['r1'])).rejects.toThrow('Il relay non accetta questo token.');
+    expect(vaultPuts()).toBe(before);
+  });
+});
+
+describe('identities heard by the relay', () => {
+  it('teaches a camera without one, marks and logs a different one once, and writes it only on accept', async () => {
+    const warnings = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const { shell, invoke, cameras } = await shellWithRelay();
+      await shell.session.push((doc) => {
+        doc.cameras.push(saved('blank', 'Cam-A.local') as CameraRecord, saved('kept', '192.168.1.20', { endpointRef: OTHER_REF }) as CameraRecord);
+      });
+      relay.state.cameras = [
+        { id: 'x', host: ' cam-a.LOCAL ', endpointRef: `urn:uuid:${REF}` },
+        { id: 'y', host: '192.168.1.20', endpointRef: `uuid:${REF.replace('1B4E', '2C5F')}` },
+      ];
+      const identityLines = () => warnings.mock.calls.filter(([line]) => String(line).includes('reports another identity')).length;
+      await invoke('importFromRelay', []);
+      await invoke('importFromRelay', []);
+      const byId = (id: string) => cameras().find((c) => c.id === id);
+      expect(byId('blank')?.endpointRef).toBe(REF.toLowerCase());
+      expect(byId('kept')?.endpointRef).toBe(OTHER_REF);
+      expect(identityLines()).toBe(1);
+      const marked = shell.session.state() as UnlockedState;
+      expect(marked.cameras.find((c) => c.id === 'kept')?.identityChanged).toBe(true);
+
+      const accepted = (await invoke('acceptCameraIdentity', 'kept')) as UnlockedState;
+      expect(byId('kept')?.endpointRef).toBe(REF.replace('1B4E', '2C5F').toLowerCase());
+      expect(accepted.cameras.find((c) => c.id === 'kept')?.identityChanged).toBe(false);
+      const before = vaultPuts();
+      expect(((await invoke('acceptCameraIdentity', 'kept')) as SessionState).status).toBe('unlocked');
+      expect(vaultPuts()).toBe(before);
+    } finally {
+      warnings.mockRestore();
+    }
+  });
+});
+
+describe('the roster refresh', () => {
+  it('asks the site’s relay to read its roster after a publication; the relay opens it with its own key', async () => {
+    const { shell, invoke, email } = await shellWithRelay();
+    const { relay: account, rosterPrivateKey } = service.state.registerKeyedRelay(email, 'Casa');
+    relay.state.roster = { privateKey: rosterPrivateKey, read: () => service.state.roster(account.relayId) };
+    try {
+      await shell.session.push((doc) => void (doc.tunnelRelayId = account.relayId));
+      await until(() => relay.state.rosterReads.length > 0, 5000, 'the relay reading its roster');
+      await invoke('saveCamera', { id: 'cam-1', name: 'Cancello', host: '192.168.1.30', onvifPort: 80, username: 'admin' });
+      await until(() => relay.state.rosterReads.some((ids) => ids.includes('cam-1')), 5000, 'the roster with the camera');
+      const refreshes = relay.state.log.filter((entry) => entry.path === '/api/v1/roster/refresh');
+      expect(refreshes.map((entry) => [entry.method, entry.body, entry.headers.authorization])).toContainEqual(['POST', '{}', `Bearer ${relay.state.token}`]);
+      expect(relay.state.rosterReads.at(-1)).toEqual(['cam-1']);
+      const sealed = service.state.roster(account.relayId) ?? Buffer.alloc(0);
+      expect(openRoster(sealed, rosterPrivateKey)).toMatchObject({ apiToken: relay.state.token, cameras: [{ id: 'cam-1', host: '192.168.1.30' }] });
+    } finally {
+      relay.state.roster = null;
+    }
+  });
+});
