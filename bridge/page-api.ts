@@ -5,6 +5,17 @@
 import type { HostedRelayState } from '../common/hosted-relay-state.js';
 import type { CameraInput } from '../common/camera-input.js';
 import type { NoticeStatus, OpenRecordingsRequest } from '../common/notice-status.js';
+import type {
+  AdoptedRelayReply,
+  PairingRecord,
+  RelayReachability,
+  RelayRegistrationReply,
+  RelayUpdateAnswer,
+  RelayUpdateContext,
+  ScannedCamera,
+  SetupCodeResult,
+  TunnelStatus,
+} from '../common/relay-replies.js';
 import type { AccountRelay, SessionState, SignOutResult } from '../common/session-state.js';
 import type { ThemeChoice } from '../common/theme-choice.js';
 import type { AppUpdateInfo, AppUpdateState } from '../common/update-text.js';
@@ -35,6 +46,21 @@ interface TypedRequests {
   deleteCamera(cameraId: string): Promise<SessionState>;
   acceptCameraIdentity(cameraId: string): Promise<SessionState>;
   listRelays(): Promise<AccountRelay[]>;
+  saveRelayApi(api: { baseUrl: string; token: string }): Promise<SessionState>;
+  scanRelay(): Promise<ScannedCamera[]>;
+  registerRelay(name: string): Promise<RelayRegistrationReply>;
+  forgetRelay(): Promise<SessionState>;
+  tunnelStatus(): Promise<TunnelStatus | null>;
+  lookUpPairing(code: string): Promise<PairingRecord>;
+  approvePairing(code: string): Promise<AdoptedRelayReply>;
+  denyPairing(code: string): Promise<void>;
+  relayReachability(): Promise<RelayReachability>;
+  setupCode(): Promise<SetupCodeResult>;
+  relayUpdateContext(): Promise<RelayUpdateContext | null>;
+  relayUpdateGet(): Promise<RelayUpdateAnswer>;
+  relayUpdatePost(): Promise<RelayUpdateAnswer>;
+  /** The newest relay version the download site publishes, or null. */
+  relaySiteVersion(): Promise<string | null>;
   /** The kept pictures by camera id, as data addresses; cameras without one are left out. */
   cameraFrames(cameraIds: string[]): Promise<Record<string, string>>;
   noticeStatus(): Promise<NoticeStatus>;

@@ -7,6 +7,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
+import type { RelayApiAnswer, RelayCamera, RelayReachability } from '../../common/relay-replies.js';
 import { RELAY_TEXT } from '../../common/relay-text.js';
 import { parseEvent, parseNoticeList, NoticesGone, type DetectionEvent, type NoticeList } from '../media/relay-records.js';
 import { openSse, SseRefused, type SseStream } from '../media/sse-open.js';
@@ -41,41 +42,7 @@ export class RelayError extends Error {
   }
 }
 
-/** Any status, with the JSON object answered ({} when the body is not one). */
-export interface RelayApiAnswer {
-  status: number;
-  body: Record<string, unknown>;
-}
-
-/** One entry of the relay's camera list, passed on as the relay sent it. */
-export interface RelayCamera {
-  id?: string;
-  name?: string;
-  host?: string;
-  port?: number;
-  rtspUrl?: string;
-  xaddr?: string;
-  endpointRef?: string;
-  publicHost?: string;
-  publicPort?: number;
-  tls?: boolean;
-  /** The relay's word for how it knows the camera. */
-  source?: string;
-  [field: string]: unknown;
-}
-
-/** The relay's own report of how the world outside reaches it. */
-export interface RelayReachability {
-  verdict: string;
-  served: unknown[];
-  publicIp?: string;
-  ipv6?: string;
-  advice?: string;
-  router?: { gateway?: unknown; externalIp?: string; open?: unknown[]; refused?: unknown[]; reason?: string };
-  brenso?: string;
-  brensoAdvice?: string;
-  [field: string]: unknown;
-}
+export type { RelayApiAnswer, RelayCamera, RelayReachability } from '../../common/relay-replies.js';
 
 export function statusSentence(status: number): string {
   return TEXT.status(status);

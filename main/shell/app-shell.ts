@@ -13,7 +13,7 @@ import { defaultLanServices } from '../reach/lan-services.js';
 import { ChromiumPlatform } from '../platform/chromium-platform.js';
 import { createLogger, type Logger } from '../platform/logger.js';
 import type { AppWindow, Platform } from '../platform/platform.js';
-import { reachFacets } from '../reach/session-reach.js';
+import { SessionReach, type SessionReachOptions } from '../reach/session-reach.js';
 import { CameraFrames, FRAMES_FOLDER } from '../vault/stores/camera-frames.js';
 import { CloudClient } from '../vault/cloud/cloud-client.js';
 import { SecretFiles, SECRETS_FOLDER } from '../vault/stores/secret-files.js';
@@ -52,6 +52,10 @@ export interface AppShellOptions {
   headless?: boolean;
   /** Test seams of the hosted relay: its probe, network look and timings. */
   hostedRelay?: Omit<HostedRelayOptions, 'binary' | 'dir' | 'announce'>;
+  /** Test seams of the tunnels. */
+  reach?: SessionReachOptions;
+  /** The published relay version; the download site's by default. */
+  siteVersion?: () => Promise<string | null>;
   logger?: Logger;
 }
 
@@ -61,6 +65,8 @@ export class AppShell {
   readonly rendererRoot: string;
   readonly settings: Settings;
   readonly session: Session;
+  /** Camera reach's relay clients, tunnels and relay versions over the session. */
+  readonly reach: SessionReach;
   readonly captures: Captures;
   readonly hostedRelay: HostedRelay;
   readonly ffmpeg: FfmpegLocator;
@@ -72,6 +78,7 @@ export class AppShell {
   readonly #log: Logger;
   readonly #headless: boolean;
   readonly #quit: QuitSequence;
+  readonly #siteVersion: (() => Promise<string | null>) | undefined;
   #window: AppWindow | null = null;
   #openHidden: boolean;
   readonly #os: NodeJS.Platform;
@@ -89,6 +96,7 @@ export class AppShell {
     this.resourcesPath = app.isPackaged ? join(dirname(script), '..', 'resources') : resourcesOf(script);
     this.#headless = options.headless ?? false;
     this.#os = options.os ?? process.platform;
+    this.#siteVersion = options.siteVersion;
 
     if (wantsLibsecret({ os: options.os ?? process.platform, argv: app.argv, env })) {
       app.appendSwitch('password-store', 'gnome-libsecret');
@@ -100,6 +108,7 @@ export class AppShell {
     applyTheme(platform.theme, this.settings.theme());
 
     const lan = defaultLanServices(this.settings);
+    this.reach = new SessionReach(() => this.session, lan.trust, options.reach);
     this.session = new Session({
       // Only this run's environment names the service, never a value left in the process's own.
       cloud: new CloudClient({ baseUrl: env.TALLUMO_CLOUD ?? '' }),
@@ -112,7 +121,7 @@ export class AppShell {
       pinReset: this.settings,
       openInBrowser: (url) => platform.desktop.openExternal(url),
       env,
-      facets: reachFacets(() => this.session, lan.trust),
+      facets: this.reach.facets(),
     });
 
     this.captures = new Captures({ pictures: () => platform.folders.pictures, videos: () => platform.folders.videos });
@@ -187,6 +196,7 @@ export class AppShell {
         hostedRelay: this.hostedRelay,
         env: this.#env,
         startAtLogin: this.startAtLogin,
+        ...(this.#siteVersion === undefined ? {} : { siteVersion: this.#siteVersion }),
       }),
     );
     this.#window = this.#createWindow();
