@@ -9,6 +9,8 @@ const WINDOW_TESTS = [
   'main/shell/pages-in-window.test.ts',
   'main/shell/sign-in-journey.test.ts',
   'main/shell/cameras-journey.test.ts',
+  'main/shell/camera-form-journey.test.ts',
+  'main/shell/sites-journey.test.ts',
 ];
 
 export default defineConfig({

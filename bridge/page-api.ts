@@ -3,7 +3,7 @@
 // table lacks does not compile. Channels the pages use so far carry their real
 // argument and reply types; the rest take one unknown argument.
 import type { HostedRelayState } from '../common/hosted-relay-state.js';
-import type { CameraInput } from '../common/camera-input.js';
+import type { AreaDeleteInput, AreaInput, AreaOrderInput, CameraInput, CameraProfile, ProfileQuery, RecordingWho } from '../common/camera-input.js';
 import type { NoticeStatus, OpenRecordingsRequest } from '../common/notice-status.js';
 import type {
   AdoptedRelayReply,
@@ -16,7 +16,14 @@ import type {
   SetupCodeResult,
   TunnelStatus,
 } from '../common/relay-replies.js';
-import type { AccountRelay, SessionState, SignOutResult } from '../common/session-state.js';
+import type {
+  AccountRelay,
+  MemberList,
+  SessionState,
+  SharedVaultSummary,
+  SignOutResult,
+  SiteList,
+} from '../common/session-state.js';
 import type { ThemeChoice } from '../common/theme-choice.js';
 import type { AppUpdateInfo, AppUpdateState } from '../common/update-text.js';
 import type { PUSHES, PushKey, RequestKey } from './channels.js';
@@ -43,6 +50,15 @@ interface TypedRequests {
   stopHostedRelay(): Promise<HostedRelayState>;
   sync(): Promise<SessionState>;
   saveCamera(input: CameraInput): Promise<SessionState>;
+  saveArea(input: AreaInput): Promise<SessionState>;
+  reorderAreas(input: AreaOrderInput): Promise<SessionState>;
+  deleteArea(input: AreaDeleteInput): Promise<SessionState>;
+  cameraProfiles(query: ProfileQuery): Promise<CameraProfile[]>;
+  /** The detection classes the recording relay reports for the camera; null when no relay answers with a list. */
+  detectClasses(cameraId: string): Promise<string[] | null>;
+  /** Why no relay can serve the privacy-zoned camera now; null when one can. */
+  privacyProblem(cameraId: string): Promise<string | null>;
+  recordingWho(cameraId: string): Promise<RecordingWho>;
   deleteCamera(cameraId: string): Promise<SessionState>;
   acceptCameraIdentity(cameraId: string): Promise<SessionState>;
   listRelays(): Promise<AccountRelay[]>;

@@ -6,15 +6,8 @@ interface PlaceholderTexts {
   back: string;
   settings: string;
   live: string;
-  save: string;
-  saving: string;
-  cancel: string;
   close: string;
-  newCamera: string;
-  cameraLabel: string;
-  areas: string;
   relay: string;
-  sites: string;
   recordings: string;
   events: string;
 }
@@ -25,15 +18,8 @@ export const PLACEHOLDER_TEXT: Record<Lang, PlaceholderTexts> = {
     back: 'Indietro',
     settings: 'Impostazioni',
     live: 'Guarda il vivo',
-    save: 'Salva',
-    saving: 'Salvo…',
-    cancel: 'Annulla',
     close: 'Chiudi',
-    newCamera: 'Aggiungi telecamera',
-    cameraLabel: 'Telecamera',
-    areas: 'Aree',
     relay: 'La macchina sulla rete',
-    sites: 'Siti e condivisione',
     recordings: 'Registrazioni',
     events: 'Eventi',
   },
@@ -42,15 +28,8 @@ export const PLACEHOLDER_TEXT: Record<Lang, PlaceholderTexts> = {
     back: 'Back',
     settings: 'Settings',
     live: 'Watch live',
-    save: 'Save',
-    saving: 'Saving…',
-    cancel: 'Cancel',
     close: 'Close',
-    newCamera: 'Add camera',
-    cameraLabel: 'Camera',
-    areas: 'Areas',
     relay: 'The machine on the network',
-    sites: 'Sites and sharing',
     recordings: 'Recordings',
     events: 'Events',
   },

@@ -87,6 +87,18 @@ export interface SharedVaultSummary {
   open: boolean;
 }
 
+/** A person invited to an own site. */
+export interface Member {
+  email: string;
+  role: 'read' | 'write';
+  /** The invitation was accepted. */
+  joined: boolean;
+}
+
+export interface MemberList {
+  members: Member[];
+}
+
 /** One relay of the account as the relay list gives it; never a credential. */
 export interface AccountRelay {
   relayId: string;

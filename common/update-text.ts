@@ -24,6 +24,20 @@ export const DOWNLOAD_SITE = 'https://www.velmora.example';
 /** Where a person downloads the application by hand. */
 export const DOWNLOAD_PAGE = `${DOWNLOAD_SITE}/download`;
 
+/**
+ * Where the self-updater reads releases, in the order it tries them: the
+ * download site's folder of desktop releases, then the application's project
+ * on each of the two code hosts that mirror it. The display names only appear
+ * in the updater's log. A release build sets these with `DOWNLOAD_SITE`.
+ */
+export const UPDATE_SOURCES = {
+  site: { name: 'www.velmora.example/download/desktop', address: `${DOWNLOAD_SITE}/download/desktop/` },
+  github: { name: 'github.com/velmora/tallumo-desktop', address: 'https://github.com/velmora/tallumo-desktop' },
+  gitlab: { name: 'gitlab.com/velmora/tallumo-desktop', address: 'https://gitlab.com/velmora/tallumo-desktop' },
+} as const;
+
+export type UpdateSourceSettings = { readonly [K in keyof typeof UPDATE_SOURCES]: { readonly name: string; readonly address: string } };
+
 interface UpdateTexts {
   available: (v: string) => string;
   download: string;

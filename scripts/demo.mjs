@@ -1,9 +1,12 @@
 // The local demo stack: the account-service double on 127.0.0.1, printing each
-// sign-in link and code it "mails", the relay double on 127.0.0.1 to point the
-// relay dialog at, the relay-program double where a development build keeps its
-// relay program, and the application pointed at the account service through
-// TALLUMO_CLOUD, with its data in a folder of its own. The account service's
-// tunnel rendezvous answers on its own address.
+// sign-in link and code it "mails", with the relay double on 127.0.0.1 beside it
+// in the same process (its address and token go into the relay dialog; the first
+// account owns it, it lists two cameras, opens the rosters it is told to read,
+// and its tunnel end answers the account service's rendezvous), the
+// relay-program double where a development build keeps its relay program, the
+// update-site double with a release newer than this one, and the application
+// pointed at them through TALLUMO_CLOUD and TALLUMO_UPDATE_BASE, with its data in
+// a folder of its own.
 //   npm run demo [-- --data DIR] [-- --relay-end RELAY_ID=HOST:PORT] [-- application arguments such as --hidden]
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -55,40 +58,43 @@ if (ours) {
   console.log(`[demo] using the relay program already at ${relay}`);
 }
 
-const account = spawn(process.execPath, [join(root, 'dist', 'doubles', 'test', 'doubles', 'account-service', 'main.js'), '--relay', ...relayEnds], {
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const url = await new Promise((found, fail) => {
-  account.once('exit', (code) => fail(new Error(`the account-service double ended with ${code}`)));
-  createInterface({ input: account.stdout }).on('line', (line) => {
-    console.log(`[account] ${line}`);
-    const match = /^account-service double at (\S+)$/.exec(line);
-    if (match) found(match[1]);
+/** Starts a double and answers its address, from the first line matching the pattern. */
+function startDouble(label, script, extra, pattern) {
+  const child = spawn(process.execPath, [join(root, 'dist', 'doubles', 'test', 'doubles', ...script), ...extra], {
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-});
+  const address = new Promise((found, fail) => {
+    child.once('exit', (code) => fail(new Error(`the ${label} double ended with ${code}`)));
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      console.log(`[${label}] ${line}`);
+      const match = pattern.exec(line);
+      if (match) found(match[1]);
+    });
+  });
+  return { child, address };
+}
 
-// The relay double: its address and token go into the relay dialog. It prints its tunnel end too,
-// for the rendezvous of an account-service double run with --relay-end.
-const relayApi = spawn(process.execPath, [join(root, 'dist', 'doubles', 'test', 'doubles', 'relay', 'main.js'), '--token', 'demo-relay-token', '--tunnel-end'], {
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-createInterface({ input: relayApi.stdout }).on('line', (line) => {
-  console.log(`[relay] ${line}`);
-  if (line.startsWith('relay double at ')) console.log('[relay] its token is demo-relay-token');
-});
+// One version past this one, so that the launch check finds something to offer.
+const running = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version.split('.');
+const newer = [...running.slice(0, -1), Number(running.at(-1)) + 1].join('.');
+
+const account = startDouble('account', ['account-service', 'main.js'], ['--relay', 'demo-relay-token', ...relayEnds], /^account-service double at (\S+)$/);
+const updates = startDouble('updates', ['update-site', 'main.js'], ['--version', newer], /^TALLUMO_UPDATE_BASE=(\S+)$/);
+const [url, updateBase] = await Promise.all([account.address, updates.address]);
 
 console.log(`[demo] application data in ${join(data, 'Tallumo')}`);
 console.log('[demo] sign in with any e-mail address: the code appears above as "sign-in code for …"');
+console.log(`[demo] 30 s after start the updater offers version ${newer} in the tray`);
 const app = spawn(process.execPath, [join(root, 'dist', 'main', 'app-entry.js'), ...args], {
   stdio: 'inherit',
-  env: { ...process.env, TALLUMO_CLOUD: url, XDG_CONFIG_HOME: data },
+  env: { ...process.env, TALLUMO_CLOUD: url, TALLUMO_UPDATE_BASE: updateBase, XDG_CONFIG_HOME: data },
 });
-// Ctrl+C reaches both children from the terminal; a stop from elsewhere is passed on.
+// Ctrl+C reaches every child from the terminal; a stop from elsewhere is passed on.
 process.on('SIGTERM', () => app.kill('SIGTERM'));
 process.on('SIGINT', () => undefined);
 app.on('exit', (code, signal) => {
-  account.kill('SIGTERM');
-  relayApi.kill('SIGTERM');
+  account.child.kill('SIGTERM');
+  updates.child.kill('SIGTERM');
   if (ours) rmSync(relay, { force: true });
   process.exitCode = code ?? (signal ? 1 : 0);
 });

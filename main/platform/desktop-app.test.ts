@@ -9,7 +9,7 @@ function app(argv: string[] = [], prepare: () => Promise<void> = async () => und
     prepare,
     closeWindows: async () => void log.push('windows closed'),
     endProcess: (code) => void log.push(`exit ${code}`),
-    startAgain: (args) => void log.push(`start again ${args.join(' ')}`),
+    startAgain: (args, execPath) => void log.push(`start again${execPath ? ` from ${execPath}` : ''} ${args.join(' ')}`),
     logger: { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined },
   });
   return { desktop, log };
@@ -52,6 +52,14 @@ describe('DesktopApp', () => {
     desktop.exit(3);
     await settle();
     expect(log).toEqual(['windows closed', 'start again --hidden --updated', 'exit 3']);
+  });
+
+  it('starts again from another program when asked, as an AppImage starts through its image', async () => {
+    const { desktop, log } = app(['--headless', 'run']);
+    desktop.relaunch({ execPath: '/home/anna/Tallumo.AppImage' });
+    desktop.quit();
+    await settle();
+    expect(log).toEqual(['windows closed', 'start again from /home/anna/Tallumo.AppImage --headless run', 'exit 0']);
   });
 
   it('reads switches from the command line and takes more before readiness', () => {

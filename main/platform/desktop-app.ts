@@ -1,7 +1,7 @@
 // The application's lifecycle: readiness once the desktop services are prepared,
 // a cancellable before-quit, quit, exit and relaunch.
 import { spawn } from 'node:child_process';
-import type { AppLifecycle, QuitEvent, Unsubscribe } from './platform.js';
+import type { AppLifecycle, QuitEvent, RelaunchOptions, Unsubscribe } from './platform.js';
 import { createLogger, type Logger } from './logger.js';
 
 export interface DesktopAppOptions {
@@ -12,8 +12,8 @@ export interface DesktopAppOptions {
   /** Closes every window and settles once their browsers have gone. */
   closeWindows: () => Promise<void>;
   endProcess?: (code: number) => void;
-  /** Starts this program again, detached, with these arguments. */
-  startAgain?: (args: readonly string[]) => void;
+  /** Starts this program again, detached, with these arguments; from `execPath` when given. */
+  startAgain?: (args: readonly string[], execPath?: string) => void;
   logger?: Logger;
 }
 
@@ -22,7 +22,11 @@ const KEEP_ALIVE_MS = 2 ** 31 - 1;
 
 type Events = { beforeQuit: (e: QuitEvent) => void; quit: () => void; allClosed: () => void; activate: () => void };
 
-function startAgain(args: readonly string[]): void {
+function startAgain(args: readonly string[], execPath?: string): void {
+  if (execPath !== undefined) {
+    spawn(execPath, [...args], { detached: true, stdio: 'ignore' }).unref();
+    return;
+  }
   const script = process.argv[1];
   const command = [...process.execArgv, ...(script ? [script] : []), ...args];
   spawn(process.execPath, command, { detached: true, stdio: 'ignore' }).unref();
@@ -41,8 +45,8 @@ export class DesktopApp implements AppLifecycle {
   };
   #closeWindows: () => Promise<void>;
   #endProcess: (code: number) => void;
-  #startAgain: (args: readonly string[]) => void;
-  #relaunchArgs: readonly string[] | null = null;
+  #startAgain: (args: readonly string[], execPath?: string) => void;
+  #relaunch: { args: readonly string[]; execPath?: string } | null = null;
   #ending = false;
   #switches = new Map<string, string>();
   #log: Logger;
@@ -131,15 +135,15 @@ export class DesktopApp implements AppLifecycle {
     void this.#closeWindows().then(() => this.#finish(code));
   }
 
-  relaunch(options?: { args?: readonly string[] }): void {
-    this.#relaunchArgs = options?.args ?? this.argv;
+  relaunch(options?: RelaunchOptions): void {
+    this.#relaunch = { args: options?.args ?? this.argv, ...(options?.execPath !== undefined ? { execPath: options.execPath } : {}) };
   }
 
   #finish(code: number): void {
     clearInterval(this.#keepAlive);
-    if (this.#relaunchArgs) {
+    if (this.#relaunch) {
       try {
-        this.#startAgain(this.#relaunchArgs);
+        this.#startAgain(this.#relaunch.args, this.#relaunch.execPath);
       } catch (error) {
         this.#log.error('starting again failed', error);
       }

@@ -10,6 +10,11 @@ export interface QuitEvent {
   readonly defaultPrevented: boolean;
 }
 
+export interface RelaunchOptions {
+  args?: readonly string[];
+  execPath?: string;
+}
+
 export interface AppLifecycle {
   /** Settles once the platform can open windows, show notices and seal secrets. */
   whenReady(): Promise<void>;
@@ -31,8 +36,11 @@ export interface AppLifecycle {
   quit(): void;
   /** Ends the process at once with this status, running no before-quit listener. */
   exit(code: number): void;
-  /** Starts this application again with the given arguments once this process exits. */
-  relaunch(options?: { args?: readonly string[] }): void;
+  /**
+   * Starts this application again with the given arguments once this process
+   * exits; from `execPath` when given (an AppImage starts through its image).
+   */
+  relaunch(options?: RelaunchOptions): void;
 }
 
 /** Per-user folders, following the XDG rules on Linux. */

@@ -25,11 +25,13 @@ import { launchedHidden, wantsLibsecret } from './launch-flags.js';
 import { createWindow } from './main-window.js';
 import { cloudTarget } from './network-look.js';
 import { QuitSequence } from './quit-sequence.js';
-import { relayPath } from './relay-runner.js';
+import { relayPath, stopRelay } from './relay-runner.js';
 import { serveRenderer } from './renderer-serving.js';
 import { applyTheme, registerHandlers, requestHandlers } from './request-handlers.js';
 import { StartAtLogin } from './start-at-login.js';
 import { createTray, type AppTray } from './tray.js';
+import { runningVersion, startUpdater, type CreateUpdaterOptions } from './updater/start-updater.js';
+import type { Updater } from './updater/updater.js';
 
 export const SETTINGS_FILE = 'settings.json';
 /** The hosted relay's folder in the per-user data folder. */
@@ -57,6 +59,8 @@ export interface AppShellOptions {
   /** The published relay version; the download site's by default. */
   siteVersion?: () => Promise<string | null>;
   logger?: Logger;
+  /** What the self-updater is given in place of this run's own facts: the running version, the install facts, its reads and log. */
+  updates?: Partial<Omit<CreateUpdaterOptions, 'app' | 'dataFolder' | 'resourcesPath' | 'settings' | 'headless' | 'onInfo' | 'onFailed'>>;
 }
 
 export class AppShell {
@@ -79,7 +83,9 @@ export class AppShell {
   readonly #headless: boolean;
   readonly #quit: QuitSequence;
   readonly #siteVersion: (() => Promise<string | null>) | undefined;
+  readonly #updates: NonNullable<AppShellOptions['updates']>;
   #window: AppWindow | null = null;
+  #updater: Updater | null = null;
   #openHidden: boolean;
   readonly #os: NodeJS.Platform;
   #tray: AppTray | null = null;
@@ -88,6 +94,7 @@ export class AppShell {
     const platform = (this.platform = options.platform ?? new ChromiumPlatform());
     const env = (this.#env = options.env ?? process.env);
     this.#log = options.logger ?? createLogger('app-shell');
+    this.#updates = options.updates ?? {};
     const { app, folders } = platform;
     const script = options.mainScript ?? process.argv[1] ?? '';
 
@@ -152,7 +159,17 @@ export class AppShell {
 
     this.ready = app.whenReady().then(() => this.#whenReady());
 
-    this.#quit = new QuitSequence({ app, stops: [() => this.streams.stopAll()], hostedRelay: () => this.hostedRelay });
+    this.#quit = new QuitSequence({
+      app,
+      stops: [() => this.streams.stopAll()],
+      hostedRelay: () => this.hostedRelay,
+      updater: () => this.#updater,
+    });
+  }
+
+  /** The self-updater, once the ready step has started it. */
+  updater(): Updater | null {
+    return this.#updater;
   }
 
   /** The main window, while one exists. */
@@ -177,8 +194,11 @@ export class AppShell {
   }
 
   async #whenReady(): Promise<void> {
-    // Headless: the relay runs in the foreground; of the rest only the self-updater would start, and this build has none yet.
-    if (this.#headless) return;
+    // Headless: the relay runs in the foreground, and the self-updater is all that starts beside it.
+    if (this.#headless) {
+      this.#updater = this.#startUpdater();
+      return;
+    }
     const { platform } = this;
     serveRenderer(platform, this.rendererRoot);
     try {
@@ -194,6 +214,7 @@ export class AppShell {
         captures: this.captures,
         settings: this.settings,
         hostedRelay: this.hostedRelay,
+        updater: () => this.#updater,
         env: this.#env,
         startAtLogin: this.startAtLogin,
         ...(this.#siteVersion === undefined ? {} : { siteVersion: this.#siteVersion }),
@@ -205,13 +226,38 @@ export class AppShell {
       resources: this.resourcesPath,
       window: () => this.#liveWindow(),
       showWindow: () => this.showWindow(),
-      // No self-updater runs in this build yet, so there is nothing to restart into.
-      restartForUpdate: () => undefined,
+      restartForUpdate: () => this.#updater?.restart(),
       os: this.#os,
     });
     // Not waited for: the relay launches only when this computer was told to host one.
     this.hostedRelay.resume().catch((error: unknown) => this.#log.error('the hosted relay did not resume', error));
+    this.#updater = this.#startUpdater();
     platform.app.onActivate(() => this.showWindow());
+  }
+
+  #startUpdater(): Updater | null {
+    const version = this.#updates.version ?? runningVersion(this.resourcesPath);
+    if (version === null) {
+      this.#log.warn('the package carries no release version, so this run checks for no update');
+      return null;
+    }
+    return startUpdater({
+      env: this.#env,
+      os: this.#os,
+      stopRelay: () => stopRelay(),
+      ...this.#updates,
+      app: this.platform.app,
+      dataFolder: this.platform.folders.data,
+      resourcesPath: this.resourcesPath,
+      settings: this.settings,
+      headless: this.#headless,
+      version,
+      onInfo: (info) => {
+        this.trayUpdateAvailable(info);
+        this.#push(CHANNELS.updateAvailable, info);
+      },
+      onFailed: (failed) => this.#push(CHANNELS.updateFailed, failed),
+    });
   }
 
   #createWindow(): AppWindow {

@@ -7,6 +7,7 @@ import type { HostedRelayState } from '../../common/hosted-relay-state.js';
 import type { RelayRegistrationReply } from '../../common/relay-replies.js';
 import type { SessionState } from '../../common/session-state.js';
 import { parseTheme, type ThemeChoice } from '../../common/theme-choice.js';
+import type { AppUpdateState } from '../../common/update-text.js';
 import type { Captures } from '../media/captures.js';
 import { readSiteVersion } from '../reach/site-version.js';
 import { isBrowserAddress } from '../platform/desktop-opener.js';
@@ -34,13 +35,6 @@ export const REVEAL_TEXT = {
 
 export type Operation = (argument: unknown) => unknown;
 export type HandlerTable = { readonly [K in RequestKey]?: Operation };
-
-/** The self-updater's state as the page reads it. */
-export interface AppUpdateState {
-  info: unknown;
-  failed: unknown;
-  automatic: boolean;
-}
 
 /** Registers the operation behind one request channel. */
 export function handle(hub: RequestHub, channel: string, operation: Operation): void {
@@ -92,12 +86,21 @@ export function eventsPrefsOf(value: unknown): EventsPrefs {
   };
 }
 
+/** What the page's update requests need of the self-updater. */
+export interface UpdaterRequests {
+  state(): AppUpdateState;
+  restart(): void;
+  setAutomatic(): void;
+}
+
 export interface HandlerServices {
   platform: Platform;
   session: Session;
   captures: Captures;
   settings: Settings;
   hostedRelay: HostedRelay;
+  /** The self-updater, once the ready step has started one. */
+  updater?: () => UpdaterRequests | null;
   /** Where the Google sign-in client is configured. */
   env: NodeJS.ProcessEnv;
   startAtLogin: StartAtLogin;
@@ -121,20 +124,22 @@ export function requestHandlers({
   captures,
   settings,
   hostedRelay,
+  updater = () => null,
   env,
   startAtLogin,
   siteVersion = readSiteVersion,
   logger = log,
 }: HandlerServices): HandlerTable {
-  // No self-updater runs in this build: its state is the stored setting alone.
-  const updateState = (): AppUpdateState => ({ info: null, failed: null, automatic: settings.autoUpdates() });
+  // Before the self-updater exists its state is the stored setting alone.
+  const updateState = (): AppUpdateState => updater()?.state() ?? { info: null, failed: null, automatic: settings.autoUpdates() };
   return {
     getState: () => session.state(),
     sync: () => session.sync(),
     updateState,
-    restartForUpdate: () => undefined,
+    restartForUpdate: () => updater()?.restart(),
     setAutomaticUpdates: (on) => {
       settings.setAutoUpdates(on === true);
+      updater()?.setAutomatic();
       return updateState();
     },
     getTheme: () => settings.theme(),

@@ -11,6 +11,10 @@ export interface PageDriver {
   /** A mouse press and release at the middle of the element, scrolled into view first. */
   click(selector: string): Promise<void>;
   type(selector: string, text: string): Promise<void>;
+  /** A mouse press and release at a spot of the element, given as fractions of its width and height. */
+  clickAt(selector: string, fx: number, fy: number): Promise<void>;
+  /** Picks the option of a choice by its value, as a person's pick would. */
+  choose(selector: string, value: string): Promise<void>;
 }
 
 export const hasText = (text: string) => `document.body.innerText.includes(${JSON.stringify(text)})`;
@@ -24,19 +28,29 @@ export const field = (label: string) =>
 
 export function pageDriver(window: () => ChromiumWindow): PageDriver {
   const page = (expression: string) => window().evaluate(expression);
-  const click = async (selector: string) => {
+  const clickAt = async (selector: string, fx: number, fy: number) => {
     const point = (await page(`(() => {
       const element = ${selector};
       element.scrollIntoView({ block: 'center' });
       const box = element.getBoundingClientRect();
-      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      return { x: box.x + box.width * ${fx}, y: box.y + box.height * ${fy} };
     })()`)) as { x: number; y: number };
     for (const type of ['mousePressed', 'mouseReleased'] as const) {
       await window().command('Input.dispatchMouseEvent', { type, ...point, button: 'left', clickCount: 1 });
     }
   };
+  const click = (selector: string) => clickAt(selector, 0.5, 0.5);
   return {
     page,
+    clickAt,
+    choose: async (selector, value) => {
+      await page(`((element) => {
+        element.focus();
+        element.value = ${JSON.stringify(value)};
+        element.dispatchEvent(new Event('change', { bubbles: true }));
+      })(${selector})`);
+      expect(await page(`${selector}.value`)).toBe(value);
+    },
     showing: (expression, ms = 10_000) => until(async () => (await page(expression)) === true, ms, expression),
     click,
     type: async (selector, text) => {

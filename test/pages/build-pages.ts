@@ -1,5 +1,5 @@
 // Builds the pages once per test run: the application's page folder, and the
-// kit's test page beside it.
+// test pages of the kit and of the settings components beside it.
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -12,14 +12,19 @@ export default async function buildPages(): Promise<void> {
   process.env.NODE_ENV = 'production';
   try {
     await build({ configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)), logLevel: 'warn' });
-    await build({
-      configFile: false,
-      root: fileURLToPath(new URL('../../renderer/kit/fixtures/', import.meta.url)),
-      base: '/',
-      plugins: [react()],
-      logLevel: 'warn',
-      build: { outDir: PAGE_FOLDERS.kit, emptyOutDir: true, modulePreload: { polyfill: false } },
-    });
+    for (const [root, outDir] of [
+      ['../../renderer/kit/fixtures/', PAGE_FOLDERS.kit],
+      ['../../renderer/settings/fixtures/', PAGE_FOLDERS.settings],
+    ] as const) {
+      await build({
+        configFile: false,
+        root: fileURLToPath(new URL(root, import.meta.url)),
+        base: '/',
+        plugins: [react()],
+        logLevel: 'warn',
+        build: { outDir, emptyOutDir: true, modulePreload: { polyfill: false } },
+      });
+    }
   } finally {
     if (runnerEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = runnerEnv;

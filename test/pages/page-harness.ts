@@ -19,8 +19,8 @@ export { PAGE_POLICY };
 
 const dist = fileURLToPath(new URL('../../dist/', import.meta.url));
 
-/** The built application pages, and the kit's test page. */
-export const PAGE_FOLDERS = { app: join(dist, 'renderer'), kit: join(dist, 'kit-page') } as const;
+/** The built application pages, and the test pages of the kit and of the settings components. */
+export const PAGE_FOLDERS = { app: join(dist, 'renderer'), kit: join(dist, 'kit-page'), settings: join(dist, 'settings-page') } as const;
 
 /** Where the screenshots of a run go for a person to look at. */
 export const SCREENSHOT_FOLDER = join(dist, 'screenshots');
@@ -46,6 +46,8 @@ export interface OpenOptions {
   throwingStorage?: boolean;
   /** The page's clock starts paused at this moment (milliseconds) and moves only as the test says. */
   pausedAt?: number;
+  /** What a test page mounts, found as `window.__fixture` before its scripts run. */
+  fixture?: unknown;
 }
 
 export interface OpenedPage {
@@ -110,6 +112,9 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
         },
       });
     });
+  }
+  if (options.fixture !== undefined) {
+    await page.addInitScript((fixture: unknown) => Object.defineProperty(window, '__fixture', { value: fixture }), options.fixture);
   }
   if (options.pausedAt !== undefined) {
     await page.clock.install({ time: options.pausedAt });

@@ -1,9 +1,13 @@
 // Session states the page tests start from.
 import type {
+  AccountRelay,
   AreaView,
   CameraView,
+  Member,
   SessionState,
+  SharedVaultSummary,
   SharedView,
+  SiteSummary,
   SignedOutState,
   SiteView,
   UnlockedState,
@@ -97,4 +101,26 @@ export function share(vaultId: string, role: 'read' | 'write', cameras: CameraVi
 /** The unlocked state with these cameras in the primary site, and any other fields replaced. */
 export function unlockedWith(cameras: CameraView[], more: Partial<UnlockedState> = {}): UnlockedState {
   return { ...unlocked(), cameras, ...more };
+}
+
+/** A site of the account as the sites list gives it: ready, nobody invited, not open here. */
+export function siteSummary(id: string, name: string, more: Partial<SiteSummary> = {}): SiteSummary {
+  return { id, name, primary: false, state: 'ready', members: 0, open: false, ...more };
+}
+
+/** The primary site of `unlocked()` in the sites list. */
+export function primarySummary(more: Partial<SiteSummary> = {}): SiteSummary {
+  return siteSummary('v1', 'Casa al mare', { primary: true, open: true, ...more });
+}
+
+export function member(email: string, role: Member['role'] = 'read', joined = true): Member {
+  return { email, role, joined };
+}
+
+export function sharedSummary(id: string, more: Partial<SharedVaultSummary> = {}): SharedVaultSummary {
+  return { id, name: `Condiviso ${id}`, owner: 'bea@example.org', role: 'read', open: false, ...more };
+}
+
+export function accountRelay(relayId: string, name: string, sites: string[] = []): AccountRelay {
+  return { relayId, name, sites };
 }

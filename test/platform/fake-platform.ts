@@ -17,6 +17,7 @@ import type {
   PageServing,
   Platform,
   QuitEvent,
+  RelaunchOptions,
   RequestHandler,
   RequestHub,
   SecretEncryption,
@@ -67,7 +68,7 @@ export class FakeApp implements AppLifecycle {
   isReady = false;
   quitCount = 0;
   exitCodes: number[] = [];
-  relaunches: (readonly string[] | undefined)[] = [];
+  relaunches: (RelaunchOptions | undefined)[] = [];
   readonly switches = new Map<string, string>();
   #ready: () => void = () => undefined;
   #whenReady = new Promise<void>((resolve) => (this.#ready = resolve));
@@ -142,8 +143,8 @@ export class FakeApp implements AppLifecycle {
     this.exitCodes.push(code);
   }
 
-  relaunch(options?: { args?: readonly string[] }): void {
-    this.relaunches.push(options?.args);
+  relaunch(options?: RelaunchOptions): void {
+    this.relaunches.push(options);
   }
 }
 

@@ -208,18 +208,22 @@ describe('the page area', () => {
     await tile(page, 'Garage').click();
     expect(await player.getAttribute('data-via-fallback')).toBe('false');
     await player.getByRole('button', { name: 'Impostazioni' }).click();
-    const form = page.getByRole('dialog', { name: 'Telecamera' }).locator('p[data-site]');
-    expect(await form.getAttribute('data-site')).toBe('w1');
-    expect(JSON.parse((await form.getAttribute('data-targets')) ?? '')).toEqual([
-      { id: 'v1', name: 'Casa al mare' },
-      { id: 's2', name: 'Ufficio' },
-      { id: 'w1', name: 'Casa di Bea · di bea@example.org' },
-    ]);
-    await expect.poll(async () => JSON.parse((await form.getAttribute('data-relays')) ?? '')).toEqual({
-      v1: [{ relayId: 'r1', name: 'Cantina' }],
-      s2: [{ relayId: 'r1', name: 'Cantina' }],
-      w1: [],
-    });
+    const form = page.getByRole('dialog', { name: 'Telecamera' });
+    // The share lists no relays: its camera's form offers none, and asks no site.
+    await form.getByRole('heading', { name: 'Impostazioni' }).waitFor();
+    expect([await form.getByLabel('Relay', { exact: true }).count(), await form.getByLabel('Sito').count()]).toEqual([0, 0]);
+    await form.getByRole('button', { name: 'Annulla' }).click();
+
+    await page.getByRole('button', { name: 'Indietro' }).click();
+    await page.getByRole('button', { name: 'Aggiungi camera' }).click();
+    const siteChoice = form.getByLabel('Sito');
+    expect(await siteChoice.locator('option').allTextContents()).toEqual(['Casa al mare', 'Ufficio', 'Casa di Bea · di bea@example.org']);
+    expect(await siteChoice.inputValue()).toBe('v1');
+    await expect.poll(() => form.getByLabel('Relay', { exact: true }).locator('option').allTextContents()).toEqual(['Automatico', 'Cantina']);
+    await siteChoice.selectOption('s2');
+    expect(await form.getByLabel('Relay', { exact: true }).locator('option').allTextContents()).toEqual(['Automatico', 'Cantina']);
+    await siteChoice.selectOption('w1');
+    expect(await form.getByLabel('Relay', { exact: true }).count()).toBe(0);
   });
 
   it('restarts the player for a new host, port or profile, not for a rename, and keeps a camera that left', async () => {
@@ -314,14 +318,16 @@ describe('the page area', () => {
     const form = page.getByRole('dialog', { name: 'Telecamera' });
     await form.getByRole('button', { name: 'Salva' }).click();
     expect(await form.getByRole('button', { name: 'Salvo…' }).isDisabled()).toBe(true);
-    expect(await opened.calls('saveCamera')).toEqual([[{ id: 'a', siteId: 'v1', name: 'Ingresso', host: a.host, onvifPort: 80, username: 'admin' }]]);
+    expect(await opened.calls('saveCamera')).toEqual([
+      [{ id: 'a', name: 'Ingresso', host: a.host, onvifPort: 80, username: 'admin', rtspUri: null, relayId: null, fallbackRelayId: null, applyDetectToOthers: false }],
+    ]);
     await opened.settle('saveCamera', { error: 'Il sito è chiuso.' });
     await page.getByRole('alert').getByText('Il sito è chiuso.').waitFor();
     expect(await form.count()).toBe(0);
     // A failed relay list leaves the primary without relays.
     await page.getByRole('button', { name: 'Aggiungi camera' }).click();
     expect(await form.getByRole('heading', { name: 'Aggiungi telecamera' }).isVisible()).toBe(true);
-    expect(JSON.parse((await form.locator('p[data-relays]').getAttribute('data-relays')) ?? '')).toEqual({ v1: [] });
+    expect(await form.getByLabel('Relay', { exact: true }).count()).toBe(0);
     expect(await opened.calls('listRelays')).toHaveLength(2);
   });
 

@@ -1,5 +1,5 @@
 // The locked vault: retry the server, create, convert or open the site.
-import { useState, type FormEvent, type ReactNode } from 'react';
+import { useState } from 'react';
 import { APP_LANG } from '../../../common/detection-vocabulary.js';
 import type { SessionState, VaultLockedState } from '../../../common/session-state.js';
 import { APP_TEXT } from '../../../common/app-text.js';
@@ -8,12 +8,10 @@ import { failureText, tallumo } from '../../kit/bridge-access.js';
 import { Confirm } from '../../kit/confirm.js';
 import { PasswordField } from '../../kit/password-field.js';
 import { SignOutButton } from '../../kit/sign-out-button.js';
+import { GuardedForm, NewPasswordFields, useNewPassword } from '../new-password.js';
 import { Shell } from './shell.js';
 
 type OnChanged = (next: SessionState) => void;
-
-/** The site password's minimum, counted in UTF-16 code units as the main process counts it. */
-const MIN_PASSWORD = 10;
 
 const text = VAULT_TEXT[APP_LANG];
 
@@ -43,20 +41,6 @@ function ErrorLine({ error }: { error: string | null }) {
   );
 }
 
-function StepForm({ onSubmit, children }: { onSubmit: () => void; children: ReactNode }) {
-  return (
-    <form
-      className="stack"
-      onSubmit={(event: FormEvent<HTMLFormElement>) => {
-        event.preventDefault();
-        onSubmit();
-      }}
-    >
-      {children}
-    </form>
-  );
-}
-
 export function Unreachable({ onChanged }: { onChanged: OnChanged }) {
   const { busy, error, run } = useRequest(onChanged);
   return (
@@ -72,47 +56,22 @@ export function Unreachable({ onChanged }: { onChanged: OnChanged }) {
 
 export function CreateStep({ onChanged }: { onChanged: OnChanged }) {
   const { busy, error, run } = useRequest(onChanged);
-  const [password, setPassword] = useState('');
-  const [confirmation, setConfirmation] = useState('');
-  const [understood, setUnderstood] = useState(false);
-  const mismatch = confirmation !== '' && confirmation !== password;
-  const ready = password.length >= MIN_PASSWORD && confirmation === password && understood && !busy;
+  const form = useNewPassword();
+  const ready = form.acceptable && !busy;
   return (
-    <StepForm onSubmit={() => ready && void run(() => tallumo().createVault(password))}>
+    <GuardedForm enabled={ready} onSubmit={() => void run(() => tallumo().createVault(form.password))}>
       <h2>{text.createTitle}</h2>
       <p className="lead">{text.createLead}</p>
       <p className="warning">
         <strong>{text.createWarningStrong}</strong>
         {text.createWarningRest}
       </p>
-      <PasswordField
-        label={text.sitePassword}
-        autoComplete="new-password"
-        spellCheck={false}
-        required
-        minLength={MIN_PASSWORD}
-        value={password}
-        onChange={(event) => setPassword(event.target.value)}
-      />
-      <p className="hint">{text.minLengthHint}</p>
-      <PasswordField
-        label={text.confirmPassword}
-        autoComplete="new-password"
-        spellCheck={false}
-        required
-        value={confirmation}
-        onChange={(event) => setConfirmation(event.target.value)}
-      />
-      {mismatch && <p className="error-line">{text.mismatch}</p>}
-      <label className="check">
-        <input type="checkbox" checked={understood} onChange={(event) => setUnderstood(event.target.checked)} />
-        <span>{text.acknowledge}</span>
-      </label>
+      <NewPasswordFields form={form} label={text.sitePassword} hint={<p className="hint">{text.minLengthHint}</p>} />
       <ErrorLine error={error} />
       <button type="submit" className="button primary" disabled={!ready}>
         {busy ? text.busy : text.create}
       </button>
-    </StepForm>
+    </GuardedForm>
   );
 }
 
@@ -136,7 +95,7 @@ function PasswordStep({
   const ready = password !== '' && !busy;
   return (
     <>
-      <StepForm onSubmit={() => ready && void run(() => send(password))}>
+      <GuardedForm enabled={ready} onSubmit={() => void run(() => send(password))}>
         <h2>{title}</h2>
         <p className="lead">{lead}</p>
         <PasswordField
@@ -151,7 +110,7 @@ function PasswordStep({
         <button type="submit" className="button primary" disabled={!ready}>
           {busy ? text.busy : action}
         </button>
-      </StepForm>
+      </GuardedForm>
       <ForgotPassword onChanged={onChanged} />
     </>
   );

@@ -4,29 +4,33 @@
 // to it at that relay's tunnel end (the relay double's --tunnel-end). With
 // --relay it also runs the relay double in this process: the first account
 // made owns it (with a roster key whose private half the relay holds), it
-// lists two discovered cameras, and it opens each roster it is told to read.
-//   npm run double:account -- [--port N] [--relay] [--relay-end RELAY_ID=HOST:PORT ...]
+// lists two discovered cameras, opens each roster it is told to read, and its
+// tunnel end is connected to the rendezvous once it is registered.
+//   npm run double:account -- [--port N] [--relay TOKEN] [--relay-end RELAY_ID=HOST:PORT ...]
 
 import { generateKeyPairSync } from 'node:crypto';
 import { DEMO_CAMERAS } from '../relay/demo-cameras.js';
 import { startRelayDouble } from '../relay/relay-double.js';
+import { RelayTunnelEnd } from '../relay/relay-tunnel-end.js';
 import { startAccountService } from './account-service.js';
 
 const usage = (): never => {
-  console.error('usage: double:account [--port N] [--relay] [--relay-end RELAY_ID=HOST:PORT ...]');
+  console.error('usage: double:account [--port N] [--relay TOKEN] [--relay-end RELAY_ID=HOST:PORT ...]');
   process.exit(2);
 };
 
 const args = process.argv.slice(2);
 let port = 0;
+let relayToken: string | null = null;
 const ends: { relayId: string; host: string; port: number }[] = [];
 for (let i = 0; i < args.length; i += 2) {
   const value = args[i + 1] ?? '';
-  if (args[i] === '--relay') {
-    i -= 1;
-  } else if (args[i] === '--port') {
+  if (args[i] === '--port') {
     port = Number(value);
     if (!Number.isInteger(port) || port < 0 || port > 65535) usage();
+  } else if (args[i] === '--relay') {
+    if (value === '') usage();
+    relayToken = value;
   } else if (args[i] === '--relay-end') {
     const match = /^([^=]+)=(127\.0\.0\.1|\[::1\]|localhost):([0-9]{1,5})$/.exec(value);
     if (match === null) usage();
@@ -36,8 +40,8 @@ for (let i = 0; i < args.length; i += 2) {
   }
 }
 
-const withRelay = args.includes('--relay');
-const relay = withRelay ? await startRelayDouble() : null;
+const relay = relayToken === null ? null : await startRelayDouble({ token: relayToken });
+const relayEnd = relay === null ? null : await new RelayTunnelEnd(relay).start();
 const keys = generateKeyPairSync('x25519');
 let demoRelayId: string | null = null;
 
@@ -48,6 +52,7 @@ const service = await startAccountService({
     if (relay === null || demoRelayId !== null) return;
     const rosterKey = keys.publicKey.export({ type: 'spki', format: 'der' }).subarray(-32).toString('base64url');
     demoRelayId = service.state.registerRelay(email, 'Relay demo', { rosterKey, apiAddr: relay.url }).relayId;
+    if (relayEnd !== null) service.rendezvous.connect(demoRelayId, relayEnd.address);
     console.log(`relay double ${demoRelayId} belongs to ${email}`);
   },
 });
@@ -63,7 +68,7 @@ if (relay !== null) {
 }
 
 const stop = (): void => {
-  void Promise.all([service.close(), relay?.close()]).then(() => process.exit(0));
+  void Promise.all([service.close(), relayEnd?.close(), relay?.close()]).then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
