@@ -50,6 +50,8 @@ export interface SetAnswer {
   pauseMs?: number;
   /** Sends the head and then nothing more. */
   stall?: boolean;
+  /** Only for requests that came to the relay's own address, or only for those that came through its tunnel end. */
+  only?: 'address' | 'tunnel';
 }
 
 /** One live event stream the double holds open. */
@@ -100,8 +102,11 @@ export class RelayState {
     this.#answers.set(`${method} ${path}`, answer);
   }
 
-  answerFor(method: string, path: string): SetAnswer | undefined {
-    return this.#answers.get(`${method} ${path}`);
+  /** The answer set for `method path` that applies to a request that came this way. */
+  answerFor(method: string, path: string, proven = false): SetAnswer | undefined {
+    const set = this.#answers.get(`${method} ${path}`);
+    if (set?.only === undefined || set.only === (proven ? 'tunnel' : 'address')) return set;
+    return undefined;
   }
 
   /** Sends one event on every open stream of this path. */
