@@ -347,10 +347,12 @@ export class RelayClient {
 
   /** Tells a missing relay from a wrong token: the health probes carry no token and ask no gate. */
   async check(): Promise<void> {
-    const health = await this.send('/api/healthz', { authenticated: false });
-    if (!health.ok) {
-      const old = await this.send('/healthz', { authenticated: false });
-      if (!old.ok) throw new RelayError(health.status, TEXT.noRelay);
+    // A probe that got no answer at all (a closed port, no host) is no relay either.
+    const probe = (path: string): Promise<RawAnswer | null> => this.send(path, { authenticated: false }).catch(() => null);
+    const health = await probe('/api/healthz');
+    if (health === null || !health.ok) {
+      const old = await probe('/healthz');
+      if (old === null || !old.ok) throw new RelayError(health?.status ?? 0, TEXT.noRelay);
       oldRelays.add(relayBase(this.baseUrl));
     }
     const cameras = await this.fetch('/cameras');
