@@ -7,7 +7,12 @@ import { CHANNELS } from '../../bridge/channels.js';
 import type { HostedRelayState } from '../../common/hosted-relay-state.js';
 import type { AppUpdateInfo } from '../../common/update-text.js';
 import { Captures } from '../media/captures.js';
+import { DetectionFacet } from '../media/detection-facet.js';
+import { DetectionFeeds } from '../media/detection-feeds.js';
 import { FfmpegLocator } from '../media/ffmpeg-locator.js';
+import { NoticePlanner } from '../media/notice-plan.js';
+import { NoticeWatcher, type NoticeRelay, type NoticeTimings } from '../media/notice-watcher.js';
+import type { RecordingReach } from '../media/recording-reach.js';
 import { Streams } from '../media/streams.js';
 import { defaultLanServices } from '../reach/lan-services.js';
 import { ChromiumPlatform } from '../platform/chromium-platform.js';
@@ -22,6 +27,7 @@ import { Settings } from '../vault/stores/settings.js';
 import { Store, VAULT_CACHE_FILE } from '../vault/stores/vault-cache.js';
 import { HostedRelay, type HostedRelayOptions } from './hosted-relay.js';
 import { launchedHidden, wantsLibsecret } from './launch-flags.js';
+import { DesktopNotices, NoticeReplan, statusForPage } from './desktop-notices.js';
 import { createWindow } from './main-window.js';
 import { cloudTarget } from './network-look.js';
 import { QuitSequence } from './quit-sequence.js';
@@ -58,6 +64,10 @@ export interface AppShellOptions {
   reach?: SessionReachOptions;
   /** The published relay version; the download site's by default. */
   siteVersion?: () => Promise<string | null>;
+  /** The ways to a camera's relays (recording sources, relay clients, tunnels) that detections and notices read through. */
+  recordingReach?: RecordingReach | null;
+  /** Test seams of the notice watcher: its plan in place of the session's, and its timings. */
+  notices?: { plan?: () => Promise<readonly NoticeRelay[]>; timings?: NoticeTimings };
   logger?: Logger;
   /** What the self-updater is given in place of this run's own facts: the running version, the install facts, its reads and log. */
   updates?: Partial<Omit<CreateUpdaterOptions, 'app' | 'dataFolder' | 'resourcesPath' | 'settings' | 'headless' | 'onInfo' | 'onFailed'>>;
@@ -71,9 +81,14 @@ export class AppShell {
   readonly session: Session;
   /** Camera reach's relay clients, tunnels and relay versions over the session. */
   readonly reach: SessionReach;
+  readonly noticePlanner: NoticePlanner;
+  readonly detection: DetectionFacet;
+  readonly noticeWatcher: NoticeWatcher;
+  readonly desktopNotices: DesktopNotices;
   readonly captures: Captures;
   readonly hostedRelay: HostedRelay;
   readonly ffmpeg: FfmpegLocator;
+  readonly detectionFeeds: DetectionFeeds;
   readonly streams: Streams;
   readonly startAtLogin: StartAtLogin;
   /** Settles once the ready step has run: handlers registered, the window made. */
@@ -83,6 +98,7 @@ export class AppShell {
   readonly #headless: boolean;
   readonly #quit: QuitSequence;
   readonly #siteVersion: (() => Promise<string | null>) | undefined;
+  readonly #replan: NoticeReplan;
   readonly #updates: NonNullable<AppShellOptions['updates']>;
   #window: AppWindow | null = null;
   #updater: Updater | null = null;
@@ -121,15 +137,40 @@ export class AppShell {
       cloud: new CloudClient({ baseUrl: env.TALLUMO_CLOUD ?? '' }),
       store: new Store(join(folders.data, VAULT_CACHE_FILE)),
       secrets: new SecretFiles(join(folders.data, SECRETS_FOLDER), { encryption: platform.secrets }),
-      announce: (state) => this.#push(CHANNELS.stateChanged, state),
+      announce: (state) => {
+        this.#push(CHANNELS.stateChanged, state);
+        this.#replan.schedule();
+      },
       frames: new CameraFrames(() => join(folders.data, FRAMES_FOLDER)),
       digestStore: this.settings,
       lan,
       pinReset: this.settings,
       openInBrowser: (url) => platform.desktop.openExternal(url),
       env,
-      facets: this.reach.facets(),
+      facets: {
+        ...this.reach.facets(),
+        forgetNoticePlan: () => this.noticePlanner.forget(),
+      },
     });
+    const reach = options.recordingReach ?? null;
+    this.noticePlanner = new NoticePlanner({ session: this.session, reach });
+    this.detection = new DetectionFacet({ session: this.session, reach });
+
+    this.desktopNotices = new DesktopNotices({
+      notifications: platform.notifications,
+      showWindow: (then) => this.#showWindowThen(then),
+      openRecordings: (request) => this.#push(CHANNELS.openRecordings, request),
+    });
+    const plan = options.notices?.plan ?? (() => this.noticePlanner.noticePlan());
+    this.noticeWatcher = new NoticeWatcher({
+      plan,
+      cursors: { get: (key) => this.settings.cursor(key), set: (key, at) => this.settings.setCursor(key, at) },
+      show: (item) => this.desktopNotices.showNotification(item),
+      arrived: (cameraIds) => this.#push(CHANNELS.noticeArrived, cameraIds),
+      changed: (status) => this.#push(CHANNELS.noticeStatusChanged, statusForPage(status, platform.notifications)),
+      ...(options.notices?.timings === undefined ? {} : { timings: options.notices.timings }),
+    });
+    this.#replan = new NoticeReplan({ watcher: this.noticeWatcher });
 
     this.captures = new Captures({ pictures: () => platform.folders.pictures, videos: () => platform.folders.videos });
 
@@ -146,6 +187,11 @@ export class AppShell {
 
     this.ffmpeg = new FfmpegLocator({ resourcesFolder: this.resourcesPath, env });
 
+    this.detectionFeeds = new DetectionFeeds({
+      send: (feedId, message) => this.#push(CHANNELS.detectionMessage, feedId, message),
+      openers: (cameraId) => this.detection.liveOpeners(cameraId),
+    });
+
     this.streams = new Streams({
       contents: () => this.#liveWindow(),
       locate: () => this.ffmpeg.locate(),
@@ -161,7 +207,7 @@ export class AppShell {
 
     this.#quit = new QuitSequence({
       app,
-      stops: [() => this.streams.stopAll()],
+      stops: [() => this.streams.stopAll(), () => this.detectionFeeds.stopAll(), () => this.noticeWatcher.stop()],
       hostedRelay: () => this.hostedRelay,
       updater: () => this.#updater,
     });
@@ -186,6 +232,26 @@ export class AppShell {
     }
     window.show();
     window.focus();
+  }
+
+  /**
+   * Shows the window and calls `then` once its page can take a push: at once
+   * when it is on screen, else when the page it had to load is ready.
+   */
+  #showWindowThen(then: () => void): void {
+    const shown = this.#liveWindow();
+    if (shown !== null && shown.isVisible()) {
+      this.showWindow();
+      then();
+      return;
+    }
+    this.showWindow();
+    const window = this.#liveWindow();
+    if (window === null) return;
+    const off = window.on('ready-to-show', () => {
+      off();
+      then();
+    });
   }
 
   /** The updater publishes an update: the tray shows it, when there is a tray. */
@@ -218,9 +284,13 @@ export class AppShell {
         env: this.#env,
         startAtLogin: this.startAtLogin,
         ...(this.#siteVersion === undefined ? {} : { siteVersion: this.#siteVersion }),
+        noticeWatcher: this.noticeWatcher,
+        detectionFeeds: this.detectionFeeds,
+        detection: this.detection,
       }),
     );
     this.#window = this.#createWindow();
+    if (this.settings.notifications()) this.noticeWatcher.start();
     this.#tray = await createTray({
       platform,
       resources: this.resourcesPath,
@@ -270,8 +340,11 @@ export class AppShell {
       },
       isQuitting: () => this.#quit.quitting,
       focusGained: () => this.session.focusGained(),
-      // Only the page could stop its streams; without it they would play on to nobody.
-      pageGone: () => this.streams.stopAll(),
+      // Only the page could stop its streams and feeds; without it they would run on to nobody.
+      pageGone: () => {
+        this.streams.stopAll();
+        this.detectionFeeds.stopAll();
+      },
     });
   }
 

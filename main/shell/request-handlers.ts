@@ -9,6 +9,9 @@ import type { SessionState } from '../../common/session-state.js';
 import { parseTheme, type ThemeChoice } from '../../common/theme-choice.js';
 import type { AppUpdateState } from '../../common/update-text.js';
 import type { Captures } from '../media/captures.js';
+import type { DetectionFacet } from '../media/detection-facet.js';
+import type { DetectionFeeds } from '../media/detection-feeds.js';
+import type { NoticeWatcher } from '../media/notice-watcher.js';
 import { readSiteVersion } from '../reach/site-version.js';
 import { isBrowserAddress } from '../platform/desktop-opener.js';
 import { createLogger, type Logger } from '../platform/logger.js';
@@ -17,6 +20,7 @@ import type { Role } from '../vault/cloud/cloud-wire.js';
 import { configuredClient } from '../vault/cloud/google-sign-in.js';
 import type { Session } from '../vault/session/session.js';
 import type { EventsPrefs, Settings } from '../vault/stores/settings.js';
+import { statusForPage } from './desktop-notices.js';
 import { describe } from './describe.js';
 import type { HostedRelay } from './hosted-relay.js';
 import { startAtLoginForHosting, type StartAtLogin } from './start-at-login.js';
@@ -106,6 +110,9 @@ export interface HandlerServices {
   startAtLogin: StartAtLogin;
   /** The newest relay version the download site publishes. */
   siteVersion?: () => Promise<string | null>;
+  noticeWatcher: NoticeWatcher;
+  detectionFeeds: DetectionFeeds;
+  detection: DetectionFacet;
   logger?: Logger;
 }
 
@@ -128,8 +135,12 @@ export function requestHandlers({
   env,
   startAtLogin,
   siteVersion = readSiteVersion,
+  noticeWatcher,
+  detectionFeeds,
+  detection,
   logger = log,
 }: HandlerServices): HandlerTable {
+  const noticeStatus = () => statusForPage(noticeWatcher.status(), platform.notifications);
   // Before the self-updater exists its state is the stored setting alone.
   const updateState = (): AppUpdateState => updater()?.state() ?? { info: null, failed: null, automatic: settings.autoUpdates() };
   return {
@@ -212,6 +223,20 @@ export function requestHandlers({
     siteMembers: (id) => session.siteMembers(text(id)),
     putSiteMember: (member) => session.putSiteMember(text(field(member, 'id')), text(field(member, 'email')), role(field(member, 'role'))),
     removeSiteMember: (member) => session.removeSiteMember(text(field(member, 'id')), text(field(member, 'email'))),
+    noticeStatus,
+    setNotifications: (on) => {
+      const wanted = on === true;
+      settings.setNotifications(wanted);
+      if (wanted) noticeWatcher.start();
+      else noticeWatcher.stop();
+      return noticeStatus();
+    },
+    startDetections: (request) => {
+      const id = field(request, 'id');
+      detectionFeeds.start(text(field(request, 'cameraId')), typeof id === 'string' && id !== '' ? id : undefined);
+    },
+    stopDetections: (id) => detectionFeeds.stop(text(id)),
+    detectClasses: (cameraId) => detection.detectClasses(text(cameraId)),
     saveScreenshot: (shot) => captures.saveScreenshot(session.cameraName(text(field(shot, 'cameraId'))), field(shot, 'jpeg'), field(shot, 'takenAt')),
     showInFolder: (path) => {
       if (!captures.mayReveal(path)) throw new Error(REVEAL_TEXT[APP_LANG].notSaved);

@@ -34,7 +34,9 @@ beforeEach(async () => {
 afterEach(() => service.close());
 
 /** A session as one run of the application builds it, over this test's data folder. */
-function device(options: { baseUrl?: string; openInBrowser?: (url: string) => Promise<void>; env?: NodeJS.ProcessEnv; lan?: LanServices } = {}) {
+function device(
+  options: { baseUrl?: string; openInBrowser?: (url: string) => Promise<void>; env?: NodeJS.ProcessEnv; lan?: LanServices; forgetNoticePlan?: () => void } = {},
+) {
   const announced: SessionState[] = [];
   const session = new Session({
     cloud: new CloudClient({ baseUrl: options.baseUrl ?? service.url }),
@@ -46,6 +48,7 @@ function device(options: { baseUrl?: string; openInBrowser?: (url: string) => Pr
     env: options.env ?? {},
     now: () => clock,
     ...(options.lan === undefined ? {} : { lan: options.lan }),
+    ...(options.forgetNoticePlan === undefined ? {} : { facets: { forgetNoticePlan: options.forgetNoticePlan } }),
   });
   return { session, announced };
 }
@@ -273,17 +276,18 @@ describe('signing out', () => {
     service = await startAccountService();
   });
 
-  it('forgets the LAN memory, the relay states and the camera identities', async () => {
+  it('forgets the LAN memory, the relay states, the camera identities and the last notice plan', async () => {
     const store = new MemoryLanStore();
     const cleared: string[] = [];
     const { session } = device({
       lan: { trust: { clear: () => void cleared.push('trust') }, identity: { clear: () => void cleared.push('identity') }, store },
+      forgetNoticePlan: () => void cleared.push('notice plan'),
     });
     await signIn(session);
     store.noteHereSeen('site_relay');
     store.setAllowsClear('c1', true);
     await session.signOut(true);
-    expect(cleared).toEqual(['trust', 'identity']);
+    expect(cleared).toEqual(['trust', 'identity', 'notice plan']);
     expect(store.hereSeen('site_relay')).toBe(false);
     expect(store.allowsClear('c1')).toBe(false);
   });

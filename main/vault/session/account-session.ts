@@ -255,6 +255,7 @@ export function wipeLocal(session: SessionCore): void {
   session.lan.store.clearLan();
   session.lan.trust.clear();
   session.lan.identity.clear();
+  session.forgetNoticePlan();
   session.frames.clearAll();
   clearSessionSecret(session);
   session.secrets.remove(OWN_KEY_KEY);

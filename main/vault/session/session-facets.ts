@@ -32,6 +32,8 @@ export interface SessionFacets {
   withVerifiedRelayPin(doc: VaultDoc): VaultDoc;
   /** The document with every relay endpoint that may not leave this computer cleared. */
   withoutLoopbackRelayEndpoints(doc: VaultDoc): { doc: VaultDoc; cleared: number };
+  /** Forgets the last notice plan; part of the local wipe. */
+  forgetNoticePlan(): void;
   /** Hands the account's relay list to the memory of relay versions. */
   rememberRelayVersions(relays: readonly AccountRelay[]): void;
   /** The relay's roster refresh through the relay client of a document; fails as that client does. */
@@ -76,6 +78,7 @@ export const NO_FACETS: Readonly<SessionFacets> = Object.freeze({
   withRelayPinReset: (doc: VaultDoc) => ({ doc, reset: null }),
   withVerifiedRelayPin: (doc: VaultDoc) => doc,
   withoutLoopbackRelayEndpoints: (doc: VaultDoc) => ({ doc, cleared: 0 }),
+  forgetNoticePlan: () => undefined,
   rememberRelayVersions: () => undefined,
   rosterRefreshAt: async () => {
     throw new Error('no relay client');

@@ -561,6 +561,10 @@ export class Session implements SessionCore {
     return this.#facets.withoutLoopbackRelayEndpoints(doc);
   }
 
+  forgetNoticePlan(): void {
+    this.#facets.forgetNoticePlan();
+  }
+
   rememberRelayVersions(relays: readonly AccountRelay[]): void {
     this.#facets.rememberRelayVersions(relays);
   }

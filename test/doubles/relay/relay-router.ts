@@ -5,7 +5,7 @@
 import type http from 'node:http';
 import { createHmac } from 'node:crypto';
 import { PROOF_PREFIX } from '../../../main/reach/here-proof.js';
-import type { LiveStream, RelayState, SetAnswer } from './relay-state.js';
+import type { LiveKey, LiveStream, RelayState, SetAnswer } from './relay-state.js';
 import { openRoster } from './roster-open.js';
 
 export interface RelayRequest {
@@ -30,7 +30,7 @@ interface Route {
   /** A path, or a pattern whose groups are path parameters. */
   path: string | RegExp;
   handler: Handler;
-  /** Answered without the bearer token. */
+  /** Answered without the bearer token: the network proof, the health check, and a tunnel's per-camera target. */
   open?: boolean;
 }
 
@@ -110,24 +110,54 @@ function parsedBody(call: RelayRequest): Record<string, unknown> {
   }
 }
 
-/** Holds the event stream open until the caller leaves or the double closes. */
-function liveStream(hello?: (state: RelayState) => unknown): Handler {
-  return (state, { url, request, response }) => {
+/** The notices after `since` (of one camera, on a tunnel's per-camera target), in the relay's order, one page at most. */
+function noticeList(state: RelayState, { url, response }: RelayRequest, camera: string | null): void {
+  const since = Number(url.searchParams.get('since') ?? '0');
+  const after = state.notices.filter((raw) => {
+    const notice = raw as { at?: unknown; camera?: unknown };
+    return typeof notice.at !== 'number' || (notice.at > since && (camera === null || notice.camera === camera));
+  });
+  const notices = after.slice(0, state.noticePage);
+  sendJson(response, 200, { notices, truncated: after.length > notices.length, now: state.clock() });
+}
+
+/**
+ * Answers one connection of a live stream as its script says, else with
+ * `hello` when one is given, and holds it open until the caller leaves or the
+ * double closes.
+ */
+function liveStream(keyOf: (call: RelayRequest) => LiveKey, hello?: (state: RelayState) => unknown): Handler {
+  return (state, call) => {
+    const { url, response } = call;
+    const key = keyOf(call);
+    const script = state.nextLive(key);
+    if (script?.status !== undefined) {
+      sendJson(response, script.status, { error: 'refused' });
+      return;
+    }
     response.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
     const stream: LiveStream = {
+      key,
       path: url.pathname,
       send: (event, data) => response.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`),
+      write: (text) => response.write(text),
       end: () => response.end(),
     };
     state.live.push(stream);
-    request.socket.once('close', () => {
+    // Also when the stream ends here: the connection may stay for the next request.
+    response.once('close', () => {
       const index = state.live.indexOf(stream);
       if (index !== -1) state.live.splice(index, 1);
     });
-    if (hello === undefined) response.flushHeaders();
-    else stream.send('hello', hello(state));
+    if (script?.text !== undefined) stream.write(script.text);
+    else if (script === null && hello !== undefined) stream.send('hello', hello(state));
+    else response.flushHeaders();
+    if (script?.end === true) response.end();
   };
 }
+
+const cameraParam = (call: RelayRequest): string => call.params?.[0] ?? '';
+const cameraQuery = (call: RelayRequest): string => call.url.searchParams.get('id') ?? '';
 
 /** Answers 202 at once, then reads the roster sealed to this relay, as a relay does, and tells its camera ids. */
 function refreshRoster(state: RelayState, { response }: RelayRequest): void {
@@ -187,9 +217,12 @@ const ROUTES: Route[] = [
       response.end('');
     },
   },
-  { method: 'GET', path: '/api/v1/notices', handler: json(() => ({ notices: [], truncated: false, now: Date.now() })) },
-  { method: 'GET', path: '/api/v1/notices/live', handler: liveStream(() => ({ t: Date.now() })) },
-  { method: 'GET', path: at(`${CAMERA}/detections/live`), handler: liveStream() },
+  { method: 'GET', path: '/api/v1/notices', handler: (state, call) => noticeList(state, call, null) },
+  { method: 'GET', path: '/api/v1/notices/live', handler: liveStream(() => 'notices', (state) => ({ t: state.clock() })) },
+  { method: 'GET', path: at(`${CAMERA}/detections/live`), handler: liveStream((call) => `detections/${cameraParam(call)}`) },
+  // What a tunnel's "meta+" target of a camera answers: the camera id in the query, no token.
+  { method: 'GET', path: '/notices', handler: (state, call) => noticeList(state, call, cameraQuery(call)), open: true },
+  { method: 'GET', path: '/detections/live', handler: liveStream((call) => `detections/${cameraQuery(call)}`), open: true },
 ];
 
 function matching(call: RelayRequest): { found: Route; params: string[] } | null {

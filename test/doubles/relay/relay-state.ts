@@ -1,6 +1,7 @@
 // What the relay double knows and how it is switched to misbehave: its token
-// and relay id, the faults of its network proof, answers set per route, the
-// live event streams it holds open, and the log of every request and connection.
+// and relay id, the faults of its network proof, answers set per route, its
+// notices, the scripts of its live event streams and the streams it holds
+// open, and the log of every request and connection.
 
 import type { KeyObject } from 'node:crypto';
 import type http from 'node:http';
@@ -54,10 +55,18 @@ export interface SetAnswer {
   only?: 'address' | 'tunnel';
 }
 
+/** The key of a live stream: "notices", or "detections/" followed by a camera id, by whichever route it came. */
+export type LiveKey = 'notices' | `detections/${string}`;
+
 /** One live event stream the double holds open. */
 export interface LiveStream {
+  key: LiveKey;
+  /** The path as sent, without the query. */
   path: string;
+  /** Sends one event, its data as JSON. */
   send(event: string, data: unknown): void;
+  /** Writes event-stream text as it is. */
+  write(text: string): void;
   end(): void;
 }
 
@@ -66,6 +75,17 @@ export interface RosterSource {
   privateKey: KeyObject;
   /** The sealed roster as the account service holds it, or null when none was published. */
   read(): Promise<Uint8Array | null> | Uint8Array | null;
+}
+
+/**
+ * One answer of a live event-stream route: a refusal with `status`, or a 200
+ * stream that sends `text` at once (in place of the notice stream's hello)
+ * and then stays open, or ends when `end`.
+ */
+export interface LiveScript {
+  status?: number;
+  text?: string;
+  end?: boolean;
 }
 
 export interface RelayStateOptions {
@@ -83,6 +103,15 @@ export class RelayState {
   readonly log: LoggedRequest[] = [];
   /** The callers' addresses of every connection accepted, in order. */
   readonly connections: string[] = [];
+  /** Notice records as the relay stores them, sent as they are; lists answer those after `since`. */
+  notices: unknown[] = [];
+  /** The most notices one list answer holds; more make it truncated. */
+  noticePage = 100;
+  /** The relay's clock in list answers and hellos; the local clock when unset. */
+  now: number | null = null;
+  /** Per live key, the answers of its next connections in turn; the last one stands for every later connection. */
+  readonly liveScripts = new Map<LiveKey, LiveScript[]>();
+  /** The live streams now open. */
   readonly live: LiveStream[] = [];
   /** Read after each roster refresh answered 202; none by default. */
   roster: RosterSource | null = null;
@@ -97,6 +126,11 @@ export class RelayState {
     this.relayId = options.relayId ?? 'relay-1';
   }
 
+  /** The relay's clock. */
+  clock(): number {
+    return this.now ?? Date.now();
+  }
+
   /** Answers `method path` (the path as sent, without the query) this way from now on. */
   answer(method: string, path: string, answer: SetAnswer): void {
     this.#answers.set(`${method} ${path}`, answer);
@@ -109,9 +143,31 @@ export class RelayState {
     return undefined;
   }
 
-  /** Sends one event on every open stream of this path. */
-  emit(path: string, event: string, data: unknown): void {
-    for (const stream of this.live) if (stream.path === path) stream.send(event, data);
+  /** Forgets every answer set, so that each route answers from the state again. */
+  clearAnswers(): void {
+    this.#answers.clear();
+  }
+
+  /** The script of the next connection of a live stream, or null when none is set. */
+  nextLive(key: LiveKey): LiveScript | null {
+    const scripts = this.liveScripts.get(key);
+    if (scripts === undefined || scripts.length === 0) return null;
+    return scripts.length > 1 ? (scripts.shift() as LiveScript) : (scripts[0] as LiveScript);
+  }
+
+  /** Sends one event on every open stream of this key. */
+  emit(key: LiveKey, event: string, data: unknown): void {
+    for (const stream of this.live) if (stream.key === key) stream.send(event, data);
+  }
+
+  /** Writes event-stream text to every open stream of this key. */
+  write(key: LiveKey, text: string): void {
+    for (const stream of this.live) if (stream.key === key) stream.write(text);
+  }
+
+  /** How many streams of this key are open. */
+  openCount(key: LiveKey): number {
+    return this.live.filter((stream) => stream.key === key).length;
   }
 
   /** How many requests reached this path (without the query). */
