@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../bridge/channels.js';
-import type { UnlockedState } from '../../common/session-state.js';
+import type { SessionState, UnlockedState } from '../../common/session-state.js';
 import { makeCertificate, opensslPin, type TestCertificate } from '../../test/certificates.js';
 import { until } from '../../test/desktop/processes.js';
 import { startAccountService, type AccountService, type Switch } from '../../test/doubles/account-service/account-service.js';
@@ -22,7 +22,8 @@ import { freePort } from '../../test/free-port.js';
 import { FakePlatform } from '../../test/platform/fake-platform.js';
 import type { VaultDoc } from '../vault/documents/vault-doc.js';
 import { AppShell } from './app-shell.js';
-import { HANDLER_TEXT } from './request-handlers.js';
+import type { HostedRelayState } from '../../common/hosted-relay-state.js';
+import { HANDLER_TEXT, hostingHere } from './request-handlers.js';
 
 const run = promisify(execFile);
 const PASSWORD = 'la password di casa';
@@ -460,5 +461,29 @@ describe('the relay requests through the page bridge', () => {
     expect(answers.forgetRelay).toMatchObject({ status: 'unlocked', relay: null });
     expect(vault().relayBaseUrl).toBe(relay.url);
     shell.reach.closeTunnel(relayId);
+  });
+});
+
+describe('hostingHere', () => {
+  const running = { status: 'running', apiUrl: 'https://127.0.0.1:8443', lanUrl: 'https://192.168.1.4:8443' } as HostedRelayState;
+  const pointedAt = (relayApi: string | null) => ({ status: 'unlocked', relayApi }) as SessionState;
+  it.each<[string, HostedRelayState, SessionState, boolean]>([
+    ['its house address', running, pointedAt('https://192.168.1.4:8443'), true],
+    ['its loopback address', running, pointedAt('https://127.0.0.1:8443'), true],
+    ['another relay’s address', running, pointedAt('http://192.168.1.9:8080'), false],
+    ['no address', running, pointedAt(null), false],
+    ['a relay not running', { ...running, status: 'starting' }, pointedAt('https://192.168.1.4:8443'), false],
+    ['a locked vault', running, { status: 'vaultLocked', email: 'a@b.it', vault: 'ready' }, false],
+  ])('is %s → %s', (_case, hosted, state, here) => expect(hostingHere(hosted, state)).toBe(here));
+});
+
+describe('signing out', () => {
+  it('closes every tunnel and forgets the relays’ versions', async () => {
+    const { shell, invoke } = await signedIn();
+    const tunnel = shell.reach.tunnelFor('relay-X', 'vault-altrui');
+    shell.reach.noteRelayList([{ relayId: 'relay-X', name: 'X', version: '2026.11.3' }]);
+    await invoke('signOut', true);
+    await expect(tunnel.freshGrant()).rejects.toThrow('the tunnel is closed');
+    expect([shell.reach.tunnels.tunnels.size, shell.reach.versions.relayVersions.size, shell.reach.versions.relayListAt]).toEqual([0, 0, 0]);
   });
 });
