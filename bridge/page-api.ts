@@ -77,6 +77,27 @@ interface TypedRequests {
   relayUpdatePost(): Promise<RelayUpdateAnswer>;
   /** The newest relay version the download site publishes, or null. */
   relaySiteVersion(): Promise<string | null>;
+  /** The relay's whole new list of sites; answers every relay of the account afresh. */
+  setRelaySites(change: { relayId: string; siteIds: string[] }): Promise<AccountRelay[]>;
+  /** relayId null: the site has no tunnel relay. */
+  setSiteRelay(choice: { id: string; relayId: string | null }): Promise<SessionState>;
+  sites(): Promise<SiteList>;
+  createSite(site: { name: string; password: string }): Promise<SessionState>;
+  openSite(site: { id: string; password: string }): Promise<SessionState>;
+  renameSite(site: { id: string; name: string }): Promise<SessionState>;
+  changePassword(newPassword: string): Promise<SessionState>;
+  changeSitePassword(site: { id: string; newPassword: string }): Promise<SessionState>;
+  startOverSite(siteId: string): Promise<SessionState>;
+  deleteSite(siteId: string): Promise<SessionState>;
+  members(): Promise<MemberList>;
+  putMember(member: { email: string; role: 'read' | 'write' }): Promise<void>;
+  removeMember(email: string): Promise<void>;
+  siteMembers(siteId: string): Promise<MemberList>;
+  putSiteMember(member: { id: string; email: string; role: 'read' | 'write' }): Promise<void>;
+  removeSiteMember(member: { id: string; email: string }): Promise<void>;
+  sharedVaults(): Promise<SharedVaultSummary[]>;
+  openSharedVault(share: { id: string; password: string }): Promise<SessionState>;
+  leaveSharedVault(shareId: string): Promise<SessionState>;
   /** The kept pictures by camera id, as data addresses; cameras without one are left out. */
   cameraFrames(cameraIds: string[]): Promise<Record<string, string>>;
   noticeStatus(): Promise<NoticeStatus>;
