@@ -22,8 +22,7 @@ import { defaultLanServices } from '../reach/lan-services.js';
 import { ChromiumPlatform } from '../platform/chromium-platform.js';
 import { createLogger, type Logger } from '../platform/logger.js';
 import type { AppWindow, Platform } from '../platform/platform.js';
-import { RelayAccess } from '../reach/relay-access.js';
-import { reachFacets } from '../reach/session-reach.js';
+import { SessionReach, type SessionReachOptions } from '../reach/session-reach.js';
 import { CameraFrames, FRAMES_FOLDER } from '../vault/stores/camera-frames.js';
 import { CloudClient } from '../vault/cloud/cloud-client.js';
 import { SecretFiles, SECRETS_FOLDER } from '../vault/stores/secret-files.js';
@@ -65,6 +64,10 @@ export interface AppShellOptions {
   headless?: boolean;
   /** Test seams of the hosted relay: its probe, network look and timings. */
   hostedRelay?: Omit<HostedRelayOptions, 'binary' | 'dir' | 'announce'>;
+  /** Test seams of the tunnels. */
+  reach?: SessionReachOptions;
+  /** The published relay version; the download site's by default. */
+  siteVersion?: () => Promise<string | null>;
   /** The ways to a camera's relays (recording sources, relay clients, tunnels) that detections and notices read through. */
   recordingReach?: RecordingReach | null;
   /** Test seams of the notice watcher: its plan in place of the session's, and its timings. */
@@ -83,7 +86,8 @@ export class AppShell {
   readonly onvifPtz: OnvifPtz;
   readonly cameraPictures: CameraPictures;
   readonly cameraControl: CameraControl;
-  readonly #relays: RelayAccess;
+  /** Camera reach's relay clients, tunnels and relay versions over the session. */
+  readonly reach: SessionReach;
   readonly noticePlanner: NoticePlanner;
   readonly detection: DetectionFacet;
   readonly noticeWatcher: NoticeWatcher;
@@ -100,6 +104,7 @@ export class AppShell {
   readonly #log: Logger;
   readonly #headless: boolean;
   readonly #quit: QuitSequence;
+  readonly #siteVersion: (() => Promise<string | null>) | undefined;
   readonly #replan: NoticeReplan;
   readonly #updates: NonNullable<AppShellOptions['updates']>;
   #window: AppWindow | null = null;
@@ -121,6 +126,7 @@ export class AppShell {
     this.resourcesPath = app.isPackaged ? join(dirname(script), '..', 'resources') : resourcesOf(script);
     this.#headless = options.headless ?? false;
     this.#os = options.os ?? process.platform;
+    this.#siteVersion = options.siteVersion;
 
     if (wantsLibsecret({ os: options.os ?? process.platform, argv: app.argv, env })) {
       app.appendSwitch('password-store', 'gnome-libsecret');
@@ -133,6 +139,7 @@ export class AppShell {
 
     this.onvifPtz = new OnvifPtz();
     const lan = defaultLanServices(this.settings);
+    this.reach = new SessionReach(() => this.session, lan.trust, options.reach);
     this.session = new Session({
       // Only this run's environment names the service, never a value left in the process's own.
       cloud: new CloudClient({ baseUrl: env.TALLUMO_CLOUD ?? '' }),
@@ -150,13 +157,12 @@ export class AppShell {
       openInBrowser: (url) => platform.desktop.openExternal(url),
       env,
       facets: {
-        ...reachFacets(() => this.session, lan.trust),
+        ...this.reach.facets(),
         forgetNoticePlan: () => this.noticePlanner.forget(),
       },
     });
     this.cameraPictures = new CameraPictures(this.session);
-    this.#relays = new RelayAccess(() => this.session, lan.trust);
-    this.cameraControl = new CameraControl(this.session, this.onvifPtz, relayPtzReach(() => this.session, this.#relays));
+    this.cameraControl = new CameraControl(this.session, this.onvifPtz, relayPtzReach(() => this.session, this.reach.access));
     const reach = options.recordingReach ?? null;
     this.noticePlanner = new NoticePlanner({ session: this.session, reach });
     this.detection = new DetectionFacet({ session: this.session, reach });
@@ -284,13 +290,14 @@ export class AppShell {
         session: this.session,
         cameraPictures: this.cameraPictures,
         cameraControl: this.cameraControl,
-        cameraProfiles: (query) => cameraProfiles(this.session, this.#relays, query),
+        cameraProfiles: (query) => cameraProfiles(this.session, this.reach.access, query),
         captures: this.captures,
         settings: this.settings,
         hostedRelay: this.hostedRelay,
         updater: () => this.#updater,
         env: this.#env,
         startAtLogin: this.startAtLogin,
+        ...(this.#siteVersion === undefined ? {} : { siteVersion: this.#siteVersion }),
         noticeWatcher: this.noticeWatcher,
         detectionFeeds: this.detectionFeeds,
         detection: this.detection,

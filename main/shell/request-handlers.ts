@@ -3,6 +3,9 @@
 // value, and fails only with the sentence `describe` makes of the failure.
 import { CHANNELS, REQUEST_KEYS, type RequestKey } from '../../bridge/channels.js';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
+import type { HostedRelayState } from '../../common/hosted-relay-state.js';
+import type { RelayRegistrationReply } from '../../common/relay-replies.js';
+import type { SessionState } from '../../common/session-state.js';
 import { parseTheme, type ThemeChoice } from '../../common/theme-choice.js';
 import type { AppUpdateState } from '../../common/update-text.js';
 import type { CameraProfile, ProfileQuery } from '../../common/camera-input.js';
@@ -10,6 +13,7 @@ import type { Captures } from '../media/captures.js';
 import type { DetectionFacet } from '../media/detection-facet.js';
 import type { DetectionFeeds } from '../media/detection-feeds.js';
 import type { NoticeWatcher } from '../media/notice-watcher.js';
+import { readSiteVersion } from '../reach/site-version.js';
 import { isBrowserAddress } from '../platform/desktop-opener.js';
 import { createLogger, type Logger } from '../platform/logger.js';
 import type { Platform, RequestHub, ThemeSource } from '../platform/platform.js';
@@ -120,10 +124,19 @@ export interface HandlerServices {
   /** Where the Google sign-in client is configured. */
   env: NodeJS.ProcessEnv;
   startAtLogin: StartAtLogin;
+  /** The newest relay version the download site publishes. */
+  siteVersion?: () => Promise<string | null>;
   noticeWatcher: NoticeWatcher;
   detectionFeeds: DetectionFeeds;
   detection: DetectionFacet;
   logger?: Logger;
+}
+
+/** This computer hosts the relay the open primary site points at. */
+export function hostingHere(hosted: HostedRelayState, state: SessionState): boolean {
+  if (hosted.status !== 'running' || state.status !== 'unlocked') return false;
+  const api = state.relayApi;
+  return api !== null && api !== '' && (api === hosted.lanUrl || api === hosted.apiUrl);
 }
 
 const log = createLogger('request-handlers');
@@ -140,6 +153,7 @@ export function requestHandlers({
   updater = () => null,
   env,
   startAtLogin,
+  siteVersion = readSiteVersion,
   noticeWatcher,
   detectionFeeds,
   detection,
@@ -192,6 +206,26 @@ export function requestHandlers({
       await session.forgetHostedRelay();
       return state;
     },
+    saveRelayApi: (api) => session.saveRelayApi(text(field(api, 'baseUrl')), text(field(api, 'token')), true),
+    scanRelay: () => session.scanRelay(),
+    registerRelay: async (name): Promise<RelayRegistrationReply> => {
+      const registration = await session.registerRelay(text(name));
+      const { tunnelAddr } = registration;
+      if (typeof tunnelAddr !== 'string' || tunnelAddr === '' || !hostingHere(hostedRelay.state(), session.state())) return registration;
+      await hostedRelay.configure({ tunnelAddr, tunnelId: registration.relayId, tunnelToken: registration.token });
+      return { ...registration, configured: true };
+    },
+    forgetRelay: () => session.forgetRelay(),
+    tunnelStatus: () => session.tunnelStatus(),
+    lookUpPairing: (code) => session.lookUpPairing(text(code)),
+    approvePairing: (code) => session.approvePairing(text(code)),
+    denyPairing: (code) => session.denyPairing(text(code)),
+    relayReachability: () => session.relayReachability(),
+    setupCode: () => session.setupCode(),
+    relayUpdateContext: () => session.relayUpdateContext(),
+    relayUpdateGet: () => session.relayUpdateGet(),
+    relayUpdatePost: () => session.relayUpdatePost(),
+    relaySiteVersion: () => siteVersion(),
     members: () => session.members(),
     putMember: (member) => session.putMember(text(field(member, 'email')), role(field(member, 'role'))),
     removeMember: (email) => session.removeMember(text(email)),

@@ -250,6 +250,7 @@ export function wipeLocal(session: SessionCore): void {
   session.viaFallback.clear();
   session.identityChanges.clear();
   session.relaySites.clear();
+  session.forgetRelayReach();
   session.digestStore.clearDigest();
   session.lan.store.clearLan();
   session.lan.trust.clear();

@@ -48,7 +48,16 @@ import * as vaultSync from '../documents/vault-sync.js';
 import * as edits from '../documents/camera-edits.js';
 import type { AreaDeleteInput, AreaInput, AreaOrderInput, RelayEntry, VaultLocation } from '../documents/camera-edits.js';
 import * as rosters from '../documents/roster-publish.js';
-import type { AccountRelay } from '../cloud/cloud-wire.js';
+import type { AccountRelay, AdoptedRelay, RelayRegistration } from '../cloud/cloud-wire.js';
+import type { JsonObject } from '../../../common/ordered-json.js';
+import type {
+  RelayReachability,
+  RelayUpdateAnswer,
+  RelayUpdateContext,
+  ScannedCamera,
+  SetupCodeResult,
+  TunnelStatus,
+} from '../../../common/relay-replies.js';
 
 export const SESSION_TEXT = {
   it: { siteClosed: 'Il sito è chiuso.', signedOut: 'Non sei entrato nell’account.' },
@@ -584,6 +593,66 @@ export class Session implements SessionCore {
 
   acceptCameraIdentity(cameraId: string): Promise<SessionState> {
     return this.#facets.acceptCameraIdentity(cameraId);
+  }
+
+  saveRelayApi(baseUrl: string, token: string, byHand = false): Promise<SessionState> {
+    return this.#facets.saveRelayApi(baseUrl, token, byHand);
+  }
+
+  scanRelay(): Promise<ScannedCamera[]> {
+    return this.#facets.scanRelay();
+  }
+
+  registerRelay(name: string): Promise<RelayRegistration> {
+    return this.#facets.registerRelay(name);
+  }
+
+  lookUpPairing(code: string): Promise<JsonObject> {
+    return this.#facets.lookUpPairing(code);
+  }
+
+  approvePairing(code: string): Promise<AdoptedRelay> {
+    return this.#facets.approvePairing(code);
+  }
+
+  denyPairing(code: string): Promise<void> {
+    return this.#facets.denyPairing(code);
+  }
+
+  forgetRelay(): Promise<SessionState> {
+    return this.#facets.forgetRelay();
+  }
+
+  tunnelStatus(): Promise<TunnelStatus | null> {
+    return this.#facets.tunnelStatus();
+  }
+
+  relayReachability(): Promise<RelayReachability> {
+    return this.#facets.relayReachability();
+  }
+
+  setupCode(): SetupCodeResult {
+    return this.#facets.setupCode();
+  }
+
+  relayUpdateContext(): Promise<RelayUpdateContext | null> {
+    return this.#facets.relayUpdateContext();
+  }
+
+  relayUpdate(method: 'GET' | 'POST'): Promise<RelayUpdateAnswer> {
+    return this.#facets.relayUpdate(method);
+  }
+
+  relayUpdateGet(): Promise<RelayUpdateAnswer> {
+    return this.relayUpdate('GET');
+  }
+
+  relayUpdatePost(): Promise<RelayUpdateAnswer> {
+    return this.relayUpdate('POST');
+  }
+
+  forgetRelayReach(): void {
+    this.#facets.forgetRelayReach();
   }
 
   // Relay rosters

@@ -285,7 +285,7 @@ function matching(call: RelayRequest): { found: Route; params: string[] } | null
 }
 
 export async function route(state: RelayState, call: RelayRequest): Promise<void> {
-  const set = state.answerFor(call.method, call.url.pathname);
+  const set = state.answerFor(call.method, call.url.pathname, call.proven === true);
   if (set !== undefined) {
     await sendSet(call.response, set);
     return;

@@ -60,6 +60,8 @@ export interface SetAnswer {
   pauseMs?: number;
   /** Sends the head and then nothing more. */
   stall?: boolean;
+  /** Only for requests that came to the relay's own address, or only for those that came through its tunnel end. */
+  only?: 'address' | 'tunnel';
 }
 
 /** The key of a live stream: "notices", or "detections/" followed by a camera id, by whichever route it came. */
@@ -143,8 +145,11 @@ export class RelayState {
     this.#answers.set(`${method} ${path}`, answer);
   }
 
-  answerFor(method: string, path: string): SetAnswer | undefined {
-    return this.#answers.get(`${method} ${path}`);
+  /** The answer set for `method path` that applies to a request that came this way. */
+  answerFor(method: string, path: string, proven = false): SetAnswer | undefined {
+    const set = this.#answers.get(`${method} ${path}`);
+    if (set?.only === undefined || set.only === (proven ? 'tunnel' : 'address')) return set;
+    return undefined;
   }
 
   /** Forgets every answer set, so that each route answers from the state again. */
