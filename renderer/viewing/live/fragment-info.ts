@@ -4,6 +4,7 @@
 // sample. Malformed input gives null.
 
 export interface TrackInfo {
+  trackId: number | null;
   timescale: number;
   /** The trex default sample flags, or null when the init segment gives none. */
   defaultFlags: number | null;
@@ -84,7 +85,7 @@ export function readTrackInfo(init: Uint8Array): TrackInfo | null {
   for (const box of (mvex && boxes(mvex)) ?? []) {
     if (box.type === 'trex' && box.body.byteLength >= 24 && box.body.getUint32(4) === trackId) defaultFlags = box.body.getUint32(20);
   }
-  return { timescale, defaultFlags };
+  return { trackId, timescale, defaultFlags };
 }
 
 /** Where a fragment (moof and what follows) begins and whether it opens with a key frame. */
@@ -92,7 +93,12 @@ export function readFragmentStart(fragment: Uint8Array, track: TrackInfo): Fragm
   const view = new DataView(fragment.buffer, fragment.byteOffset, fragment.byteLength);
   const list = boxes(view);
   const moof = list?.find((box) => box.type === 'moof');
-  const traf = moof && find(moof.body, ['traf']);
+  // The video track's run; other tracks (audio) have times of their own.
+  const traf = (boxes(moof?.body ?? new DataView(new ArrayBuffer(0))) ?? []).find((box) => {
+    if (box.type !== 'traf') return false;
+    const head = find(box.body, ['tfhd']);
+    return track.trackId === null || (head !== null && head.byteLength >= 8 && head.getUint32(4) === track.trackId);
+  })?.body;
   if (!traf) return null;
   const tfdt = find(traf, ['tfdt']);
   const tfhd = find(traf, ['tfhd']);

@@ -161,9 +161,10 @@ export function startLive(inputs: LiveInputs): () => void {
       update({ dropped: false, status: reason || TEXT.streamEnded });
       return;
     }
+    // Painted before the media is released: releasing it blanks the video.
+    paintStill();
     const old = forget();
     const stopped = old ? stop(old.id) : Promise.resolve();
-    paintStill();
     reconnecting = true;
     update({ dropped: true });
     reconnectTimer = setTimeout(() => {
@@ -203,6 +204,8 @@ export function startLive(inputs: LiveInputs): () => void {
       reconnect(a.transcode, a.played, reason);
       return;
     }
+    // Over: the errors that ending the media source may raise change nothing.
+    a.failed = true;
     update({ status: reason || TEXT.streamEnded });
     if (a.source.readyState === 'open') {
       try {
