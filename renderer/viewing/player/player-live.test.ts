@@ -222,15 +222,15 @@ describe('turns', () => {
 
 describe('final statuses before any play', () => {
   it.each([
-    ['a failed first start', { startStream: [{ error: 'La telecamera non risponde.' }] }, null, 'La telecamera non risponde.'],
+    ['a failed first start', { startStream: [{ error: 'La telecamera non risponde.' }] }, undefined, 'La telecamera non risponde.'],
     ['a stream that ends at once', { startStream: [started('s1')], streamInit: ['hold'] }, 'Il flusso si è chiuso.', 'Il flusso si è chiuso.'],
     ['a clean end', { startStream: [started('s1')], streamInit: ['hold'] }, null, 'Lo stream è terminato.'],
     ['an init segment that is gone', { startStream: [started('s1')], streamInit: [{ value: null }] }, undefined, 'Lo stream è terminato.'],
-  ] as const)('%s shows its text with "Riprova", which opens a new stream', async (_name, replies, ended, text) => {
-    const opened = await player({ ...replies } as Record<string, Outcome[]>);
+  ] as [string, Record<string, Outcome[]>, string | null | undefined, string][])('%s shows its text with "Riprova", which opens a new stream', async (_name, replies, ended, text) => {
+    const opened = await player(replies);
     if (ended !== undefined) {
-      if ('streamInit' in replies) await expect.poll(() => opened.listenerCount('onStreamEnded')).toBe(1);
-      if ('streamInit' in replies) await opened.push('onStreamEnded', 's1', ended);
+      await expect.poll(() => opened.listenerCount('onStreamEnded')).toBe(1);
+      await opened.push('onStreamEnded', 's1', ended);
     }
     await retryButton(opened).waitFor();
     expect(await statusText(opened)).toContain(text);
