@@ -3,12 +3,16 @@
 // test planned; pushes and listener counts are driven from the test.
 
 export type Outcome = { value: unknown } | { error: string } | 'hold';
+/** An outcome, or bytes given as base64 that the page receives as a Uint8Array. */
+export type Served = Outcome | { bytes: string };
 
 export interface StandInPlan {
   requests: string[];
   pushes: [string, string][];
   /** Per request key, the outcomes of its calls in order; the last one repeats. No plan holds the call. */
   replies: Record<string, Outcome[]>;
+  /** Per request key, by the argument's `start`: answers that take the place of replies. */
+  byStart?: Record<string, Record<string, Served>>;
 }
 
 /** Runs in the page: keep it self-contained. */
@@ -34,6 +38,14 @@ export function installStandIn(plan: StandInPlan): void {
     remove(type, ...(rest as [EventListenerOrEventListenerObject]));
   }) as typeof window.removeEventListener;
 
+  const byStart = plan.byStart ?? {};
+  const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+  const served = (key: string, argument: unknown): Outcome | undefined => {
+    const start = typeof argument === 'object' && argument !== null ? (argument as { start?: unknown }).start : undefined;
+    const entry = byStart[key]?.[String(start)];
+    if (entry === undefined || entry === 'hold') return entry;
+    return 'bytes' in entry ? { value: fromBase64(entry.bytes) } : entry;
+  };
   const answer = (outcome: Outcome, resolve: (value: unknown) => void, reject: (error: Error) => void): boolean => {
     if (outcome === 'hold') return false;
     if ('error' in outcome) reject(new Error(outcome.error));
@@ -47,7 +59,7 @@ export function installStandIn(plan: StandInPlan): void {
       calls.push({ key, args });
       return new Promise((resolve, reject) => {
         const queue = plan.replies[key];
-        const outcome = queue && queue.length > 1 ? queue.shift() : queue?.[0];
+        const outcome = served(key, args[0]) ?? (queue && queue.length > 1 ? queue.shift() : queue?.[0]);
         if (outcome === undefined || !answer(outcome, resolve, reject)) waiting.push({ key, resolve, reject });
       });
     };
@@ -71,6 +83,7 @@ export function installStandIn(plan: StandInPlan): void {
       keydown,
       violations,
       plan: (key: string, outcomes: Outcome[]) => void (plan.replies[key] = outcomes),
+      serve: (key: string, start: number, outcome: Served) => void ((byStart[key] ??= {})[String(start)] = outcome),
       /** Answers the oldest held call of key; false when none is held. */
       settle: (key: string, outcome: Outcome) => {
         const index = waiting.findIndex((entry) => entry.key === key);
