@@ -34,24 +34,24 @@ describe('RecordedPlayer in Chromium', () => {
   it(
     'plays from the second of three closed files, fetches it and the third, and its clock rises across the boundary with boxes from the lines',
     async () => {
-      const files = [closed(0), closed(1, { det: true }), closed(2)];
+      const files = [closed(0), closed(1, { det: true }), closed(2)] as const;
       const viewing = await openViewing(
         suite.open,
         { component: 'player', cameraId: 'cam', segments: files },
         {
           byStart: {
-            recordingSegment: { [files[0]!.start]: { bytes: faststart }, [files[1]!.start]: { bytes: faststart }, [files[2]!.start]: { bytes: fragmented } },
-            recordingDetections: { [files[1]!.start]: { value: detLines(files[1]!.start) } },
+            recordingSegment: { [files[0].start]: { bytes: faststart }, [files[1].start]: { bytes: faststart }, [files[2].start]: { bytes: fragmented } },
+            recordingDetections: { [files[1].start]: { value: detLines(files[1].start) } },
           },
         },
       );
-      await viewing.start(files[1]!.start + 8000);
+      await viewing.start(files[1].start + 8000);
       await until(viewing.report, (r) => r.clocks.length > 0);
       expect(await until(viewing.boxes, (n) => n > 0, 3000)).toBe(1);
-      const report = await until(viewing.report, (r) => r.clocks.some((t) => t > files[2]!.start + 500));
-      expect(await viewing.fetched()).toEqual([files[1]!.start, files[2]!.start]);
-      expect(report.clocks[0]).toBeGreaterThanOrEqual(files[1]!.start + 7900);
-      expect(report.clocks.some((t) => t > files[2]!.start + 500)).toBe(true);
+      const report = await until(viewing.report, (r) => r.clocks.some((t) => t > files[2].start + 500));
+      expect(await viewing.fetched()).toEqual([files[1].start, files[2].start]);
+      expect(report.clocks[0]).toBeGreaterThanOrEqual(files[1].start + 7900);
+      expect(report.clocks.some((t) => t > files[2].start + 500)).toBe(true);
       expect(report.errors).toEqual([]);
     },
     BROWSER_MS,
@@ -60,21 +60,21 @@ describe('RecordedPlayer in Chromium', () => {
   it(
     'calls onEnded with the last closed file’s listed end, and asks again for a file played earlier',
     async () => {
-      const files = [closed(0), closed(1), closed(2)];
+      const files = [closed(0), closed(1), closed(2)] as const;
       const viewing = await openViewing(
         suite.open,
         { component: 'player', cameraId: 'cam', segments: files },
         { byStart: { recordingSegment: Object.fromEntries(files.map((f) => [f.start, { bytes: fragmented }])) } },
       );
-      await viewing.start(files[0]!.start + 1000);
+      await viewing.start(files[0].start + 1000);
       await until(viewing.report, (r) => r.clocks.length > 0);
-      await viewing.start(files[2]!.start + 8500);
+      await viewing.start(files[2].start + 8500);
       const report = await until(viewing.report, (r) => r.ended.length > 0);
-      expect(report.ended).toEqual([files[2]!.start + 10_000]);
-      await viewing.start(files[0]!.start + 1000);
+      expect(report.ended).toEqual([files[2].start + 10_000]);
+      await viewing.start(files[0].start + 1000);
       // The first file left the cache when the third was attached; the second is fetched ahead again.
       await until(viewing.fetched, (starts) => starts.length >= 5);
-      expect(await viewing.fetched()).toEqual([files[0]!.start, files[1]!.start, files[2]!.start, files[0]!.start, files[1]!.start]);
+      expect(await viewing.fetched()).toEqual([files[0].start, files[1].start, files[2].start, files[0].start, files[1].start]);
     },
     BROWSER_MS,
   );
