@@ -27,7 +27,7 @@ export const base64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString
 
 export async function openViewing(open: Opener, fixture: Record<string, unknown>, options: OpenOptions = {}) {
   const opened = await open({ pages: 'viewing', fixture, ...options });
-  await opened.page.locator('main').waitFor();
+  await opened.page.locator('main').waitFor({ state: 'attached' });
   const { page } = opened;
   return {
     ...opened,

@@ -29,6 +29,7 @@ import {
   zoomed,
 } from './ruler-rules.js';
 import { SCRUB_TEXT } from './scrub-text.js';
+import '../viewing-scrub.css';
 
 const TEXT = SCRUB_TEXT[APP_LANG];
 const REDRAW_MS = 250;
@@ -159,8 +160,14 @@ export function LiveRuler({ session, cameraName }: LiveRulerProps) {
     if (Math.abs(velocity) < FLING_MIN_SPEED) return;
     const atRelease = width;
     let speed = velocity;
-    let previous = performance.now();
+    // The first frame only sets the clock: its time may lie before the release.
+    let previous: number | null = null;
     const frame = (time: number) => {
+      if (previous === null) {
+        previous = time;
+        fling.current = requestAnimationFrame(frame);
+        return;
+      }
       const step = flingStep(speed, (time - previous) / 1000);
       previous = time;
       speed = step.speed;

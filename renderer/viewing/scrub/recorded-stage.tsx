@@ -7,6 +7,7 @@ import { APP_LANG } from '../../../common/detection-vocabulary.js';
 import { clockLong } from '../timeline/clock.js';
 import { SCRUB_TEXT } from '../ruler/scrub-text.js';
 import type { ScrubSession } from './scrub-session.js';
+import '../viewing-scrub.css';
 
 const TEXT = SCRUB_TEXT[APP_LANG];
 
