@@ -58,3 +58,68 @@ export const H265 = {
   hvc1: ['libx265', '-tag:v', 'hvc1', '-pix_fmt', 'yuv420p', '-x265-params', 'log-level=error'],
   hev1: ['libx265', '-tag:v', 'hev1', '-pix_fmt', 'yuv420p', '-x265-params', 'log-level=error'],
 } as const;
+
+/** A recorded file as a relay keeps one: fragmented for live writing, or whole with its index in front. */
+export function makeRecording(seconds: number, layout: 'fragmented' | 'faststart'): Uint8Array {
+  folder ??= mkdtempSync(join(tmpdir(), 'tallumo-media-'));
+  const out = join(folder, `recording-${count++}.mp4`);
+  const flags = layout === 'fragmented' ? 'empty_moov+default_base_moof+frag_keyframe' : '+faststart';
+  execFileSync('ffmpeg', [
+    '-v', 'error', '-y',
+    '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25',
+    '-t', String(seconds),
+    '-c:v', ...H264.baseline, '-g', '25',
+    '-f', 'mp4', '-movflags', flags,
+    out,
+  ]);
+  return new Uint8Array(readFileSync(out));
+}
+
+interface TopBox {
+  type: string;
+  at: number;
+  size: number;
+}
+
+function boxesIn(file: Uint8Array, from: number, to: number): TopBox[] {
+  const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
+  const found: TopBox[] = [];
+  for (let at = from; at + 8 <= to; ) {
+    const size = view.getUint32(at);
+    if (size < 8) break;
+    found.push({ type: String.fromCharCode(...file.subarray(at + 4, at + 8)), at, size });
+    at += size;
+  }
+  return found;
+}
+
+/** The file cut after its first n fragments (moof and mdat), as a growing file is read mid-write. */
+export function fragmentPrefix(file: Uint8Array, fragments: number): Uint8Array {
+  let seen = 0;
+  for (const top of boxesIn(file, 0, file.length)) {
+    if (top.type === 'mdat' && ++seen === fragments) return file.slice(0, top.at + top.size);
+  }
+  return file.slice();
+}
+
+/** A fragmented file whose decode times count from the epoch, moved on by startMs, as some relays write them. */
+export function epochTimes(file: Uint8Array, startMs: number): Uint8Array {
+  const out = file.slice();
+  const view = new DataView(out.buffer);
+  const child = (parent: TopBox, type: string, skip = 8) => boxesIn(out, parent.at + skip, parent.at + parent.size).find((b) => b.type === type);
+  const tops = boxesIn(out, 0, out.length);
+  const moov = tops.find((b) => b.type === 'moov');
+  const mdhd = moov && [child(moov, 'trak')].map((t) => t && child(t, 'mdia')).map((m) => m && child(m, 'mdhd'))[0];
+  if (!mdhd) throw new Error('no mdhd');
+  const version = out[mdhd.at + 8];
+  const timescale = view.getUint32(mdhd.at + (version === 1 ? 28 : 20));
+  const shift = BigInt(Math.round((startMs / 1000) * timescale));
+  for (const moof of tops.filter((b) => b.type === 'moof')) {
+    const traf = child(moof, 'traf');
+    const tfdt = traf && child(traf, 'tfdt');
+    if (!tfdt) continue;
+    if (out[tfdt.at + 8] !== 1) throw new Error('a 32-bit tfdt cannot hold epoch times');
+    view.setBigUint64(tfdt.at + 12, view.getBigUint64(tfdt.at + 12) + shift);
+  }
+  return out;
+}

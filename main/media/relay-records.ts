@@ -4,27 +4,15 @@
 
 import { APP_LANG } from '../../common/detection-vocabulary.js';
 export { parseBox, parseBoxes, type DetectionBox } from '../../common/detection-boxes.js';
+import type { DetectionEvent } from '../../common/recordings.js';
 import type { SseEvent } from './sse-parser.js';
+export type { DetectionEvent };
 
 export const RECORDS_TEXT = {
   it: { noticesGone: 'Il relay non ha le notifiche.' },
   en: { noticesGone: 'The relay has no notices.' },
 } as const;
 const TEXT = RECORDS_TEXT[APP_LANG];
-
-export interface DetectionEvent {
-  id: string;
-  cls: string;
-  label: string;
-  /** Relay clock, ms. */
-  start: number;
-  end: number;
-  /** The event is still running. */
-  open: boolean;
-  score: number;
-  box: { x: number; y: number; w: number; h: number } | null;
-  tracks: number | null;
-}
 
 export interface NoticeRecord {
   v: 1;

@@ -1,5 +1,5 @@
 // Builds the pages once per test run: the application's page folder, and the
-// test pages of the kit and of the settings components beside it.
+// test pages of the kit, the settings components and the scrub engine beside it.
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -15,6 +15,7 @@ export default async function buildPages(): Promise<void> {
     for (const [root, outDir] of [
       ['../../renderer/kit/fixtures/', PAGE_FOLDERS.kit],
       ['../../renderer/settings/fixtures/', PAGE_FOLDERS.settings],
+      ['../../renderer/viewing/fixtures/', PAGE_FOLDERS.viewing],
     ] as const) {
       await build({
         configFile: false,

@@ -12,15 +12,20 @@ import { findChromium } from '../../main/platform/chromium-launch.js';
 import { APP_PAGE_ORIGIN, ChromiumPageServing } from '../../main/platform/page-serving.js';
 import type { Platform } from '../../main/platform/platform.js';
 import { PAGE_POLICY, serveRenderer } from '../../main/shell/renderer-serving.js';
-import { installStandIn, type Outcome } from './stand-in.js';
+import { installStandIn, type Outcome, type Served } from './stand-in.js';
 
 /** The content policy the platform layer answers every page request with. */
 export { PAGE_POLICY };
 
 const dist = fileURLToPath(new URL('../../dist/', import.meta.url));
 
-/** The built application pages, and the test pages of the kit and of the settings components. */
-export const PAGE_FOLDERS = { app: join(dist, 'renderer'), kit: join(dist, 'kit-page'), settings: join(dist, 'settings-page') } as const;
+/** The built application pages, and the test pages of the kit, the settings components and the scrub engine. */
+export const PAGE_FOLDERS = {
+  app: join(dist, 'renderer'),
+  kit: join(dist, 'kit-page'),
+  settings: join(dist, 'settings-page'),
+  viewing: join(dist, 'viewing-page'),
+} as const;
 
 /** Where the screenshots of a run go for a person to look at. */
 export const SCREENSHOT_FOLDER = join(dist, 'screenshots');
@@ -38,6 +43,8 @@ export async function launchBrowser(): Promise<Browser> {
 export interface OpenOptions {
   pages?: keyof typeof PAGE_FOLDERS;
   replies?: Record<string, Outcome[]>;
+  /** Per request key, answers chosen by the argument's `start`: recorded files and their detection texts. */
+  byStart?: Record<string, Record<string, Served>>;
   colorScheme?: 'light' | 'dark';
   viewport?: { width: number; height: number };
   /** Page storage to find at start, as key → value. */
@@ -67,6 +74,8 @@ export interface OpenedPage {
   latency(key: string, ms: number): Promise<void>;
   settle(key: string, outcome: Outcome): Promise<boolean>;
   plan(key: string, outcomes: Outcome[]): Promise<void>;
+  /** Answers key's calls whose argument has this start with the outcome from now on. */
+  serve(key: string, start: number, outcome: Served): Promise<void>;
   /** How many calls of key wait for an answer. */
   held(key: string): Promise<number>;
   push(member: string, ...values: unknown[]): Promise<void>;
@@ -106,6 +115,7 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
     pushes: BRIDGE_TABLE.pushes.map(([member, , shape]): [string, string] => [member, shape]),
     replies: options.replies ?? {},
     latency: options.latency ?? {},
+    byStart: options.byStart ?? {},
   });
   if (options.storage) {
     await page.addInitScript((entries: Record<string, string>) => {
@@ -139,6 +149,7 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
     latency(key: string, ms: number): void;
     settle(key: string, outcome: Outcome): boolean;
     plan(key: string, outcomes: Outcome[]): void;
+    serve(key: string, start: number, outcome: Served): void;
     held(key: string): number;
     push(member: string, ...values: unknown[]): void;
     listenerCount(member: string): number;
@@ -164,6 +175,8 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
     latency: (key, ms) => page.evaluate(([wanted, delay]) => (window as unknown as { standIn: StandIn }).standIn.latency(wanted, delay), [key, ms] as const),
     settle: (key, outcome) => page.evaluate(([wanted, out]) => (window as unknown as { standIn: StandIn }).standIn.settle(wanted, out), [key, outcome] as const),
     plan: (key, outcomes) => page.evaluate(([wanted, outs]) => (window as unknown as { standIn: StandIn }).standIn.plan(wanted, outs), [key, outcomes] as const),
+    serve: (key, start, outcome) =>
+      page.evaluate(([wanted, at, out]) => (window as unknown as { standIn: StandIn }).standIn.serve(wanted, at, out), [key, start, outcome] as const),
     held: (key) => page.evaluate((wanted) => (window as unknown as { standIn: StandIn }).standIn.held(wanted), key),
     push: (member, ...values) =>
       page.evaluate(([name, pushed]) => (window as unknown as { standIn: StandIn }).standIn.push(name, ...pushed), [member, values] as const),

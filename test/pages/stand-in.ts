@@ -3,6 +3,8 @@
 // test planned; pushes and listener counts are driven from the test.
 
 export type Outcome = { value: unknown } | { error: string } | 'hold';
+/** An outcome, or bytes given as base64 that the page receives as a Uint8Array. */
+export type Served = Outcome | { bytes: string };
 
 /** Bytes as a test hands them over: base64 across the binding, a Uint8Array on the page. */
 export interface ByteValue {
@@ -20,6 +22,8 @@ export interface StandInPlan {
   replies: Record<string, Outcome[]>;
   /** Per request key, how long (ms, on the real clock) an answer takes. */
   latency?: Record<string, number>;
+  /** Per request key, by the argument's `start`: answers that take the place of replies. */
+  byStart?: Record<string, Record<string, Served>>;
 }
 
 /** Runs in the page: keep it self-contained. */
@@ -61,6 +65,14 @@ export function installStandIn(plan: StandInPlan): void {
 
   let currentKey = '';
   const latencyOf = (key: string) => plan.latency?.[key] ?? 0;
+  const byStart = plan.byStart ?? {};
+  const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+  const served = (key: string, argument: unknown): Outcome | undefined => {
+    const start = typeof argument === 'object' && argument !== null ? (argument as { start?: unknown }).start : undefined;
+    const entry = byStart[key]?.[String(start)];
+    if (entry === undefined || entry === 'hold') return entry;
+    return 'bytes' in entry ? { value: fromBase64(entry.bytes) } : entry;
+  };
   const answer = (outcome: Outcome, resolve: (value: unknown) => void, reject: (error: Error) => void): boolean => {
     if (outcome === 'hold') return false;
     const settleNow = () => {
@@ -80,7 +92,7 @@ export function installStandIn(plan: StandInPlan): void {
       return new Promise((resolve, reject) => {
         currentKey = key;
         const queue = plan.replies[key];
-        const outcome = queue && queue.length > 1 ? queue.shift() : queue?.[0];
+        const outcome = served(key, args[0]) ?? (queue && queue.length > 1 ? queue.shift() : queue?.[0]);
         if (outcome === undefined || !answer(outcome, resolve, reject)) waiting.push({ key, resolve, reject });
       });
     };
@@ -107,6 +119,7 @@ export function installStandIn(plan: StandInPlan): void {
       latency: (key: string, ms: number) => void ((plan.latency ??= {})[key] = ms),
       violations,
       plan: (key: string, outcomes: Outcome[]) => void (plan.replies[key] = outcomes),
+      serve: (key: string, start: number, outcome: Served) => void ((byStart[key] ??= {})[String(start)] = outcome),
       /** Answers the oldest held call of key; false when none is held. */
       settle: (key: string, outcome: Outcome) => {
         const index = waiting.findIndex((entry) => entry.key === key);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { area, cameraView, detecting } from '../../../test/pages/states.js';
-import { changesBetween, feedCameras } from './events-model.js';
+import { byStartThenId, changesBetween, feedCameras, foldMotion } from './events-model.js';
 import { EventFeedStore } from './feed-store.js';
 
 describe('changesBetween', () => {
@@ -61,5 +61,22 @@ describe('EventFeedStore', () => {
     stop();
     store.setCameras([feed('c')]);
     expect(changes).toBe(4);
+  });
+});
+
+describe('foldMotion', () => {
+  const event = (id: string, cls: string, start: number, end: number) => ({ id, cls, start, end });
+  it.each([
+    ['ends 1.5 s before the object event starts', event('m', 'motion', 0, 8500), new Map([['m', 'o']])],
+    ['ends 2.5 s before it', event('m', 'motion', 0, 7500), new Map()],
+    ['starts 2 s after it ends', event('m', 'motion', 22_000, 23_000), new Map([['m', 'o']])],
+  ])('motion that %s', (_name, motion, expected) => {
+    expect(foldMotion([motion, event('o', 'person', 10_000, 20_000)])).toEqual(expected);
+  });
+
+  it('folds motion over two object events into the first by start, then id', () => {
+    const events = [event('m', 'motion', 0, 30_000), event('z', 'vehicle', 5000, 6000), event('b', 'person', 10_000, 11_000), event('a', 'parcel', 5000, 9000)];
+    expect(foldMotion(events)).toEqual(new Map([['m', 'a']]));
+    expect([...events].sort(byStartThenId).map((e) => e.id)).toEqual(['m', 'a', 'z', 'b']);
   });
 });

@@ -4,6 +4,27 @@ import type { AreaView, CameraView } from '../../../common/session-state.js';
 import { groupByArea } from '../../shell/cameras/camera-list.js';
 
 export const DEFAULT_RETENTION_DAYS = 14;
+/** Motion folds into an object event it overlaps within this much on either side. */
+export const FOLD_SLACK_MS = 2000;
+
+/** Text order by character codes, the same everywhere: not the locale's. */
+export const cmp = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+export const byStartThenId = (a: { start: number; id: string }, b: { start: number; id: string }): number => a.start - b.start || cmp(a.id, b.id);
+
+type Foldable = { id: string; cls: string; start: number; end: number };
+
+/** Motion event id → the object event it accompanies: the first, by start then id, it overlaps within the slack. */
+export function foldMotion(events: readonly Foldable[]): Map<string, string> {
+  const objects = events.filter((event) => event.cls !== 'motion').sort(byStartThenId);
+  const folded = new Map<string, string>();
+  for (const motion of events) {
+    if (motion.cls !== 'motion') continue;
+    const into = objects.find((object) => motion.start <= object.end + FOLD_SLACK_MS && motion.end >= object.start - FOLD_SLACK_MS);
+    if (into) folded.set(motion.id, into.id);
+  }
+  return folded;
+}
 
 /** A camera of the events feed. */
 export interface FeedCamera {
