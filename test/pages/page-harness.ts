@@ -40,6 +40,9 @@ export interface OpenOptions {
   replies?: Record<string, Outcome[]>;
   colorScheme?: 'light' | 'dark';
   viewport?: { width: number; height: number };
+  /** The page's time zone and locale, as an IANA zone and a BCP 47 tag. */
+  timezoneId?: string;
+  locale?: string;
   /** Page storage to find at start, as key → value. */
   storage?: Record<string, string>;
   /** Page storage refuses every use, as Chromium's does when the site may store nothing. */
@@ -73,6 +76,8 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
   const context = await browser.newContext({
     colorScheme: options.colorScheme ?? 'light',
     viewport: options.viewport ?? { width: 1100, height: 760 },
+    ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }),
+    ...(options.locale === undefined ? {} : { locale: options.locale }),
   });
   const serving = new ChromiumPageServing();
   serveRenderer({ pages: serving } as unknown as Platform, folder);
