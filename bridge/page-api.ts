@@ -5,7 +5,8 @@
 import type { HostedRelayState } from '../common/hosted-relay-state.js';
 import type { AreaDeleteInput, AreaInput, AreaOrderInput, CameraInput, CameraProfile, ProfileQuery, RecordingWho } from '../common/camera-input.js';
 import type { NoticeStatus, OpenRecordingsRequest } from '../common/notice-status.js';
-import type { ClipPlanAnswer, ClipSaveAnswer, DetectionEvent, EventsPage, EventsPrefs, RecordingIndex } from '../common/recording-types.js';
+import type { ClipPlanAnswer, ClipSaveAnswer, EventsPage, EventsPrefs } from '../common/recording-types.js';
+import type { DetectionEvent, RecordingIndex } from '../common/recordings.js';
 import type {
   AccountRelay,
   MemberList,
@@ -84,10 +85,10 @@ interface TypedRequests {
   eventsPrefs(): Promise<EventsPrefs>;
   setEventsPrefs(prefs: EventsPrefs): Promise<void>;
   recordingIndex(query: { cameraId: string; from: number; to: number }): Promise<RecordingIndex>;
-  recordingEvents(query: { cameraId: string; from: number; to: number; source: string }): Promise<DetectionEvent[]>;
-  recordingSegment(query: { cameraId: string; start: number; source: string }): Promise<Uint8Array>;
+  recordingEvents(query: { cameraId: string; from: number; to: number; source: string | null }): Promise<DetectionEvent[]>;
+  recordingSegment(query: { cameraId: string; start: number; source: string | null }): Promise<Uint8Array>;
   /** The file's detection text, or null when no source has it. */
-  recordingDetections(query: { cameraId: string; start: number; source: string }): Promise<string | null>;
+  recordingDetections(query: { cameraId: string; start: number; source: string | null }): Promise<string | null>;
   clipPlan(range: { cameraId: string; from: number; to: number }): Promise<ClipPlanAnswer>;
   clipSave(planId: string): Promise<ClipSaveAnswer>;
   clipCancel(): Promise<void>;

@@ -1,36 +1,6 @@
-// What the pages read of the recordings, detection events and clips that the
-// main process answers. Values cross the bridge as plain data.
-
-/** A detection event as the relays list it and the live feed reports it. */
-export interface DetectionEvent {
-  id: string;
-  cls: string;
-  label: string;
-  /** Relay clock, ms. */
-  start: number;
-  end: number;
-  /** Still running. */
-  open: boolean;
-  score: number;
-}
-
-/** One recorded file of the relay's listing. */
-export interface RecordedSegment {
-  start: number;
-  /** ms. */
-  duration: number;
-  /** The relay still writes the file; absent counts as false. */
-  open?: boolean;
-  /** The file has a detection file. */
-  det?: boolean;
-}
-
-export interface RecordingIndex {
-  segments: RecordedSegment[];
-  via: 'lan' | 'tunnel';
-  /** The recording source that answered; passed back with later reads of the same camera. */
-  source: string;
-}
+// What the pages read of the events pages, their preferences and the clips
+// that the main process answers. Values cross the bridge as plain data.
+import type { DetectionEvent } from './recordings.js';
 
 export interface EventsPage {
   /** Oldest first. */

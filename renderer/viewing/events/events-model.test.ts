@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DetectionEvent } from '../../../common/recording-types.js';
+import type { DetectionEvent } from '../../../common/recordings.js';
 import { area, cameraView, detecting } from '../../../test/pages/states.js';
 import {
   bucketCount,
@@ -35,6 +35,8 @@ const ev = (id: string, cls: string, start: number, end: number, more: Partial<D
   end,
   open: false,
   score: 0.8,
+  box: null,
+  tracks: null,
   ...more,
 });
 /** Local midnight of a date, read through the zone in force. */

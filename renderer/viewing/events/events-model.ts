@@ -1,7 +1,7 @@
 // Pure rules over detection events and the cameras that take part in them.
 import { detectionOn, isNum, liveAreas } from '../../../common/camera-rules.js';
 import { familyOf, type Family } from '../../../common/detection-vocabulary.js';
-import type { DetectionEvent } from '../../../common/recording-types.js';
+import type { DetectionEvent } from '../../../common/recordings.js';
 import type { AreaView, CameraView } from '../../../common/session-state.js';
 import { groupByArea } from '../../shell/cameras/camera-list.js';
 

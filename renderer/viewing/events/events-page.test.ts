@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { DetectionEvent } from '../../../common/recording-types.js';
+import type { DetectionEvent } from '../../../common/recordings.js';
 import type { CameraView } from '../../../common/session-state.js';
 import { axeViolations, pageSuite, screenshotPath } from '../../../test/pages/page-harness.js';
 import type { Outcome } from '../../../test/pages/stand-in.js';
@@ -25,6 +25,8 @@ const ev = (id: string, cls: string, start: number, more: Partial<DetectionEvent
   end: start + 61_000,
   open: false,
   score: 0.9,
+  box: null,
+  tracks: null,
   ...more,
 });
 const page0 = (events: DetectionEvent[], truncated = false): Outcome => ({ value: { events, truncated } });

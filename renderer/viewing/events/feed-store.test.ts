@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DetectionEvent, EventsPage } from '../../../common/recording-types.js';
+import type { EventsPage } from '../../../common/recording-types.js';
+import type { DetectionEvent } from '../../../common/recordings.js';
 import { midnightBefore } from '../../../test/gnu-date.js';
 import { chipsAllOff, chipsOn, dayLabel, defaultChips } from './event-filters.js';
 import type { FeedCamera } from './events-model.js';
@@ -16,7 +17,7 @@ afterAll(() => {
 
 const NOW = new Date(2026, 3, 5, 10, 30).getTime();
 const feed = (id: string, retentionDays = 14): FeedCamera => ({ id, name: `Cam ${id.toUpperCase()}`, areaName: null, retentionDays, notify: null });
-const ev = (id: string, start: number): DetectionEvent => ({ id, cls: 'person', label: 'person', start, end: start + 1000, open: false, score: 0.9 });
+const ev = (id: string, start: number): DetectionEvent => ({ id, cls: 'person', label: 'person', start, end: start + 1000, open: false, score: 0.9, box: null, tracks: null });
 /** Local midnight `days` before 2026-04-05, as GNU date reckons it in Rome. */
 const dateMidnight = (days: number) => midnightBefore('2026-04-05', days, 'Europe/Rome');
 

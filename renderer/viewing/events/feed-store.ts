@@ -2,7 +2,8 @@
 // its events page by page, two cameras at a time, keeps the answers merged by
 // event id, and tells which cameras were unreachable or cut short.
 import { isNum } from '../../../common/camera-rules.js';
-import type { DetectionEvent, EventsPage } from '../../../common/recording-types.js';
+import type { EventsPage } from '../../../common/recording-types.js';
+import type { DetectionEvent } from '../../../common/recordings.js';
 import { tallumo } from '../../kit/bridge-access.js';
 import { DEFAULT_RETENTION_DAYS, type FeedCamera } from './events-model.js';
 
