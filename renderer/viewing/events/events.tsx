@@ -6,6 +6,7 @@ import { EVENTS_TEXT } from '../../../common/events-text.js';
 import type { EventsPrefs } from '../../../common/recording-types.js';
 import { tallumo } from '../../kit/bridge-access.js';
 import { ClassIcon } from '../../kit/icons.js';
+import { onPresence } from '../../kit/page-presence.js';
 import { familyWord } from '../../shell/detection-wording.js';
 import { chipsAllOff, chipsOn, dayLabel, offeredChips } from './event-filters.js';
 import { buildFeed, durationText, type FeedCamera, type FeedRow } from './events-model.js';
@@ -56,19 +57,14 @@ function useRefreshes(cameras: readonly FeedCamera[]): void {
   ids.current = new Set(cameras.map((camera) => camera.id));
   useEffect(() => {
     const refresh = () => feedStore.refresh();
-    const visible = () => {
-      if (document.visibilityState === 'visible') refresh();
-    };
     const timer = setInterval(refresh, FEED_REFRESH_MS);
-    window.addEventListener('focus', refresh);
-    document.addEventListener('visibilitychange', visible);
+    const away = onPresence({ visible: refresh, focus: refresh });
     const stop = tallumo().onNoticeArrived((cameraIds) => {
       if (Array.isArray(cameraIds) && cameraIds.some((id) => ids.current.has(id))) refresh();
     });
     return () => {
       clearInterval(timer);
-      window.removeEventListener('focus', refresh);
-      document.removeEventListener('visibilitychange', visible);
+      away();
       stop();
     };
   }, []);
