@@ -85,7 +85,7 @@ interface TypedRequests {
   eventsPrefs(): Promise<EventsPrefs>;
   setEventsPrefs(prefs: EventsPrefs): Promise<void>;
   recordingIndex(query: { cameraId: string; from: number; to: number }): Promise<RecordingIndex>;
-  recordingEvents(query: { cameraId: string; from: number; to: number; source: string | null }): Promise<DetectionEvent[]>;
+  recordingEvents(query: { cameraId: string; from: number; to: number; source?: string | null }): Promise<DetectionEvent[]>;
   recordingSegment(query: { cameraId: string; start: number; source: string | null }): Promise<Uint8Array>;
   /** The file's detection text, or null when no source has it. */
   recordingDetections(query: { cameraId: string; start: number; source: string | null }): Promise<string | null>;
