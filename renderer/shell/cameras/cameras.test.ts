@@ -189,11 +189,10 @@ describe('the page area', () => {
     await opened.push('onState', state);
     await page.getByRole('heading', { name: 'Eventi', level: 1 }).waitFor();
 
-    // The player comes before the events page; closing it shows them again.
+    // A row opens the recordings at its moment; leaving them shows the events again.
     await page.locator('.event-row').click();
     expect(await page.locator('.recordings').getAttribute('data-camera')).toBe('a');
-    await page.getByRole('button', { name: 'Guarda il vivo' }).click();
-    await page.locator('.player[data-camera=a]').waitFor();
+    expect(await page.locator('.recordings').getAttribute('data-at')).toBe(String(at));
     await page.keyboard.press('Escape');
     await page.getByRole('heading', { name: 'Eventi', level: 1 }).waitFor();
   });

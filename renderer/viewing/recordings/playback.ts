@@ -3,6 +3,8 @@
 // written; notices the present of the recording; keeps the files and their
 // detection lines in small caches; and tells the boxes and the moment on screen.
 import type { PageApi } from '../../../bridge/page-api.js';
+import { APP_LANG } from '../../../common/detection-vocabulary.js';
+import { RECORDINGS_TEXT } from '../../../common/recordings-text.js';
 import { readIndex, type RecordedSegment, type RecordingIndex } from '../../../common/recordings.js';
 import { failureText } from '../../kit/bridge-access.js';
 import { boxesAt, shown, type BoxFrame, type DrawnBox } from '../detections/boxes.js';
@@ -10,11 +12,7 @@ import { parseDetFile } from '../detections/det-file.js';
 import { atLiveEdge, cacheable, detStale, heldMs, mediaBase, needsRefetch } from '../scrub/playback-rules.js';
 import { playable, segmentAt } from '../timeline/segments.js';
 
-export const PLAYBACK_TEXT = {
-  nothingAfter: 'Non c’è niente registrato da qui in poi.',
-  loading: 'Carico…',
-  present: 'Sei arrivato al presente della registrazione.',
-} as const;
+const TEXT = RECORDINGS_TEXT[APP_LANG];
 
 /** Closed files kept besides the one playing and the next. */
 const KEPT_BESIDES = 4;
@@ -123,7 +121,7 @@ export class RecordingsPlayback {
   playFrom(t: number): void {
     const at = segmentAt(this.#playable, t);
     if (at === null) {
-      this.#set({ status: PLAYBACK_TEXT.nothingAfter });
+      this.#set({ status: TEXT.nothingAfter });
       return;
     }
     const run = ++this.#run;
@@ -140,7 +138,7 @@ export class RecordingsPlayback {
       return;
     }
     this.#currentStart = file.start;
-    this.#set({ status: PLAYBACK_TEXT.loading, liveOffer: false });
+    this.#set({ status: TEXT.loading, liveOffer: false });
     this.#extending = false;
     let media: Blob;
     try {
@@ -355,7 +353,7 @@ export class RecordingsPlayback {
 
   #present(): void {
     const today = this.#scope?.today === true;
-    this.#set({ liveOffer: today, status: today ? PLAYBACK_TEXT.present : '' });
+    this.#set({ liveOffer: today, status: today ? TEXT.present : '' });
   }
 
   #reset(): void {
