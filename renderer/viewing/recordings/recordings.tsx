@@ -310,15 +310,9 @@ export function Recordings({ cameras, initialCameraId, initialAt, onClose, onLiv
                 })}
               </div>
             )}
-            <div
-              ref={track}
-              className="day-track"
-              role="button"
-              tabIndex={0}
-              aria-label={TEXT.track(camera?.name ?? cameraId)}
-              onClick={playAt}
-              onKeyDown={onTrackKey}
-            >
+            <div ref={track} className="day-track">
+              {/* The marks are buttons of their own, so the track's button lies under them rather than around them. */}
+              <div className="track-surface" role="button" tabIndex={0} aria-label={TEXT.track(camera?.name ?? cameraId)} onClick={playAt} onKeyDown={onTrackKey} />
               {index !== null &&
                 blocks(index.segments, from, to).map((block) => (
                   <span
