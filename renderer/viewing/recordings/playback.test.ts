@@ -56,6 +56,7 @@ interface Held {
   start: number;
   cameraId: string;
   resolve(bytes: Uint8Array): void;
+  reject(error: Error): void;
 }
 
 function scripted(segments: RecordedSegment[], { today = false, later = segments }: { today?: boolean; later?: RecordedSegment[] } = {}) {
@@ -63,7 +64,7 @@ function scripted(segments: RecordedSegment[], { today = false, later = segments
   const views: PlaybackView[] = [];
   const indexes: RecordingIndex[] = [];
   const api: PlaybackApi = {
-    recordingSegment: ({ cameraId, start }) => new Promise((resolve) => downloads.push({ start, cameraId, resolve })),
+    recordingSegment: ({ cameraId, start }) => new Promise((resolve, reject) => downloads.push({ start, cameraId, resolve, reject })),
     recordingDetections: () => Promise.resolve(null),
     recordingIndex: () => Promise.resolve({ segments: later, via: 'lan', source: 'r' }),
   } as PlaybackApi;
@@ -168,5 +169,11 @@ describe('RecordingsPlayback', () => {
     playback.playFrom(T + 3 * S);
     await turn();
     expect(downloads).toHaveLength(2);
+    downloads[1]?.reject(new Error('Il relay non risponde.'));
+    await turn();
+    expect(playback.view.status).toBe('Il relay non risponde.');
+    playback.playFrom(T + 3 * S);
+    await turn();
+    expect(downloads.map((held) => held.start)).toEqual([T, T + 3 * S, T + 3 * S]);
   });
 });
