@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EventsPage } from '../../../common/recording-types.js';
 import type { DetectionEvent } from '../../../common/recordings.js';
 import { midnightBefore } from '../../../test/gnu-date.js';
+import { seededRandom } from '../../../test/seeded-random.js';
 import { chipsAllOff, chipsOn, dayLabel, defaultChips } from './event-filters.js';
 import type { FeedCamera } from './events-model.js';
 import { EventFeedStore, hasMore, pageAsked, pageWindow } from './feed-store.js';
@@ -183,6 +184,30 @@ describe('EventFeedStore', () => {
     asked[0]?.resolve({ events: [ev('old', NOW - 10)], truncated: false });
     await settle();
     expect(ids(store, 'a')).toEqual([]);
+  });
+});
+
+describe('answers the store cannot read', () => {
+  it.each([1, 2, 3, 4, 5])('never throw, merge only well-formed events and end each camera request (seed %i)', async (seed) => {
+    const random = seededRandom(seed);
+    const junk = [null, 7, 'page', [], {}, { events: null }, { events: [null, 3, 'x', { id: 1 }, { id: 'a', cls: 'person' }] }, { events: [ev('ok', NOW - 5)], truncated: 'yes' }];
+    const api = {
+      eventsPage: () => {
+        const answer = random.below(4) === 0 ? { events: [ev(`e${random.below(5)}`, NOW - random.below(1000))], truncated: random.below(2) === 0 } : random.pick(junk);
+        return random.below(5) === 0 ? Promise.reject(new Error('no')) : Promise.resolve(answer as EventsPage);
+      },
+    };
+    const store = new EventFeedStore(() => api, () => NOW);
+    store.setCameras([feed('a'), feed('b'), feed('c')]);
+    for (let round = 0; round < 6; round += 1) {
+      store.loadMore();
+      store.refresh();
+      store.retry();
+    }
+    await expect.poll(() => store.getSnapshot().loading).toBe(false);
+    for (const { events } of store.getSnapshot().events) {
+      for (const event of events) expect(typeof event.id === 'string' && typeof event.start === 'number').toBe(true);
+    }
   });
 });
 

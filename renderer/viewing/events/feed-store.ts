@@ -3,7 +3,7 @@
 // event id, and tells which cameras were unreachable or cut short.
 import { isNum } from '../../../common/camera-rules.js';
 import type { EventsPage } from '../../../common/recording-types.js';
-import type { DetectionEvent } from '../../../common/recordings.js';
+import { readEvents, type DetectionEvent } from '../../../common/recordings.js';
 import { tallumo } from '../../kit/bridge-access.js';
 import { DEFAULT_RETENTION_DAYS, type FeedCamera } from './events-model.js';
 
@@ -203,8 +203,9 @@ export class EventFeedStore {
         const answer: unknown = await this.#api().eventsPage({ cameraId: camera.id, from, to: span.end });
         if (this.#entries.get(camera.id) !== entry) return;
         if (!isPage(answer)) throw new Error('not an events page');
-        mergeEvents(entry.events, answer.events);
-        const last = answer.events.at(-1);
+        const events = readEvents(answer.events);
+        mergeEvents(entry.events, events);
+        const last = events.at(-1);
         cut = answer.truncated === true && last !== undefined;
         if (!cut || last === undefined) break;
         from = last.start;
