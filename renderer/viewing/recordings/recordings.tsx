@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEve
 import { normaliseZones } from '../../../common/camera-rules.js';
 import { CAPTURE_TEXT } from '../../../common/capture-text.js';
 import { APP_LANG, classText, classWord, FAMILY_ICON, familyOf, type Family } from '../../../common/detection-vocabulary.js';
-import { readEvents, type DetectionEvent, type RecordingIndex } from '../../../common/recordings.js';
+import { readEvents, readIndex, type DetectionEvent, type RecordingIndex } from '../../../common/recordings.js';
 import { RECORDINGS_TEXT } from '../../../common/recordings-text.js';
 import type { CameraView } from '../../../common/session-state.js';
 import { failureText, tallumo } from '../../kit/bridge-access.js';
@@ -101,8 +101,10 @@ export function Recordings({ cameras, initialCameraId, initialAt, onClose, onLiv
       .then(
         (answer) => {
           if (!current) return;
-          setIndex(answer);
-          playback.setListing(answer);
+          // A listing that cannot be read shows as a day without files.
+          const listing = readIndex(answer) ?? { segments: [], via: 'lan' as const, source: '' };
+          setIndex(listing);
+          playback.setListing(listing);
           if (pending.current !== null && playback.files.length > 0) {
             const moment = pending.current;
             pending.current = null;
