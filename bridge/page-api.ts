@@ -8,6 +8,17 @@ import type { NoticeStatus, OpenRecordingsRequest } from '../common/notice-statu
 import type { ClipPlanAnswer, ClipSaveAnswer, EventsPage, EventsPrefs } from '../common/recording-types.js';
 import type { DetectionEvent, RecordingIndex } from '../common/recordings.js';
 import type {
+  AdoptedRelayReply,
+  PairingRecord,
+  RelayReachability,
+  RelayRegistrationReply,
+  RelayUpdateAnswer,
+  RelayUpdateContext,
+  ScannedCamera,
+  SetupCodeResult,
+  TunnelStatus,
+} from '../common/relay-replies.js';
+import type {
   AccountRelay,
   MemberList,
   SessionState,
@@ -53,6 +64,21 @@ interface TypedRequests {
   deleteCamera(cameraId: string): Promise<SessionState>;
   acceptCameraIdentity(cameraId: string): Promise<SessionState>;
   listRelays(): Promise<AccountRelay[]>;
+  saveRelayApi(api: { baseUrl: string; token: string }): Promise<SessionState>;
+  scanRelay(): Promise<ScannedCamera[]>;
+  registerRelay(name: string): Promise<RelayRegistrationReply>;
+  forgetRelay(): Promise<SessionState>;
+  tunnelStatus(): Promise<TunnelStatus | null>;
+  lookUpPairing(code: string): Promise<PairingRecord>;
+  approvePairing(code: string): Promise<AdoptedRelayReply>;
+  denyPairing(code: string): Promise<void>;
+  relayReachability(): Promise<RelayReachability>;
+  setupCode(): Promise<SetupCodeResult>;
+  relayUpdateContext(): Promise<RelayUpdateContext | null>;
+  relayUpdateGet(): Promise<RelayUpdateAnswer>;
+  relayUpdatePost(): Promise<RelayUpdateAnswer>;
+  /** The newest relay version the download site publishes, or null. */
+  relaySiteVersion(): Promise<string | null>;
   /** The relay's whole new list of sites; answers every relay of the account afresh. */
   setRelaySites(change: { relayId: string; siteIds: string[] }): Promise<AccountRelay[]>;
   /** relayId null: the site has no tunnel relay. */

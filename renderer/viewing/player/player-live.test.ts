@@ -153,13 +153,14 @@ describe('live playback of a real stream', () => {
     );
     await attachWhenSubscribed(opened, source.feed);
     await playing(opened, 1.5);
+    // From here the page's timers move only as the test says.
+    await opened.page.clock.pauseAt((await opened.page.evaluate(() => Date.now())) + 200);
     await source.feed.kill();
     await expect.poll(() => opened.calls('stopStream')).toEqual([['s1']]);
     await opened.page.getByText('Riconnessione…').waitFor();
     expect(await opened.page.locator('.player .still').isVisible()).toBe(true);
     expect(await stillSpread(opened)).toBeGreaterThan(10);
     const [stoppedAt] = await opened.callTimes('stopStream');
-    await opened.page.clock.pauseAt((stoppedAt as number) + 100);
     for (let step = 0; step < 120 && (await opened.calls('startStream')).length < 7; step += 1) await opened.page.clock.runFor(500);
     const times = await opened.callTimes('startStream');
     const gaps = [(times[1] as number) - (stoppedAt as number), ...times.slice(2).map((at, index) => at - (times[index + 1] as number))];
