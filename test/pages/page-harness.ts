@@ -35,6 +35,9 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** How far before a paused moment the fake clock is installed. */
+const PAUSE_LEAD_MS = 60_000;
+
 export interface OpenOptions {
   pages?: keyof typeof PAGE_FOLDERS;
   replies?: Record<string, Outcome[]>;
@@ -134,7 +137,10 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
   }
   if (options.fakeClock) await page.clock.install();
   if (options.pausedAt !== undefined) {
-    await page.clock.install({ time: options.pausedAt });
+    // Installed a little before the moment: the clock runs between the two
+    // calls, and a loaded machine could otherwise carry it past the pause.
+    // No page script runs yet, so no timer fires on the way.
+    await page.clock.install({ time: options.pausedAt - PAUSE_LEAD_MS });
     await page.clock.pauseAt(options.pausedAt);
   }
   await page.goto(`${APP_PAGE_ORIGIN}/`);
