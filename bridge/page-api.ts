@@ -5,6 +5,8 @@
 import type { HostedRelayState } from '../common/hosted-relay-state.js';
 import type { AreaDeleteInput, AreaInput, AreaOrderInput, CameraInput, CameraProfile, ProfileQuery, RecordingWho } from '../common/camera-input.js';
 import type { NoticeStatus, OpenRecordingsRequest } from '../common/notice-status.js';
+import type { ClipPlanAnswer, ClipSaveAnswer, EventsPage, EventsPrefs } from '../common/recording-types.js';
+import type { DetectionEvent, RecordingIndex } from '../common/recordings.js';
 import type {
   AdoptedRelayReply,
   PairingRecord,
@@ -105,6 +107,18 @@ interface TypedRequests {
   setAutomaticUpdates(on: boolean): Promise<AppUpdateState>;
   getTheme(): Promise<ThemeChoice>;
   setTheme(choice: ThemeChoice): Promise<ThemeChoice>;
+  eventsPage(query: { cameraId: string; from: number; to: number }): Promise<EventsPage>;
+  eventsPrefs(): Promise<EventsPrefs>;
+  setEventsPrefs(prefs: EventsPrefs): Promise<void>;
+  recordingIndex(query: { cameraId: string; from: number; to: number }): Promise<RecordingIndex>;
+  recordingEvents(query: { cameraId: string; from: number; to: number; source?: string | null }): Promise<DetectionEvent[]>;
+  recordingSegment(query: { cameraId: string; start: number; source: string | null }): Promise<Uint8Array>;
+  /** The file's detection text, or null when no source has it. */
+  recordingDetections(query: { cameraId: string; start: number; source: string | null }): Promise<string | null>;
+  clipPlan(range: { cameraId: string; from: number; to: number }): Promise<ClipPlanAnswer>;
+  clipSave(planId: string): Promise<ClipSaveAnswer>;
+  clipCancel(): Promise<void>;
+  showInFolder(path: string): Promise<void>;
 }
 
 interface TypedPushes {
@@ -114,6 +128,10 @@ interface TypedPushes {
   onHostedRelay(listener: (state: HostedRelayState) => void): Remover;
   onNoticeStatus(listener: (status: NoticeStatus) => void): Remover;
   onOpenRecordings(listener: (request: OpenRecordingsRequest) => void): Remover;
+  /** The camera ids of a batch of notices. */
+  onNoticeArrived(listener: (cameraIds: string[]) => void): Remover;
+  /** A fraction 0 to 1 of the clip being saved. */
+  onClipProgress(listener: (fraction: number) => void): Remover;
 }
 
 type PushMember = (typeof PUSHES)[PushKey]['member'];

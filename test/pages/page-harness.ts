@@ -40,6 +40,9 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** How far before a paused moment the fake clock is installed. */
+const PAUSE_LEAD_MS = 60_000;
+
 export interface OpenOptions {
   pages?: keyof typeof PAGE_FOLDERS;
   replies?: Record<string, Outcome[]>;
@@ -47,6 +50,9 @@ export interface OpenOptions {
   byStart?: Record<string, Record<string, Served>>;
   colorScheme?: 'light' | 'dark';
   viewport?: { width: number; height: number };
+  /** The page's time zone and locale, as an IANA zone and a BCP 47 tag. */
+  timezoneId?: string;
+  locale?: string;
   /** Page storage to find at start, as key → value. */
   storage?: Record<string, string>;
   /** Page storage refuses every use, as Chromium's does when the site may store nothing. */
@@ -92,6 +98,8 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
   const context = await browser.newContext({
     colorScheme: options.colorScheme ?? 'light',
     viewport: options.viewport ?? { width: 1100, height: 760 },
+    ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }),
+    ...(options.locale === undefined ? {} : { locale: options.locale }),
   });
   const serving = new ChromiumPageServing();
   serveRenderer({ pages: serving } as unknown as Platform, folder);
@@ -139,7 +147,10 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
   }
   if (options.fakeClock) await page.clock.install();
   if (options.pausedAt !== undefined) {
-    await page.clock.install({ time: options.pausedAt });
+    // Installed a little before the moment: the clock runs between the two
+    // calls, and a loaded machine could otherwise carry it past the pause.
+    // No page script runs yet, so no timer fires on the way.
+    await page.clock.install({ time: options.pausedAt - PAUSE_LEAD_MS });
     await page.clock.pauseAt(options.pausedAt);
   }
   await page.goto(`${APP_PAGE_ORIGIN}/`);

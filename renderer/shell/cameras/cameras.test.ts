@@ -168,14 +168,19 @@ describe('the page area', () => {
   it('offers "Eventi" while a camera detects, falls back without one, and returns to it', async () => {
     const detector = detecting({ ...a, areaId: 'g' });
     const state = unlockedWith([detector, b], { areas: [area('g', 'Giardino')] });
-    const opened = await camerasPage(unlockedWith([a, b]));
+    const at = Date.now() - 60_000;
+    const seen = { id: 'e1', cls: 'person', label: 'person', start: at, end: at + 5000, open: false, score: 0.9 };
+    const opened = await camerasPage(unlockedWith([a, b]), {
+      eventsPrefs: [{ value: { chips: null, camera: null } }],
+      eventsPage: [{ value: { events: [seen], truncated: false } }],
+    });
     const { page } = opened;
     const events = page.getByRole('navigation', { name: 'Sezioni' }).getByRole('button', { name: 'Eventi' });
     expect(await events.count()).toBe(0);
     await opened.push('onState', state);
     await events.click();
     await page.getByRole('heading', { name: 'Eventi', level: 1 }).waitFor();
-    expect(await page.locator('.events li').allTextContents()).toEqual(['Ingresso · Giardino']);
+    await page.locator('.event-row', { hasText: 'Ingresso · Giardino' }).waitFor();
     expect(await events.getAttribute('aria-current')).toBe('page');
 
     await opened.push('onState', unlockedWith([a, b]));
@@ -184,11 +189,10 @@ describe('the page area', () => {
     await opened.push('onState', state);
     await page.getByRole('heading', { name: 'Eventi', level: 1 }).waitFor();
 
-    // The player comes before the events page; closing it shows them again.
-    await page.locator('.events li button').click();
+    // A row opens the recordings at its moment; leaving them shows the events again.
+    await page.locator('.event-row').click();
     expect(await page.locator('.recordings').getAttribute('data-camera')).toBe('a');
-    await page.getByRole('button', { name: 'Guarda il vivo' }).click();
-    await page.locator('.player[data-camera=a]').waitFor();
+    expect(await page.locator('.recordings').getAttribute('data-at')).toBe(String(at));
     await page.keyboard.press('Escape');
     await page.getByRole('heading', { name: 'Eventi', level: 1 }).waitFor();
   });

@@ -1,21 +1,42 @@
 // Pure rules over detection events and the cameras that take part in them.
 import { detectionOn, isNum, liveAreas } from '../../../common/camera-rules.js';
+import { familyOf, type Family } from '../../../common/detection-vocabulary.js';
+import type { DetectionEvent } from '../../../common/recordings.js';
 import type { AreaView, CameraView } from '../../../common/session-state.js';
 import { groupByArea } from '../../shell/cameras/camera-list.js';
 
 export const DEFAULT_RETENTION_DAYS = 14;
 /** Motion folds into an object event it overlaps within this much on either side. */
 export const FOLD_SLACK_MS = 2000;
+/** One column of the day chart. */
+export const CHART_BUCKET_MS = 15 * 60 * 1000;
 
-/** Text order by character codes, the same everywhere: not the locale's. */
-export const cmp = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+type Timed = Pick<DetectionEvent, 'id' | 'start'>;
+type Spanned = Pick<DetectionEvent, 'id' | 'cls' | 'start' | 'end'>;
 
-export const byStartThenId = (a: { start: number; id: string }, b: { start: number; id: string }): number => a.start - b.start || cmp(a.id, b.id);
+/** Text order by character codes, the same in every locale. */
+export function cmp(a: string, b: string): -1 | 0 | 1 {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
 
-type Foldable = { id: string; cls: string; start: number; end: number };
+export function byStartThenId(a: Timed, b: Timed): number {
+  return a.start - b.start || cmp(a.id, b.id);
+}
 
-/** Motion event id → the object event it accompanies: the first, by start then id, it overlaps within the slack. */
-export function foldMotion(events: readonly Foldable[]): Map<string, string> {
+export function onDay(event: Pick<DetectionEvent, 'start' | 'end'>, dayStart: number, dayEnd: number): boolean {
+  return event.start < dayEnd && event.end > dayStart;
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** The local calendar date as YYYY-MM-DD. */
+export function localDay(ms: number): string {
+  const date = new Date(ms);
+  return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+/** Motion event id → the id of the object event it folds into; motion that folds into nothing is absent. */
+export function foldMotion(events: readonly Spanned[]): Map<string, string> {
   const objects = events.filter((event) => event.cls !== 'motion').sort(byStartThenId);
   const folded = new Map<string, string>();
   for (const motion of events) {
@@ -24,6 +45,179 @@ export function foldMotion(events: readonly Foldable[]): Map<string, string> {
     if (into) folded.set(motion.id, into.id);
   }
   return folded;
+}
+
+export interface DayRow<E> {
+  event: E;
+  /** The motion events folded into it. */
+  folded: E[];
+}
+
+export interface DayGroups<E> {
+  rows: DayRow<E>[];
+  /** Motion events folded into nothing. */
+  motionOnly: E[];
+  /** The rows' events and the lone motion events, by start then id. */
+  list: E[];
+  foldedInto: Map<string, string>;
+}
+
+export function groupDay<E extends Spanned>(events: readonly E[], dayStart: number, dayEnd: number): DayGroups<E> {
+  const foldedInto = foldMotion(events);
+  const rows = new Map<string, DayRow<E>>();
+  for (const event of events) {
+    if (event.cls !== 'motion' && onDay(event, dayStart, dayEnd)) rows.set(event.id, { event, folded: [] });
+  }
+  const motionOnly: E[] = [];
+  const motions = events.filter((event) => event.cls === 'motion' && onDay(event, dayStart, dayEnd)).sort(byStartThenId);
+  for (const motion of motions) {
+    const into = foldedInto.get(motion.id);
+    if (into === undefined) motionOnly.push(motion);
+    else rows.get(into)?.folded.push(motion);
+  }
+  const sorted = [...rows.values()].sort((a, b) => byStartThenId(a.event, b.event));
+  return { rows: sorted, motionOnly, list: [...sorted.map((row) => row.event), ...motionOnly].sort(byStartThenId), foldedInto };
+}
+
+/** How long the event lasted in words; null while it runs. */
+export function durationText(event: Pick<DetectionEvent, 'start' | 'end' | 'open'>): string | null {
+  if (event.open) return null;
+  const s = Math.floor(Math.max(0, event.end - event.start) / 1000 + 0.5);
+  if (s < 60) return `${s} s`;
+  if (s < 3600) {
+    const m = Math.floor(s / 60);
+    const rest = s % 60;
+    return rest === 0 ? `${m} min` : `${m} min ${rest} s`;
+  }
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  return m === 0 ? `${h} h` : `${h} h ${m} min`;
+}
+
+export interface ChartColumn {
+  i: number;
+  person: number;
+  animal: number;
+  vehicle: number;
+  object: number;
+  motion: number;
+}
+
+/** 96 on a 24-hour day, 92 or 100 on the days the clocks change. */
+export function bucketCount(dayStart: number, dayEnd: number): number {
+  return Math.ceil((dayEnd - dayStart) / CHART_BUCKET_MS);
+}
+
+/** The column of a start; one before the day falls into the first. */
+export function bucketOf(start: number, dayStart: number, dayEnd: number): number {
+  return Math.min(Math.floor((Math.max(start, dayStart) - dayStart) / CHART_BUCKET_MS), bucketCount(dayStart, dayEnd) - 1);
+}
+
+/** The family a row counts under in the chart: motion that heads a row counts as an object. */
+export function objectFamily(cls: string): Exclude<Family, 'motion'> {
+  const family = familyOf(cls);
+  return family === 'motion' ? 'object' : family;
+}
+
+/** The chart's columns that hold a count, by index. */
+export function buckets(
+  rows: readonly { event: Pick<DetectionEvent, 'cls' | 'start'> }[],
+  motionOnly: readonly Pick<DetectionEvent, 'start'>[],
+  dayStart: number,
+  dayEnd: number,
+): ChartColumn[] {
+  const columns = new Map<number, ChartColumn>();
+  const column = (start: number): ChartColumn => {
+    const i = bucketOf(start, dayStart, dayEnd);
+    let held = columns.get(i);
+    if (!held) {
+      held = { i, person: 0, animal: 0, vehicle: 0, object: 0, motion: 0 };
+      columns.set(i, held);
+    }
+    return held;
+  };
+  for (const { event } of rows) column(event.start)[objectFamily(event.cls)] += 1;
+  for (const motion of motionOnly) column(motion.start).motion += 1;
+  return [...columns.values()].sort((a, b) => a.i - b.i);
+}
+
+/** One row of the events feed. */
+export interface FeedRow {
+  camera: string;
+  id: string;
+  family: Family;
+  start: number;
+  open: boolean;
+  motionOnly: boolean;
+  /** The ids of the motion events folded into it. */
+  folded: string[];
+  event: DetectionEvent;
+}
+
+export function cameraRows(cameraId: string, events: readonly DetectionEvent[]): FeedRow[] {
+  const foldedInto = foldMotion(events);
+  const row = (event: DetectionEvent, motionOnly: boolean): FeedRow => ({
+    camera: cameraId,
+    id: event.id,
+    family: familyOf(event.cls),
+    start: event.start,
+    open: event.open,
+    motionOnly,
+    folded: [],
+    event,
+  });
+  const rows: FeedRow[] = [];
+  const objects = new Map<string, FeedRow>();
+  for (const event of events) {
+    if (event.cls === 'motion') continue;
+    const made = row(event, false);
+    rows.push(made);
+    objects.set(event.id, made);
+  }
+  for (const motion of events.filter((event) => event.cls === 'motion').sort(byStartThenId)) {
+    const intoId = foldedInto.get(motion.id);
+    const into = intoId === undefined ? undefined : objects.get(intoId);
+    if (into) into.folded.push(motion.id);
+    else rows.push(row(motion, true));
+  }
+  return rows;
+}
+
+/** Later start first; then camera id; then event id. */
+export function compareRows(a: FeedRow, b: FeedRow): number {
+  return b.start - a.start || cmp(a.camera, b.camera) || cmp(a.id, b.id);
+}
+
+export interface FeedDay {
+  /** YYYY-MM-DD, local. */
+  day: string;
+  rows: FeedRow[];
+}
+
+export interface Feed {
+  /** Newest day first. */
+  days: FeedDay[];
+  /** Some camera, chosen or not, has an event of the object family. */
+  objectChip: boolean;
+  /** The chosen cameras' rows before the chips filtered them. */
+  rowsBeforeFilters: number;
+}
+
+export function buildFeed(
+  cameras: readonly { id: string; events: readonly DetectionEvent[] }[],
+  chips: ReadonlySet<string>,
+  camera: string | null,
+): Feed {
+  const objectChip = cameras.some(({ events }) => events.some((event) => familyOf(event.cls) === 'object'));
+  const chosen = cameras.filter(({ id }) => camera === null || id === camera).flatMap(({ id, events }) => cameraRows(id, events));
+  const days: FeedDay[] = [];
+  for (const row of chosen.filter((candidate) => chips.has(candidate.family)).sort(compareRows)) {
+    const day = localDay(row.start);
+    const last = days.at(-1);
+    if (last?.day === day) last.rows.push(row);
+    else days.push({ day, rows: [row] });
+  }
+  return { days, objectChip, rowsBeforeFilters: chosen.length };
 }
 
 /** A camera of the events feed. */
