@@ -35,7 +35,7 @@ export function installStandIn(plan: StandInPlan): void {
   /** Turns { $bytes } records back into the bytes they stand for, wherever they sit. */
   const revive = (value: unknown): unknown => {
     if (Array.isArray(value)) return value.map(revive);
-    if (typeof value !== 'object' || value === null) return value;
+    if (typeof value !== 'object' || value === null || ArrayBuffer.isView(value)) return value;
     if (typeof (value as { $bytes?: unknown }).$bytes === 'string') {
       const text = atob((value as { $bytes: string }).$bytes);
       const bytes = new Uint8Array(text.length);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { listingOf, scrubTraits } from './use-scrub.js';
+import { listingOf, scrubTraits, type ScrubApi } from './use-scrub.js';
 
 describe('scrubTraits', () => {
   it.each([
@@ -20,7 +20,8 @@ describe('listingOf', () => {
       recordingSegment: async () => null,
       recordingDetections: async () => null,
     };
-    const listing = listingOf(api);
+    // Replies a relay should never give, which the page types do not allow.
+    const listing = listingOf(api as unknown as ScrubApi);
     await expect(listing.recordingIndex({ cameraId: 'cam', from: 0, to: 1 })).rejects.toThrow();
     await expect(listing.recordingEvents({ cameraId: 'cam', from: 0, to: 1, source: 's' })).resolves.toEqual([]);
     await expect(listing.oldest('cam')).resolves.toBe(1234);
