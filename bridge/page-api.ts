@@ -6,6 +6,18 @@ import type { HostedRelayState } from '../common/hosted-relay-state.js';
 import type { AreaDeleteInput, AreaInput, AreaOrderInput, CameraInput, CameraProfile, ProfileQuery, RecordingWho } from '../common/camera-input.js';
 import type { NoticeStatus, OpenRecordingsRequest } from '../common/notice-status.js';
 import type {
+  AdoptedRelay,
+  PairingRecord,
+  RecordingsSummary,
+  RelayApiReply,
+  RelayCameraEntry,
+  RelayReachabilityReport,
+  RelayRegistration,
+  RelayUpdateContext,
+  SetupCodeResult,
+  TunnelStatusReport,
+} from '../common/relay-answers.js';
+import type {
   AccountRelay,
   MemberList,
   SessionState,
@@ -37,6 +49,26 @@ interface TypedRequests {
   hostedRelay(): Promise<HostedRelayState>;
   startHostedRelay(): Promise<HostedRelayState>;
   stopHostedRelay(): Promise<HostedRelayState>;
+  /** null where start at login is not offered. */
+  startsAtLogin(): Promise<boolean | null>;
+  setStartsAtLogin(on: boolean): Promise<boolean | null>;
+  registerRelay(name: string): Promise<RelayRegistration>;
+  forgetRelay(): Promise<SessionState>;
+  tunnelStatus(): Promise<TunnelStatusReport | null>;
+  saveRelayApi(relay: { baseUrl: string; token: string }): Promise<SessionState>;
+  scanRelay(): Promise<RelayCameraEntry[]>;
+  relayReachability(): Promise<RelayReachabilityReport>;
+  importFromRelay(ids: string[]): Promise<SessionState>;
+  lookUpPairing(code: string): Promise<PairingRecord>;
+  approvePairing(code: string): Promise<AdoptedRelay>;
+  denyPairing(code: string): Promise<void>;
+  setupCode(): Promise<SetupCodeResult>;
+  recordingsSummary(): Promise<RecordingsSummary | null>;
+  relayUpdateContext(): Promise<RelayUpdateContext | null>;
+  relayUpdateGet(): Promise<RelayApiReply>;
+  relayUpdatePost(): Promise<RelayApiReply>;
+  /** The newest relay version on the download site, or null. */
+  relaySiteVersion(): Promise<string | null>;
   sync(): Promise<SessionState>;
   saveCamera(input: CameraInput): Promise<SessionState>;
   saveArea(input: AreaInput): Promise<SessionState>;
