@@ -82,7 +82,6 @@ describe('which card shows', () => {
 });
 
 describe('the outcome of a followed update', () => {
-  const at = (iso: string) => Date.parse(iso);
   it.each<[string, RelayUpdateWait, RelayUpdateInfo | null, number, unknown]>([
     ['D1: at the target', wait({ target: '2026.11.8' }), idle({ current: '2026.11.8' }), 0, { id: 'D1', values: { current: '2026.11.8' } }],
     ['D1: past the version before, no target', wait({ from: '2026.11.5' }), idle({ current: '2026.11.6' }), 0, { id: 'D1', values: { current: '2026.11.6' } }],
