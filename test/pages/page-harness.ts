@@ -48,6 +48,8 @@ export interface OpenOptions {
   pausedAt?: number;
   /** What a test page mounts, found as `window.__fixture` before its scripts run. */
   fixture?: unknown;
+  /** The page's time zone, as an IANA name. */
+  timezoneId?: string;
 }
 
 export interface OpenedPage {
@@ -73,6 +75,7 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
   const context = await browser.newContext({
     colorScheme: options.colorScheme ?? 'light',
     viewport: options.viewport ?? { width: 1100, height: 760 },
+    ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }),
   });
   const serving = new ChromiumPageServing();
   serveRenderer({ pages: serving } as unknown as Platform, folder);
