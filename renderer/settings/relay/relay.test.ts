@@ -154,7 +154,7 @@ describe('the relay dialog on a connected relay', { timeout: BROWSER_MS }, () =>
 
   it('registers for the tunnel and shows the credential once, read-only, with tunnelAddr only when given', async () => {
     const registered = connected({ relay: { id: 'r-new' } });
-    const { dialog, step, calls, settle, report } = await relayDialog(connected(), {
+    const { step, calls, settle, report } = await relayDialog(connected(), {
       registerRelay: ['hold'],
       getState: [{ value: registered }],
       tunnelStatus: ['hold'],
