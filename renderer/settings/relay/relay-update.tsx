@@ -112,7 +112,9 @@ class UpdateCard {
 
   open(): void {
     this.#closed = false;
-    if (mayAsk(this.#version, this.#hosted)) this.#newLoop(() => void this.#idleRead(), 0);
+    if (!mayAsk(this.#version, this.#hosted)) return;
+    this.#loop += 1;
+    void this.#idleRead();
   }
 
   close(): void {
@@ -371,13 +373,15 @@ export function RelayUpdate({ lang = APP_LANG, name, version, firstTlsRelay, hos
             </>
           }
         >
-          <p>{say('C2')}</p>
-          <p>{say('C3')}</p>
-          <ul className="plain-list">
-            {(['C4', 'C5', 'C6', 'C7', 'C8'] as const).map((id) => (
-              <li key={id}>{say(id)}</li>
-            ))}
-          </ul>
+          <div className="update-confirm">
+            <p>{say('C2')}</p>
+            <p>{say('C3')}</p>
+            <ul>
+              {(['C4', 'C5', 'C6', 'C7', 'C8'] as const).map((id) => (
+                <li key={id}>{say(id)}</li>
+              ))}
+            </ul>
+          </div>
         </Dialog>
       )}
     </div>
