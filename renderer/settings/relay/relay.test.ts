@@ -166,7 +166,7 @@ describe('the relay dialog on a connected relay', { timeout: BROWSER_MS }, () =>
     expect(await calls('registerRelay')).toEqual([['Cantina']]);
     await settle('registerRelay', { value: { relayId: 'r-new', token: 'tok-123' } });
     await three.getByText(/^Questa chiave si vede una volta sola\./).waitFor();
-    expect(await three.getByRole('textbox').evaluateAll((fields) => fields.map((field) => [field.labels?.[0]?.textContent, (field as HTMLInputElement).value, (field as HTMLInputElement).readOnly]))).toEqual([
+    expect(await three.getByRole('textbox').evaluateAll((fields) => fields.map((field) => { const input = field as HTMLInputElement; return [input.labels?.[0]?.textContent, input.value, input.readOnly]; }))).toEqual([
       ['tunnelId', 'r-new', true],
       ['tunnelToken', 'tok-123', true],
     ]);
