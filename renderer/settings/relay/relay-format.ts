@@ -5,6 +5,12 @@ import { HOSTED_TEXT } from './relay-text.js';
 
 const GIB = 1024 ** 3;
 
+/** A text or number as the relay sent it, as text; anything else shows as nothing. */
+export function shown(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
 /** A number as the relay sent it, or 0 for anything else. */
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
@@ -59,7 +65,7 @@ const REC_STORAGE: Record<Lang, Record<string, string>> = {
 
 /** A word of the relay's, or the value as it came when the table does not know it. */
 const word = (table: Record<string, string>, value: unknown): string =>
-  typeof value === 'string' && Object.hasOwn(table, value) ? (table[value] as string) : String(value ?? '');
+  typeof value === 'string' && Object.hasOwn(table, value) ? (table[value] as string) : shown(value);
 
 export const recState = (state: unknown, lang: Lang = APP_LANG): string => word(REC_STATE[lang], state);
 export const recReason = (reason: unknown, lang: Lang = APP_LANG): string => word(REC_REASON[lang], reason);

@@ -276,6 +276,26 @@ describe('the relay dialog on a connected relay', { timeout: BROWSER_MS }, () =>
   });
 });
 
+describe('the relay dialog with odd answers', { timeout: BROWSER_MS }, () => {
+  it('shows what it can of reports whose fields are missing or of another kind, and never breaks', async () => {
+    const odd = { toString: 1 };
+    const { dialog, step } = await relayDialog(connected({ relay: { id: 'r1' } }), {
+      scanRelay: [{ value: [null, 'cam', { name: odd }, { id: 'z', name: odd, host: [1], port: odd, source: null, inVault: false }] }],
+      recordingsSummary: [{ value: { storage: { usedBytes: 'x', minFreePercent: odd, state: odd }, cameras: [null, { name: odd, id: odd, state: odd, reason: odd, fitsDays: odd }] } }],
+      tunnelStatus: [{ value: { online: 'yes', camerasToday: odd, maxCameras: [2], usedBytes: null, resetsAt: 5 } }],
+      relayReachability: [{ value: { verdict: odd, served: odd, router: 'none' } }],
+      relayUpdateContext: [{ value: { relayId: odd, name: odd, version: odd, owner: 'yes', hosted: 1 } }],
+    });
+    const two = step('2 · Cosa vede');
+    await two.getByRole('button', { name: 'Cerca telecamere' }).click();
+    await two.getByText('Trovate 1').waitFor();
+    expect(await two.locator('.found-camera .hint').textContent()).toBe(': · ');
+    await step('3 · Da fuori casa').getByText(/^Non connesso · 0 min al giorno per telecamera · telecamere oggi {2}su {2}· /).waitFor();
+    await step('Registrazioni sul relay').getByText(/^0\.0 GiB di registrazioni/).waitFor();
+    await dialog.locator('.rung').first().waitFor();
+  });
+});
+
 describe('the relay dialog’s look', { timeout: 60_000 }, () => {
   it.each(['light', 'dark'] as const)('has no serious accessibility fault on any step, %s', async (colorScheme) => {
     const report = {

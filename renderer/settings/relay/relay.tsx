@@ -20,7 +20,7 @@ import { Dialog } from '../../kit/dialog.js';
 import { CameraIcon } from '../../kit/icons.js';
 import { Hosted } from './hosted.js';
 import { Reach } from './reach.js';
-import { gib, localTime, minutes, recReason, recState, recStorage } from './relay-format.js';
+import { gib, localTime, minutes, recReason, recState, recStorage, shown } from './relay-format.js';
 import { RELAY_DIALOG_TEXT } from './relay-text.js';
 import { RelayUpdate, relayUpdateApi } from './relay-update.js';
 import { SetupQr } from './setup-qr.js';
@@ -59,22 +59,20 @@ function useSideRequest<T>(key: string | null, ask: () => Promise<T>, take: (val
   }, [key]);
 }
 
-const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-
 function StatusLine({ status }: { status: TunnelStatusReport }) {
   const s = TEXT.status;
-  const max = String(status.maxCameras ?? '');
+  const max = shown(status.maxCameras);
   return (
     <p className="tunnel-status">
       {status.online === true ? s.online : s.offline}
       {' · '}
       {minutes(status.cameraSecondsPerDay)}
       {s.perCamera}
-      {String(status.camerasToday ?? '')}
+      {shown(status.camerasToday)}
       {s.of}
       {max}
       {' · '}
-      {String(status.openStreams ?? '')}
+      {shown(status.openStreams)}
       {s.streamsOn}
       {max}
       {' · '}
@@ -87,7 +85,7 @@ function StatusLine({ status }: { status: TunnelStatusReport }) {
 
 function Recordings({ recs }: { recs: RecordingsSummary }) {
   const storage = recs.storage !== null && typeof recs.storage === 'object' ? recs.storage : null;
-  const cameras = Array.isArray(recs.cameras) ? recs.cameras : [];
+  const cameras = (Array.isArray(recs.cameras) ? recs.cameras : []).filter((camera) => camera !== null && typeof camera === 'object');
   return (
     <>
       {storage !== null && (
@@ -98,26 +96,26 @@ function Recordings({ recs }: { recs: RecordingsSummary }) {
           {TEXT.storage.freeOn}
           {gib(storage.totalBytes)}
           {TEXT.storage.frees}
-          {String(storage.minFreePercent ?? '')}%
+          {shown(storage.minFreePercent)}%
           {storage.state !== 'ok' && <span className="flagged">{` · ${recStorage(storage.state)}`}</span>}
         </p>
       )}
       {cameras.length > 0 && (
         <ul className="plain-list recording-cameras">
           {cameras.map((camera, index) => (
-            <li key={`${camera.id ?? ''}-${index}`}>
-              <strong>{camera.name || camera.id}</strong>
+            <li key={index}>
+              <strong>{shown(camera.name) || shown(camera.id)}</strong>
               {' · '}
               {camera.role === 'standby' ? TEXT.standby : TEXT.primary}
               {' · '}
               {recState(camera.state)}
-              {camera.reason !== undefined && camera.reason !== null && camera.reason !== '' && ` (${recReason(camera.reason)})`}
+              {shown(camera.reason) !== '' && ` (${recReason(camera.reason)})`}
               {' · '}
               {gib(camera.bytes)}
               {' · '}
-              {isNumber(camera.fitsDays) ? camera.fitsDays : String(camera.fitsDays ?? '')}
+              {shown(camera.fitsDays)}
               {TEXT.daysOf}
-              {String(camera.retentionDays ?? '')}
+              {shown(camera.retentionDays)}
               {TEXT.days}
             </li>
           ))}
@@ -214,7 +212,9 @@ export function Relay({ state, onChanged, onClose }: RelayProps) {
     try {
       const list = await tallumo().scanRelay();
       if (!alive.current) return;
-      const cameras = Array.isArray(list) ? list : [];
+      const cameras = (Array.isArray(list) ? list : []).filter(
+        (camera): camera is RelayCameraEntry => camera !== null && typeof camera === 'object' && typeof camera.id === 'string',
+      );
       setFound(cameras);
       setChosen(new Set(cameras.filter((camera) => !camera.inVault).map((camera) => camera.id)));
     } catch (failure) {
@@ -250,7 +250,7 @@ export function Relay({ state, onChanged, onClose }: RelayProps) {
     act(async () => {
       const answer = await tallumo().approvePairing(code);
       if (!alive.current) return;
-      setAdopted(answer.name);
+      setAdopted(shown(answer.name));
       setWaiting(null);
       setCode('');
       const next = await tallumo().getState();
@@ -299,7 +299,7 @@ export function Relay({ state, onChanged, onClose }: RelayProps) {
     });
 
   const notInSite = found?.filter((camera) => !camera.inVault) ?? [];
-  const cardName = updateContext === null ? '' : updateContext.name || updateContext.relayId || relayApi || '';
+  const cardName = updateContext === null ? '' : shown(updateContext.name) || shown(updateContext.relayId) || relayApi || '';
 
   return (
     <Dialog title={TEXT.title} size="wide" sections closeOnScrim closeLabel={TEXT.closeLabel} onClose={onClose}>
@@ -350,7 +350,7 @@ export function Relay({ state, onChanged, onClose }: RelayProps) {
               <div className="pairing-waiting">
                 <p>
                   {TEXT.waitingBefore}
-                  <strong>{waiting.name}</strong>
+                  <strong>{shown(waiting.name)}</strong>
                   {TEXT.waitingAfter}
                 </p>
                 <p className="hint">{TEXT.waitingHint}</p>
@@ -359,7 +359,7 @@ export function Relay({ state, onChanged, onClose }: RelayProps) {
                     {TEXT.refuse}
                   </button>
                   <button type="button" className="button primary" disabled={busy} onClick={() => void adopt()}>
-                    {TEXT.adopt(waiting.name)}
+                    {TEXT.adopt(shown(waiting.name))}
                   </button>
                 </div>
               </div>
@@ -454,9 +454,9 @@ export function Relay({ state, onChanged, onClose }: RelayProps) {
                       <label className="row found-camera">
                         <CameraIcon size={18} />
                         <span className="row-text">
-                          <span className="row-title">{camera.name ?? camera.host ?? camera.id}</span>
+                          <span className="row-title">{shown(camera.name) || shown(camera.host) || camera.id}</span>
                           <span className="hint">
-                            {String(camera.host ?? '')}:{String(camera.port ?? '')} · {String(camera.source ?? '')}
+                            {shown(camera.host)}:{shown(camera.port)} · {shown(camera.source)}
                             {camera.inVault && TEXT.alreadyInSite}
                           </span>
                         </span>
@@ -510,8 +510,8 @@ export function Relay({ state, onChanged, onClose }: RelayProps) {
               <code>{TEXT.onceWord}</code>
               {TEXT.onceAfter}
             </p>
-            <Credential label="tunnelId" value={fresh.relayId} />
-            <Credential label="tunnelToken" value={fresh.token} />
+            <Credential label="tunnelId" value={shown(fresh.relayId)} />
+            <Credential label="tunnelToken" value={shown(fresh.token)} />
             {typeof fresh.tunnelAddr === 'string' && fresh.tunnelAddr !== '' && <Credential label="tunnelAddr" value={fresh.tunnelAddr} />}
           </>
         ) : relayId !== null ? (
