@@ -328,4 +328,19 @@ describe('the relay dialog’s look', { timeout: 60_000 }, () => {
     expect(await axeViolations(page)).toEqual([]);
     await dialog.screenshot({ path: screenshotPath(`relay-dialog-${colorScheme}`) });
   });
+  it.each(['light', 'dark'] as const)('has no accessibility fault before a relay is connected, with a machine waiting and a fresh credential, %s', async (colorScheme) => {
+    const { page, dialog } = await relayDialog(
+      state(),
+      { lookUpPairing: [{ value: { name: 'nas-cantina' } }], registerRelay: [{ value: { relayId: 'r1', token: 'tok', tunnelAddr: 'rv.example:443' } }], getState: [{ value: state() }] },
+      { colorScheme, viewport: { width: 1100, height: 2200 } },
+    );
+    await dialog.getByText('Ho già indirizzo e token').click();
+    await dialog.getByLabel('Codice mostrato dalla macchina').fill('ABCD-EFGH');
+    await dialog.getByRole('button', { name: 'Cerca', exact: true }).click();
+    await dialog.getByText(/sta aspettando/).waitFor();
+    await dialog.getByRole('button', { name: 'Registra questo relay' }).click();
+    await dialog.getByLabel('tunnelAddr').waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    await dialog.screenshot({ path: screenshotPath(`relay-dialog-first-step-${colorScheme}`) });
+  });
 });
