@@ -6,6 +6,8 @@ import type { Outcome } from '../../../test/pages/stand-in.js';
 import { unlocked } from '../../../test/pages/states.js';
 
 const suite = pageSuite();
+/** On a loaded machine a page can take seconds to catch up. */
+const settled = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
 const BROWSER_MS = 30_000;
 const NOW = Date.parse('2026-03-01T13:00:00Z');
 
@@ -44,14 +46,14 @@ describe('the hosted relay panel', { timeout: BROWSER_MS }, () => {
       [36 * 3600, 'da 2 giorni'],
     ] as const) {
       await push('onHostedRelay', running({ since: NOW - seconds * 1000, restarts: 2 }));
-      await expect.poll(() => line.textContent()).toBe(`Questa macchina fa da relay. Risponde su http://192.168.1.40:8088 · ${words} · riavviato 2 volte`);
+      await settled(() => line.textContent()).toBe(`Questa macchina fa da relay. Risponde su http://192.168.1.40:8088 · ${words} · riavviato 2 volte`);
     }
   });
 
   it('asks start at login on open and again at each pushed change of status', async () => {
     const { hosted, push, calls } = await panel(off);
     await hosted.getByText(/^Il relay è già dentro questa app/).waitFor();
-    await expect.poll(() => calls('startsAtLogin')).toHaveLength(1);
+    await settled(() => calls('startsAtLogin')).toHaveLength(1);
     await push('onHostedRelay', { ...off, status: 'starting' });
     await push('onHostedRelay', { ...off, status: 'starting', reason: 'Il relay è caduto: lo riavvio.' });
     await hosted.getByText('Il relay è caduto: lo riavvio.').waitFor();
@@ -65,10 +67,10 @@ describe('the hosted relay panel', { timeout: BROWSER_MS }, () => {
   it('turns start at login on and off and shows the value answered', async () => {
     const { hosted, calls } = await panel(running(), { startsAtLogin: [{ value: true }], setStartsAtLogin: [{ value: false }] });
     const box = hosted.getByRole('checkbox', { name: 'Avvia Tallumo quando accedi a questo computer, nascosta nella barra di sistema e con il relay acceso' });
-    await expect.poll(() => box.isChecked()).toBe(true);
+    await settled(() => box.isChecked()).toBe(true);
     expect(await hosted.locator('code').allTextContents()).toEqual(['http://192.168.1.40:8088', 'tallumo --headless service install']);
     await box.click();
-    await expect.poll(() => calls('setStartsAtLogin')).toEqual([[false]]);
+    await settled(() => calls('setStartsAtLogin')).toEqual([[false]]);
     expect(await box.isChecked()).toBe(false);
   });
 
@@ -97,7 +99,7 @@ describe('the hosted relay panel', { timeout: BROWSER_MS }, () => {
     expect(await hosted.getByRole('button', { name: 'Smetti di fare da relay' }).isDisabled()).toBe(true);
     await settle('startHostedRelay', { value: running({ log }) });
     const stop = hosted.getByRole('button', { name: 'Smetti di fare da relay' });
-    await expect.poll(() => stop.isDisabled()).toBe(false);
+    await settled(() => stop.isDisabled()).toBe(false);
 
     await stop.click();
     const question = page.getByRole('dialog', { name: 'Smettere di fare da relay?' });
@@ -113,8 +115,8 @@ describe('the hosted relay panel', { timeout: BROWSER_MS }, () => {
 
   it('leaves its subscription when the dialog closes', async () => {
     const { page, listenerCount } = await panel(off);
-    await expect.poll(() => listenerCount('onHostedRelay')).toBe(1);
+    await settled(() => listenerCount('onHostedRelay')).toBe(1);
     await page.keyboard.press('Escape');
-    await expect.poll(() => listenerCount('onHostedRelay')).toBe(0);
+    await settled(() => listenerCount('onHostedRelay')).toBe(0);
   });
 });

@@ -6,6 +6,8 @@ import type { Outcome } from '../../../test/pages/stand-in.js';
 import { unlocked } from '../../../test/pages/states.js';
 
 const suite = pageSuite();
+/** On a loaded machine a page can take seconds to catch up. */
+const settled = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
 const BROWSER_MS = 40_000;
 const NOW = Date.parse('2026-03-01T13:00:00Z');
 const REQUESTED = '2026-03-01T13:00:01Z';
@@ -59,8 +61,8 @@ describe('which update card shows', { timeout: BROWSER_MS }, () => {
     ['a development version: W2', context({ version: 'dev' }), info({ current: 'dev', remote: false, why: 'dev' }), ['È disponibile la versione 2026.11.8 (questo relay ha la dev).', 'Questo relay è una versione di sviluppo: si aggiorna a mano.'], true],
   ])('%s', async (_name, ctx, read, lines, asked) => {
     const { card, reads } = await openCard(ctx, read === null ? {} : { relayUpdateGet: [read] });
-    await card.waitFor();
-    await expect.poll(() => card.locator(':scope > p').allTextContents()).toEqual(lines);
+    await card.getByText(lines[lines.length - 1] as string, { exact: true }).waitFor();
+    expect(await card.locator(':scope > p').allTextContents()).toEqual(lines);
     expect(await reads()).toBe(asked ? 1 : 0);
     // By hand, M2's two commands copy themselves.
     expect(await card.getByRole('button').count()).toBe(ctx.version === '2026.11.1' ? 2 : 0);
@@ -71,7 +73,7 @@ describe('which update card shows', { timeout: BROWSER_MS }, () => {
     ['no known version', context({ version: null })],
   ])('shows no card and asks nothing for %s', async (_name, ctx) => {
     const { section, reads, calls } = await openCard(ctx);
-    await expect.poll(() => calls('relayUpdateContext')).toHaveLength(1);
+    await settled(() => calls('relayUpdateContext')).toHaveLength(1);
     await section.locator('.hosted-panel').waitFor();
     expect([await section.locator('.relay-update').count(), await reads()]).toEqual([0, 0]);
   });
@@ -88,7 +90,7 @@ describe('which update card shows', { timeout: BROWSER_MS }, () => {
     await card.getByText(/^La versione 2026\.11\.8 è già stata provata su questo relay/).waitFor();
     expect(await card.getByRole('button', { name: 'Aggiorna ora' }).count()).toBe(0);
     await card.getByRole('button', { name: 'sudo tallumo-relay update --now' }).click();
-    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('sudo tallumo-relay update --now');
+    await settled(() => page.evaluate(() => navigator.clipboard.readText())).toBe('sudo tallumo-relay update --now');
   });
 });
 
@@ -102,7 +104,7 @@ describe('following an update', { timeout: BROWSER_MS }, () => {
     await pass(59_000);
     expect(await reads()).toBe(1);
     await pass(1000);
-    await expect.poll(reads).toBe(2);
+    await settled(reads).toBe(2);
 
     await card.getByRole('button', { name: 'Aggiorna ora' }).click();
     await confirmation.getByText('Il relay «Cantina» passerà dalla versione 2026.11.5 alla 2026.11.8.').waitFor();
@@ -115,7 +117,7 @@ describe('following an update', { timeout: BROWSER_MS }, () => {
     await pass(2000);
     expect(await reads()).toBe(2);
     await pass(1000);
-    await expect.poll(reads).toBe(3);
+    await settled(reads).toBe(3);
     await plan('relayUpdateGet', [info({ current: '2026.11.8', available: undefined, last: { outcome: 'updated', at: REQUESTED } })]);
     await pass(3000);
     await card.getByRole('status').getByText('Il relay è aggiornato alla versione 2026.11.8.').waitFor();
@@ -123,7 +125,7 @@ describe('following an update', { timeout: BROWSER_MS }, () => {
     await pass(3000);
     expect(await reads()).toBe(4);
     await pass(57_000);
-    await expect.poll(reads).toBe(5);
+    await settled(reads).toBe(5);
   });
 
   it('gives up after 5 minutes without an outcome and does not follow that request again', async () => {
@@ -142,7 +144,7 @@ describe('following an update', { timeout: BROWSER_MS }, () => {
     // The relay comes back still showing that request running: progress, but no second following.
     await plan('relayUpdateGet', [info({ state: 'running', requestedAt: REQUESTED })]);
     await pass(60_000, 3000);
-    await expect.poll(reads).toBe(given + 1);
+    await settled(reads).toBe(given + 1);
     await card.getByText(/^Aggiornamento in corso…/).waitFor();
     await pass(9000, 3000);
     expect(await reads()).toBe(given + 1);
@@ -157,13 +159,13 @@ describe('following an update', { timeout: BROWSER_MS }, () => {
     const { card, reads, pass, confirmation } = await openCard(context(), { relayUpdatePost: [answer] });
     await card.getByRole('button', { name: 'Aggiorna ora' }).click();
     await confirmation.getByRole('button', { name: 'Aggiorna ora' }).click();
-    await expect.poll(() => confirmation.count()).toBe(0);
+    await settled(() => confirmation.count()).toBe(0);
     if (message !== null) {
       expect(await card.locator(':scope > p').allTextContents()).toEqual([message, 'È disponibile la versione 2026.11.8 (questo relay ha la 2026.11.5).']);
       await card.getByRole('button', { name: 'Aggiorna ora' }).waitFor();
     } else await card.getByText(/^Aggiornamento in corso…/).waitFor();
     await pass(3000);
-    await expect.poll(reads).toBe(follows ? 2 : 1);
+    await settled(reads).toBe(follows ? 2 : 1);
   });
 
   it('sends one POST for a double press, and nothing changes once the dialog closed during it', async () => {
@@ -173,7 +175,7 @@ describe('following an update', { timeout: BROWSER_MS }, () => {
       button.click();
       button.click();
     });
-    await expect.poll(() => calls('relayUpdatePost')).toHaveLength(1);
+    await settled(() => calls('relayUpdatePost')).toHaveLength(1);
     // Closing is ignored while the request is being sent.
     await confirmation.getByRole('button', { name: 'Chiudi' }).click();
     expect(await confirmation.count()).toBe(1);

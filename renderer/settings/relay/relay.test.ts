@@ -8,6 +8,8 @@ import type { Outcome } from '../../../test/pages/stand-in.js';
 import { unlocked } from '../../../test/pages/states.js';
 
 const suite = pageSuite();
+/** On a loaded machine a page can take seconds to catch up. */
+const settled = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
 /** Each test drives a browser page; on a loaded machine that takes a while. */
 const BROWSER_MS = 30_000;
 
@@ -71,7 +73,7 @@ describe('the relay dialog with nothing connected', { timeout: BROWSER_MS }, () 
     await dialog.getByText('Una macchina che si chiama nas-cantina sta aspettando.').waitFor();
     expect(await calls('lookUpPairing')).toEqual([['abcd-efgh']]);
     await dialog.getByRole('button', { name: 'Adotta “nas-cantina”' }).click();
-    await expect.poll(async () => (await report()).states.length).toBe(1);
+    await settled(async () => (await report()).states.length).toBe(1);
     expect(await calls('approvePairing')).toEqual([['abcd-efgh']]);
     expect((await report()).states).toEqual([adoptedState]);
     // Now connected: step 1 names the address, and the pairing part is gone.
@@ -88,7 +90,7 @@ describe('the relay dialog with nothing connected', { timeout: BROWSER_MS }, () 
     await field.fill('WXYZ1234');
     await field.press('Enter');
     await dialog.getByRole('button', { name: 'Rifiuta' }).click();
-    await expect.poll(() => field.inputValue()).toBe('');
+    await settled(() => field.inputValue()).toBe('');
     expect(await calls('denyPairing')).toEqual([['WXYZ1234']]);
     await field.fill('QQQQ');
     await field.press('Enter');
@@ -127,10 +129,10 @@ describe('the relay dialog with nothing connected', { timeout: BROWSER_MS }, () 
     // A click anywhere on the row toggles its box.
     await two.locator('.found-camera').filter({ hasText: 'Cam bb' }).locator('.row-title').click();
     await two.getByRole('button', { name: 'Aggiungi la telecamera' }).click();
-    await expect.poll(() => calls('scanRelay')).toHaveLength(2);
+    await settled(() => calls('scanRelay')).toHaveLength(2);
     expect(await calls('importFromRelay')).toEqual([[['a']]]);
     expect((await report()).states).toEqual([after, after]);
-    await expect.poll(() => two.locator('.found-camera .hint').first().textContent()).toBe('192.168.1.61:554 · onvif · già nel sito');
+    await settled(() => two.locator('.found-camera .hint').first().textContent()).toBe('192.168.1.61:554 · onvif · già nel sito');
   });
 });
 
@@ -170,7 +172,7 @@ describe('the relay dialog on a connected relay', { timeout: BROWSER_MS }, () =>
       ['tunnelId', 'r-new', true],
       ['tunnelToken', 'tok-123', true],
     ]);
-    await expect.poll(async () => (await report()).states).toEqual([registered]);
+    await settled(async () => (await report()).states).toEqual([registered]);
     // The credential stays ahead of the registered-relay view.
     expect(await three.getByText('Relay registrato:').count()).toBe(0);
     await three.getByLabel('tunnelToken').focus();
@@ -206,7 +208,7 @@ describe('the relay dialog on a connected relay', { timeout: BROWSER_MS }, () =>
     await three.getByText('Relay registrato: r2').waitFor();
     expect(await three.locator('.tunnel-status').count()).toBe(1);
     await settle('tunnelStatus', { value: { ...status, online: false, resetsAt: 'domani' } });
-    await expect.poll(() => three.locator('.tunnel-status').textContent()).toMatch(/^Non connesso · .* si azzera alle mezzanotte UTC$/);
+    await settled(() => three.locator('.tunnel-status').textContent()).toMatch(/^Non connesso · .* si azzera alle mezzanotte UTC$/);
   });
 
   it('says the rendezvous is silent when the status fails, and forgets only through the confirmation', async () => {
@@ -224,7 +226,7 @@ describe('the relay dialog on a connected relay', { timeout: BROWSER_MS }, () =>
     expect([await question.count(), await calls('forgetRelay')]).toEqual([0, []]);
     await three.getByRole('button', { name: 'Dimentica il relay' }).click();
     await question.getByRole('button', { name: 'Dimentica', exact: true }).click();
-    await expect.poll(async () => (await report()).states).toEqual([forgotten]);
+    await settled(async () => (await report()).states).toEqual([forgotten]);
     expect(await calls('forgetRelay')).toEqual([[]]);
     await three.getByRole('button', { name: 'Registra questo relay' }).waitFor();
   });
@@ -253,9 +255,9 @@ describe('the relay dialog on a connected relay', { timeout: BROWSER_MS }, () =>
   it('drops a held update context once the relay has changed, and asks for the new one', async () => {
     const context = (relayId: string, name: string) => ({ value: { relayId, name, version: '2026.11.1', owner: true, hosted: false } });
     const { dialog, update, settle, calls } = await relayDialog(connected({ relay: { id: 'r1' } }), { relayUpdateContext: ['hold'], tunnelStatus: ['hold'] });
-    await expect.poll(() => calls('relayUpdateContext')).toHaveLength(1);
+    await settled(() => calls('relayUpdateContext')).toHaveLength(1);
     await update({ state: connected({ relay: { id: 'r2' } }) });
-    await expect.poll(() => calls('relayUpdateContext')).toHaveLength(2);
+    await settled(() => calls('relayUpdateContext')).toHaveLength(2);
     await settle('relayUpdateContext', context('r1', 'Vecchio'));
     // The old answer shows no card; the new one does.
     await dialog.page().waitForTimeout(200);

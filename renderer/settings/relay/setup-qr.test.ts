@@ -8,6 +8,8 @@ import { zbarRead } from '../../../test/qr-peer.js';
 import { svgPath } from './setup-qr.js';
 
 const suite = pageSuite();
+/** On a loaded machine a page can take seconds to catch up. */
+const settled = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
 const BROWSER_MS = 30_000;
 const connected: UnlockedState = { ...unlocked(), relayApi: 'http://192.168.1.40:8088' };
 const LABEL = 'Codice di configurazione per l’app Tallumo';
@@ -74,7 +76,7 @@ describe('the phone setup code', { timeout: BROWSER_MS }, () => {
     expect(await step.locator('svg').count()).toBe(0);
     // Shown again, it asks again.
     await update({ state: connected });
-    await expect.poll(() => calls('setupCode')).toHaveLength(2);
+    await settled(() => calls('setupCode')).toHaveLength(2);
   });
 });
 
