@@ -6,17 +6,17 @@ import type { HostedRelayState } from '../common/hosted-relay-state.js';
 import type { AreaDeleteInput, AreaInput, AreaOrderInput, CameraInput, CameraProfile, ProfileQuery, RecordingWho } from '../common/camera-input.js';
 import type { NoticeStatus, OpenRecordingsRequest } from '../common/notice-status.js';
 import type {
-  AdoptedRelay,
+  AdoptedRelayReply,
   PairingRecord,
   RecordingsSummary,
-  RelayApiReply,
-  RelayCameraEntry,
-  RelayReachabilityReport,
-  RelayRegistration,
+  RelayReachability,
+  RelayRegistrationReply,
+  RelayUpdateAnswer,
   RelayUpdateContext,
+  ScannedCamera,
   SetupCodeResult,
-  TunnelStatusReport,
-} from '../common/relay-answers.js';
+  TunnelStatus,
+} from '../common/relay-replies.js';
 import type {
   AccountRelay,
   MemberList,
@@ -52,23 +52,8 @@ interface TypedRequests {
   /** null where start at login is not offered. */
   startsAtLogin(): Promise<boolean | null>;
   setStartsAtLogin(on: boolean): Promise<boolean | null>;
-  registerRelay(name: string): Promise<RelayRegistration>;
-  forgetRelay(): Promise<SessionState>;
-  tunnelStatus(): Promise<TunnelStatusReport | null>;
-  saveRelayApi(relay: { baseUrl: string; token: string }): Promise<SessionState>;
-  scanRelay(): Promise<RelayCameraEntry[]>;
-  relayReachability(): Promise<RelayReachabilityReport>;
   importFromRelay(ids: string[]): Promise<SessionState>;
-  lookUpPairing(code: string): Promise<PairingRecord>;
-  approvePairing(code: string): Promise<AdoptedRelay>;
-  denyPairing(code: string): Promise<void>;
-  setupCode(): Promise<SetupCodeResult>;
   recordingsSummary(): Promise<RecordingsSummary | null>;
-  relayUpdateContext(): Promise<RelayUpdateContext | null>;
-  relayUpdateGet(): Promise<RelayApiReply>;
-  relayUpdatePost(): Promise<RelayApiReply>;
-  /** The newest relay version on the download site, or null. */
-  relaySiteVersion(): Promise<string | null>;
   sync(): Promise<SessionState>;
   saveCamera(input: CameraInput): Promise<SessionState>;
   saveArea(input: AreaInput): Promise<SessionState>;
@@ -83,6 +68,21 @@ interface TypedRequests {
   deleteCamera(cameraId: string): Promise<SessionState>;
   acceptCameraIdentity(cameraId: string): Promise<SessionState>;
   listRelays(): Promise<AccountRelay[]>;
+  saveRelayApi(api: { baseUrl: string; token: string }): Promise<SessionState>;
+  scanRelay(): Promise<ScannedCamera[]>;
+  registerRelay(name: string): Promise<RelayRegistrationReply>;
+  forgetRelay(): Promise<SessionState>;
+  tunnelStatus(): Promise<TunnelStatus | null>;
+  lookUpPairing(code: string): Promise<PairingRecord>;
+  approvePairing(code: string): Promise<AdoptedRelayReply>;
+  denyPairing(code: string): Promise<void>;
+  relayReachability(): Promise<RelayReachability>;
+  setupCode(): Promise<SetupCodeResult>;
+  relayUpdateContext(): Promise<RelayUpdateContext | null>;
+  relayUpdateGet(): Promise<RelayUpdateAnswer>;
+  relayUpdatePost(): Promise<RelayUpdateAnswer>;
+  /** The newest relay version the download site publishes, or null. */
+  relaySiteVersion(): Promise<string | null>;
   /** The relay's whole new list of sites; answers every relay of the account afresh. */
   setRelaySites(change: { relayId: string; siteIds: string[] }): Promise<AccountRelay[]>;
   /** relayId null: the site has no tunnel relay. */

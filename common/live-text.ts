@@ -1,6 +1,81 @@
-// The live view's sentences that the main process shows too.
+// The live view's texts. The main process reads basicRefused as the RTSP
+// guard's refusal, which reaches the player as a stream's end or start failure.
 
 export const LIVE_TEXT = {
-  it: { basicRefused: 'La telecamera ha chiesto la password in chiaro: Tallumo non la manda.' },
-  en: { basicRefused: 'The camera asked for the password in clear text: Tallumo does not send it.' },
+  it: {
+    connecting: 'Connessione…',
+    reconnecting: 'Riconnessione…',
+    streamEnded: 'Lo stream è terminato.',
+    codecRecoding: 'Il codec della telecamera non è riproducibile qui: ricodifico…',
+    decodeRecoding: 'Il video non si decodifica su questo computer: ricodifico…',
+    decodeFailed: 'Il video non si decodifica su questo computer.',
+    retry: 'Riprova',
+    recoded: 'ricodificato',
+    back: 'Indietro',
+    detectUnreachable: 'Rilevamento non raggiungibile',
+    hideBoxes: 'Nascondi riquadri',
+    showBoxes: 'Mostra riquadri',
+    hdOn: 'Qualità piena attiva. Passa alla qualità ridotta, che usa meno dati',
+    hdOff: 'Qualità ridotta attiva. Passa alla qualità piena (HD)',
+    fullscreen: 'Schermo intero',
+    exitFullscreen: 'Esci dallo schermo intero',
+    routeFallback: 'Relay di riserva',
+    routeTunnelReduced: 'Tramite il tunnel · ridotto',
+    routeTunnel: 'Tramite il tunnel',
+    routeLan: 'In rete',
+    hintFallback: 'Il relay della telecamera non risponde: il video passa da quello di riserva.',
+    hintReduced: 'Qualità ridotta: usa meno dati. Con HD si vede la qualità piena.',
+    info: 'Informazioni',
+    path: 'Percorso',
+    stream: 'Flusso',
+    streamAuto: 'Automatico',
+    detection: 'Rilevamento',
+    on: 'Attivo',
+    off: 'Spento',
+    recordings: 'Registrazioni',
+    settings: 'Impostazioni',
+    basicRefused: 'La telecamera ha chiesto la password in chiaro: Tallumo non la manda.',
+  },
+  en: {
+    connecting: 'Connecting…',
+    reconnecting: 'Reconnecting…',
+    streamEnded: 'The stream has ended.',
+    codecRecoding: 'The camera’s codec cannot be played here: re-encoding…',
+    decodeRecoding: 'The video does not decode on this computer: re-encoding…',
+    decodeFailed: 'The video does not decode on this computer.',
+    retry: 'Try again',
+    recoded: 're-encoded',
+    back: 'Back',
+    detectUnreachable: 'Detection unreachable',
+    hideBoxes: 'Hide boxes',
+    showBoxes: 'Show boxes',
+    hdOn: 'Full quality on. Switch to reduced quality, which uses less data',
+    hdOff: 'Reduced quality on. Switch to full quality (HD)',
+    fullscreen: 'Full screen',
+    exitFullscreen: 'Exit full screen',
+    routeFallback: 'Backup relay',
+    routeTunnelReduced: 'Through the tunnel · reduced',
+    routeTunnel: 'Through the tunnel',
+    routeLan: 'On the network',
+    hintFallback: 'The camera’s relay does not answer: the video goes through the backup one.',
+    hintReduced: 'Reduced quality: uses less data. With HD you see full quality.',
+    info: 'Information',
+    path: 'Route',
+    stream: 'Stream',
+    streamAuto: 'Automatic',
+    detection: 'Detection',
+    on: 'On',
+    off: 'Off',
+    recordings: 'Recordings',
+    settings: 'Settings',
+    basicRefused: 'The camera asked for the password in clear text: Tallumo does not send it.',
+  },
 } as const;
+
+/** The sentence shown when not even a re-encoded stream plays here. */
+export function unplayableText(lang: keyof typeof LIVE_TEXT, mimeType: string): string {
+  return lang === 'it' ? `Il lettore non riesce a riprodurre questo stream (${mimeType})` : `The player cannot play this stream (${mimeType})`;
+}
+
+/** The word of the now chip. */
+export const DETECT_NOW = { it: 'Ora', en: 'Now' } as const;

@@ -1,12 +1,13 @@
 // The local demo stack: the account-service double on 127.0.0.1, printing each
 // sign-in link and code it "mails", with the relay double on 127.0.0.1 beside it
 // in the same process (its address and token go into the relay dialog; the first
-// account owns it, it lists two cameras, opens the rosters it is told to read,
-// and its tunnel end answers the account service's rendezvous), the
-// relay-program double where a development build keeps its relay program, the
-// update-site double with a release newer than this one, and the application
-// pointed at them through TALLUMO_CLOUD and TALLUMO_UPDATE_BASE, with its data in
-// a folder of its own.
+// account owns it, it lists two cameras, each steered as an ONVIF camera double,
+// opens the rosters it is told to read, and its tunnel end answers the account
+// service's rendezvous), the relay-program double where a development build
+// keeps its relay program, the update-site double with a release newer than this
+// one, an ONVIF camera double on 127.0.0.1 printing every request it answers, and
+// the application pointed at them through TALLUMO_CLOUD and TALLUMO_UPDATE_BASE,
+// with its data in a folder of its own.
 //   npm run demo [-- --data DIR] [-- --relay-end RELAY_ID=HOST:PORT] [-- application arguments such as --hidden]
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -80,7 +81,9 @@ const newer = [...running.slice(0, -1), Number(running.at(-1)) + 1].join('.');
 
 const account = startDouble('account', ['account-service', 'main.js'], ['--relay', 'demo-relay-token', ...relayEnds], /^account-service double at (\S+)$/);
 const updates = startDouble('updates', ['update-site', 'main.js'], ['--version', newer], /^TALLUMO_UPDATE_BASE=(\S+)$/);
-const [url, updateBase] = await Promise.all([account.address, updates.address]);
+const onvif = startDouble('onvif', ['onvif-camera', 'main.js'], [], /^onvif camera double at (\S+)$/);
+const [url, updateBase, onvifUrl] = await Promise.all([account.address, updates.address, onvif.address]);
+console.log(`[demo] an ONVIF camera: host 127.0.0.1, ONVIF port ${new URL(onvifUrl).port}, user admin, password pass`);
 
 console.log(`[demo] application data in ${join(data, 'Tallumo')}`);
 console.log('[demo] sign in with any e-mail address: the code appears above as "sign-in code for …"');
@@ -95,6 +98,7 @@ process.on('SIGINT', () => undefined);
 app.on('exit', (code, signal) => {
   account.child.kill('SIGTERM');
   updates.child.kill('SIGTERM');
+  onvif.child.kill('SIGTERM');
   if (ours) rmSync(relay, { force: true });
   process.exitCode = code ?? (signal ? 1 : 0);
 });

@@ -3,6 +3,7 @@
 // as absent; a record without what it cannot do without is dropped.
 
 import { APP_LANG } from '../../common/detection-vocabulary.js';
+export { parseBox, parseBoxes, type DetectionBox } from '../../common/detection-boxes.js';
 import type { SseEvent } from './sse-parser.js';
 
 export const RECORDS_TEXT = {
@@ -10,18 +11,6 @@ export const RECORDS_TEXT = {
   en: { noticesGone: 'The relay has no notices.' },
 } as const;
 const TEXT = RECORDS_TEXT[APP_LANG];
-
-/** One box of motion or of a recognised object; x, y, w, h relative to the picture. */
-export interface DetectionBox {
-  cls: string;
-  label: string;
-  score: number;
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-  track?: number;
-}
 
 export interface DetectionEvent {
   id: string;
@@ -93,22 +82,6 @@ function parseJson(raw: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-export function parseBox(value: unknown): DetectionBox | null {
-  const f = fieldsOf(value);
-  if (f === null) return null;
-  const cls = text(f.cls);
-  const [x, y, w, h] = [num(f.x), num(f.y), num(f.w), num(f.h)];
-  if (cls === undefined || x === undefined || y === undefined || w === undefined || h === undefined) return null;
-  const track = num(f.track);
-  return { cls, label: text(f.label) ?? cls, score: num(f.score) ?? 0, x, y, w, h, ...(track === undefined ? {} : { track }) };
-}
-
-/** The valid boxes of a list; none for anything that is not a list. */
-export function parseBoxes(value: unknown): DetectionBox[] {
-  if (!Array.isArray(value)) return [];
-  return value.map(parseBox).filter((box) => box !== null);
 }
 
 export function parseEvent(value: unknown): DetectionEvent | null {

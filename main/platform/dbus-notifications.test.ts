@@ -8,9 +8,18 @@ import { startPrivateBus, type PrivateBus } from '../../test/desktop/private-bus
 import { start, until, type Started } from '../../test/desktop/processes.js';
 import { startXvfb, type Display } from '../../test/desktop/xvfb.js';
 import { DbusClient } from './dbus-client.js';
-import { DbusNotifications } from './dbus-notifications.js';
+import { DbusNotifications, escapeMarkup } from './dbus-notifications.js';
 
 const run = promisify(execFile);
+
+describe('escapeMarkup', () => {
+  it.each([
+    ['Cortile & retro', 'Cortile &amp; retro'],
+    ['<Retro>', '&lt;Retro&gt;'],
+    ['&amp;', '&amp;amp;'],
+    ['Persona · 10:42', 'Persona · 10:42'],
+  ])('%j becomes %j', (text, escaped) => expect(escapeMarkup(text)).toBe(escaped));
+});
 
 describe('desktop notifications over D-Bus, with dunst', () => {
   let bus: PrivateBus;
@@ -45,6 +54,24 @@ describe('desktop notifications over D-Bus, with dunst', () => {
     await until(async () => (await dunstctl('count', 'displayed')) === '1', 5000, 'the notification on screen');
     await dunstctl('action', '0');
     await until(() => clicks === 1, 5000, 'the click');
+  });
+
+  it('escapes the body for a server that reads markup, and leaves the title as it is', async () => {
+    const monitor = start('dbus-monitor', ['--address', bus.address, "type='method_call',interface='org.freedesktop.Notifications',member='Notify'"]);
+    let seen = '';
+    monitor.child.stdout?.on('data', (chunk: Buffer) => (seen += chunk.toString('utf8')));
+    try {
+      // dbus-monitor prints its own name grab first: from then on it sees the calls.
+      await until(() => seen.includes('NameAcquired'), 5000, 'dbus-monitor listening');
+      const notifications = new DbusNotifications({ connect: () => DbusClient.connect(bus.address) });
+      await notifications.prepare();
+      notifications.create({ title: '<Retro>', body: 'Cortile & retro · <b>Persona</b>' }).show();
+      await until(() => seen.includes('Cortile &amp; retro'), 5000, 'the Notify call');
+      expect(seen).toContain('string "Cortile &amp; retro · &lt;b&gt;Persona&lt;/b&gt;"');
+      expect(seen).toContain('string "<Retro>"');
+    } finally {
+      await monitor.stop();
+    }
   });
 
   it('tells of a close, whoever closed it', async () => {

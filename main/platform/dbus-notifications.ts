@@ -1,12 +1,18 @@
 // Desktop notifications through org.freedesktop.Notifications. A click is the
 // server's ActionInvoked with the "default" action; supported means the name
-// has an owner, followed as owners come and go.
+// has an owner, followed as owners come and go. A server that reads bodies as
+// markup gets them escaped: camera names and labels come from relays.
 import type { DbusClient } from './dbus-client.js';
 import { createLogger, type Logger } from './logger.js';
 import type { DesktopNotification, NotificationOptions, Notifications, Unsubscribe } from './platform.js';
 
 const NAME = 'org.freedesktop.Notifications';
 const PATH = '/org/freedesktop/Notifications';
+
+/** The body as text for a server that reads markup: its "&", "<" and ">" stay themselves. */
+export function escapeMarkup(text: string): string {
+  return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
+}
 
 export interface DbusNotificationsOptions {
   connect: () => Promise<DbusClient | null>;
@@ -21,6 +27,8 @@ export class DbusNotifications implements Notifications {
   #client: DbusClient | null = null;
   #supported = false;
   #shown = new Map<number, DbusNotification>();
+  /** Whether the current server reads bodies as markup; asked once per server. */
+  #markup: Promise<boolean> | null = null;
 
   constructor(options: DbusNotificationsOptions) {
     this.#connect = options.connect;
@@ -34,6 +42,7 @@ export class DbusNotifications implements Notifications {
     this.#client = client;
     await client.watchOwner(NAME, (owned) => {
       this.#supported = owned;
+      this.#markup = null;
       // A new server knows none of the old notifications.
       if (!owned) this.#shown.clear();
     });
@@ -54,17 +63,29 @@ export class DbusNotifications implements Notifications {
     return this.#supported && this.#client !== null;
   }
 
+  #readsMarkup(client: DbusClient): Promise<boolean> {
+    this.#markup ??= client
+      .call(NAME, PATH, NAME, 'GetCapabilities', '', [])
+      .then(([capabilities]) => Array.isArray(capabilities) && capabilities.includes('body-markup'))
+      .catch((error: unknown) => {
+        this.#markup = null;
+        throw error;
+      });
+    return this.#markup;
+  }
+
   create(options: NotificationOptions): DesktopNotification {
     return new DbusNotification(options, {
       show: async (notification) => {
         const client = this.#client;
         if (!client || !this.#supported) return null;
+        const markup = await this.#readsMarkup(client);
         const [id] = (await client.call(NAME, PATH, NAME, 'Notify', 'susssasa{sv}i', [
           this.#appName,
           0,
           '',
           options.title,
-          options.body,
+          markup ? escapeMarkup(options.body) : options.body,
           ['default', 'Apri'],
           {},
           -1,

@@ -134,3 +134,21 @@ describe('the relay client behind LAN trust', SLOW, () => {
     });
   });
 });
+
+describe('saving a relay address behind LAN trust', SLOW, () => {
+  it('fails on a relay at 10.x whose proof is wrong with the gate’s sentence, sends no token and writes nothing', async () => {
+    const ns = namespace();
+    ns.link('lan0', '10.77.0.2/24');
+    ns.ip('route add default via 10.77.0.1');
+    const result = await ns.runTs<Record<string, unknown>>(SCRIPT, ['save', '10.77.0.2']);
+    expect(result).toEqual({
+      failure: 'Questa rete non è quella del relay (la prova del relay non torna): il token non è stato inviato.',
+      writes: 0,
+      pinReset: false,
+      sent: [
+        { path: '/api/v1/here', bearer: false },
+        { path: '/api/healthz', bearer: false },
+      ],
+    });
+  });
+});

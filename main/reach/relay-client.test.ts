@@ -265,7 +265,7 @@ describe('the live routes', () => {
     const stream = await client(double).liveNotices();
     const reader = stream[Symbol.asyncIterator]();
     expect((await reader.next()).value).toMatch(/^event: hello\ndata: \{"t":\d+\}\n\n$/);
-    double.state.emit('/api/v1/notices/live', 'notice', { v: 1, at: 7 });
+    double.state.emit('notices', 'notice', { v: 1, at: 7 });
     expect((await reader.next()).value).toBe('event: notice\ndata: {"v":1,"at":7}\n\n');
     stream.destroy();
     expect(double.state.log[0]?.headers).toMatchObject({ authorization: `Bearer ${TOKEN}`, accept: 'text/event-stream' });

@@ -7,6 +7,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
+import type { RelayApiAnswer, RelayCamera, RelayReachability } from '../../common/relay-replies.js';
 import { RELAY_TEXT } from '../../common/relay-text.js';
 import { parseEvent, parseNoticeList, NoticesGone, type DetectionEvent, type NoticeList } from '../media/relay-records.js';
 import { openSse, SseRefused, type SseStream } from '../media/sse-open.js';
@@ -41,41 +42,7 @@ export class RelayError extends Error {
   }
 }
 
-/** Any status, with the JSON object answered ({} when the body is not one). */
-export interface RelayApiAnswer {
-  status: number;
-  body: Record<string, unknown>;
-}
-
-/** One entry of the relay's camera list, passed on as the relay sent it. */
-export interface RelayCamera {
-  id?: string;
-  name?: string;
-  host?: string;
-  port?: number;
-  rtspUrl?: string;
-  xaddr?: string;
-  endpointRef?: string;
-  publicHost?: string;
-  publicPort?: number;
-  tls?: boolean;
-  /** The relay's word for how it knows the camera. */
-  source?: string;
-  [field: string]: unknown;
-}
-
-/** The relay's own report of how the world outside reaches it. */
-export interface RelayReachability {
-  verdict: string;
-  served: unknown[];
-  publicIp?: string;
-  ipv6?: string;
-  advice?: string;
-  router?: { gateway?: unknown; externalIp?: string; open?: unknown[]; refused?: unknown[]; reason?: string };
-  brenso?: string;
-  brensoAdvice?: string;
-  [field: string]: unknown;
-}
+export type { RelayApiAnswer, RelayCamera, RelayReachability } from '../../common/relay-replies.js';
 
 export function statusSentence(status: number): string {
   return TEXT.status(status);
@@ -380,10 +347,12 @@ export class RelayClient {
 
   /** Tells a missing relay from a wrong token: the health probes carry no token and ask no gate. */
   async check(): Promise<void> {
-    const health = await this.send('/api/healthz', { authenticated: false });
-    if (!health.ok) {
-      const old = await this.send('/healthz', { authenticated: false });
-      if (!old.ok) throw new RelayError(health.status, TEXT.noRelay);
+    // A probe that got no answer at all (a closed port, no host) is no relay either.
+    const probe = (path: string): Promise<RawAnswer | null> => this.send(path, { authenticated: false }).catch(() => null);
+    const health = await probe('/api/healthz');
+    if (health === null || !health.ok) {
+      const old = await probe('/healthz');
+      if (old === null || !old.ok) throw new RelayError(health?.status ?? 0, TEXT.noRelay);
       oldRelays.add(relayBase(this.baseUrl));
     }
     const cameras = await this.fetch('/cameras');

@@ -11,6 +11,7 @@ import http from 'node:http';
 import https from 'node:https';
 import net, { type Server, type Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
+import type { TunnelStatus } from '../../common/relay-replies.js';
 import { relayTooOld } from '../../common/relay-versions.js';
 import { createLogger } from '../platform/logger.js';
 import type { TunnelGrant } from '../vault/cloud/cloud-wire.js';
@@ -41,17 +42,7 @@ export const MAX_RELAY_API_BODY = 1024 * 1024;
  */
 export type TunnelTarget = string;
 
-/** The rendezvous's report on the relay, passed on as it came. */
-export interface TunnelStatus {
-  online?: boolean;
-  cameraSecondsPerDay?: number;
-  camerasToday?: number;
-  maxCameras?: number;
-  openStreams?: number;
-  usedBytes?: number;
-  resetsAt?: string;
-  [member: string]: unknown;
-}
+export type { TunnelStatus } from '../../common/relay-replies.js';
 
 export interface TunnelOptions {
   relayId: string;

@@ -6,14 +6,23 @@ import { dirname, join } from 'node:path';
 import { CHANNELS } from '../../bridge/channels.js';
 import type { HostedRelayState } from '../../common/hosted-relay-state.js';
 import type { AppUpdateInfo } from '../../common/update-text.js';
+import { CameraControl } from '../media/camera-control.js';
+import { CameraPictures } from '../media/camera-pictures.js';
+import { cameraProfiles, relayPtzReach } from '../media/camera-relay.js';
 import { Captures } from '../media/captures.js';
+import { DetectionFacet } from '../media/detection-facet.js';
+import { DetectionFeeds } from '../media/detection-feeds.js';
 import { FfmpegLocator } from '../media/ffmpeg-locator.js';
+import { NoticePlanner } from '../media/notice-plan.js';
+import { NoticeWatcher, type NoticeRelay, type NoticeTimings } from '../media/notice-watcher.js';
+import { OnvifPtz } from '../media/onvif-ptz.js';
+import type { RecordingReach } from '../media/recording-reach.js';
 import { Streams } from '../media/streams.js';
 import { defaultLanServices } from '../reach/lan-services.js';
 import { ChromiumPlatform } from '../platform/chromium-platform.js';
 import { createLogger, type Logger } from '../platform/logger.js';
 import type { AppWindow, Platform } from '../platform/platform.js';
-import { reachFacets } from '../reach/session-reach.js';
+import { SessionReach, type SessionReachOptions } from '../reach/session-reach.js';
 import { CameraFrames, FRAMES_FOLDER } from '../vault/stores/camera-frames.js';
 import { CloudClient } from '../vault/cloud/cloud-client.js';
 import { SecretFiles, SECRETS_FOLDER } from '../vault/stores/secret-files.js';
@@ -22,6 +31,7 @@ import { Settings } from '../vault/stores/settings.js';
 import { Store, VAULT_CACHE_FILE } from '../vault/stores/vault-cache.js';
 import { HostedRelay, type HostedRelayOptions } from './hosted-relay.js';
 import { launchedHidden, wantsLibsecret } from './launch-flags.js';
+import { DesktopNotices, NoticeReplan, statusForPage } from './desktop-notices.js';
 import { createWindow } from './main-window.js';
 import { cloudTarget } from './network-look.js';
 import { QuitSequence } from './quit-sequence.js';
@@ -54,6 +64,14 @@ export interface AppShellOptions {
   headless?: boolean;
   /** Test seams of the hosted relay: its probe, network look and timings. */
   hostedRelay?: Omit<HostedRelayOptions, 'binary' | 'dir' | 'announce'>;
+  /** Test seams of the tunnels. */
+  reach?: SessionReachOptions;
+  /** The published relay version; the download site's by default. */
+  siteVersion?: () => Promise<string | null>;
+  /** The ways to a camera's relays (recording sources, relay clients, tunnels) that detections and notices read through. */
+  recordingReach?: RecordingReach | null;
+  /** Test seams of the notice watcher: its plan in place of the session's, and its timings. */
+  notices?: { plan?: () => Promise<readonly NoticeRelay[]>; timings?: NoticeTimings };
   logger?: Logger;
   /** What the self-updater is given in place of this run's own facts: the running version, the install facts, its reads and log. */
   updates?: Partial<Omit<CreateUpdaterOptions, 'app' | 'dataFolder' | 'resourcesPath' | 'settings' | 'headless' | 'onInfo' | 'onFailed'>>;
@@ -65,9 +83,19 @@ export class AppShell {
   readonly rendererRoot: string;
   readonly settings: Settings;
   readonly session: Session;
+  readonly onvifPtz: OnvifPtz;
+  readonly cameraPictures: CameraPictures;
+  readonly cameraControl: CameraControl;
+  /** Camera reach's relay clients, tunnels and relay versions over the session. */
+  readonly reach: SessionReach;
+  readonly noticePlanner: NoticePlanner;
+  readonly detection: DetectionFacet;
+  readonly noticeWatcher: NoticeWatcher;
+  readonly desktopNotices: DesktopNotices;
   readonly captures: Captures;
   readonly hostedRelay: HostedRelay;
   readonly ffmpeg: FfmpegLocator;
+  readonly detectionFeeds: DetectionFeeds;
   readonly streams: Streams;
   readonly startAtLogin: StartAtLogin;
   /** Settles once the ready step has run: handlers registered, the window made. */
@@ -76,6 +104,8 @@ export class AppShell {
   readonly #log: Logger;
   readonly #headless: boolean;
   readonly #quit: QuitSequence;
+  readonly #siteVersion: (() => Promise<string | null>) | undefined;
+  readonly #replan: NoticeReplan;
   readonly #updates: NonNullable<AppShellOptions['updates']>;
   #window: AppWindow | null = null;
   #updater: Updater | null = null;
@@ -96,6 +126,7 @@ export class AppShell {
     this.resourcesPath = app.isPackaged ? join(dirname(script), '..', 'resources') : resourcesOf(script);
     this.#headless = options.headless ?? false;
     this.#os = options.os ?? process.platform;
+    this.#siteVersion = options.siteVersion;
 
     if (wantsLibsecret({ os: options.os ?? process.platform, argv: app.argv, env })) {
       app.appendSwitch('password-store', 'gnome-libsecret');
@@ -106,21 +137,51 @@ export class AppShell {
     this.settings = new Settings(join(folders.data, SETTINGS_FILE));
     applyTheme(platform.theme, this.settings.theme());
 
+    this.onvifPtz = new OnvifPtz();
     const lan = defaultLanServices(this.settings);
+    this.reach = new SessionReach(() => this.session, lan.trust, options.reach);
     this.session = new Session({
       // Only this run's environment names the service, never a value left in the process's own.
       cloud: new CloudClient({ baseUrl: env.TALLUMO_CLOUD ?? '' }),
       store: new Store(join(folders.data, VAULT_CACHE_FILE)),
       secrets: new SecretFiles(join(folders.data, SECRETS_FOLDER), { encryption: platform.secrets }),
-      announce: (state) => this.#push(CHANNELS.stateChanged, state),
+      announce: (state) => {
+        this.#push(CHANNELS.stateChanged, state);
+        this.#replan.schedule();
+      },
       frames: new CameraFrames(() => join(folders.data, FRAMES_FOLDER)),
       digestStore: this.settings,
       lan,
       pinReset: this.settings,
+      onvifPtz: this.onvifPtz,
       openInBrowser: (url) => platform.desktop.openExternal(url),
       env,
-      facets: reachFacets(() => this.session, lan.trust),
+      facets: {
+        ...this.reach.facets(),
+        forgetNoticePlan: () => this.noticePlanner.forget(),
+      },
     });
+    this.cameraPictures = new CameraPictures(this.session);
+    this.cameraControl = new CameraControl(this.session, this.onvifPtz, relayPtzReach(() => this.session, this.reach.access));
+    const reach = options.recordingReach ?? null;
+    this.noticePlanner = new NoticePlanner({ session: this.session, reach });
+    this.detection = new DetectionFacet({ session: this.session, reach });
+
+    this.desktopNotices = new DesktopNotices({
+      notifications: platform.notifications,
+      showWindow: (then) => this.#showWindowThen(then),
+      openRecordings: (request) => this.#push(CHANNELS.openRecordings, request),
+    });
+    const plan = options.notices?.plan ?? (() => this.noticePlanner.noticePlan());
+    this.noticeWatcher = new NoticeWatcher({
+      plan,
+      cursors: { get: (key) => this.settings.cursor(key), set: (key, at) => this.settings.setCursor(key, at) },
+      show: (item) => this.desktopNotices.showNotification(item),
+      arrived: (cameraIds) => this.#push(CHANNELS.noticeArrived, cameraIds),
+      changed: (status) => this.#push(CHANNELS.noticeStatusChanged, statusForPage(status, platform.notifications)),
+      ...(options.notices?.timings === undefined ? {} : { timings: options.notices.timings }),
+    });
+    this.#replan = new NoticeReplan({ watcher: this.noticeWatcher });
 
     this.captures = new Captures({ pictures: () => platform.folders.pictures, videos: () => platform.folders.videos });
 
@@ -137,6 +198,11 @@ export class AppShell {
 
     this.ffmpeg = new FfmpegLocator({ resourcesFolder: this.resourcesPath, env });
 
+    this.detectionFeeds = new DetectionFeeds({
+      send: (feedId, message) => this.#push(CHANNELS.detectionMessage, feedId, message),
+      openers: (cameraId) => this.detection.liveOpeners(cameraId),
+    });
+
     this.streams = new Streams({
       contents: () => this.#liveWindow(),
       locate: () => this.ffmpeg.locate(),
@@ -152,7 +218,7 @@ export class AppShell {
 
     this.#quit = new QuitSequence({
       app,
-      stops: [() => this.streams.stopAll()],
+      stops: [() => this.streams.stopAll(), () => this.detectionFeeds.stopAll(), () => this.noticeWatcher.stop()],
       hostedRelay: () => this.hostedRelay,
       updater: () => this.#updater,
     });
@@ -179,6 +245,26 @@ export class AppShell {
     window.focus();
   }
 
+  /**
+   * Shows the window and calls `then` once its page can take a push: at once
+   * when it is on screen, else when the page it had to load is ready.
+   */
+  #showWindowThen(then: () => void): void {
+    const shown = this.#liveWindow();
+    if (shown !== null && shown.isVisible()) {
+      this.showWindow();
+      then();
+      return;
+    }
+    this.showWindow();
+    const window = this.#liveWindow();
+    if (window === null) return;
+    const off = window.on('ready-to-show', () => {
+      off();
+      then();
+    });
+  }
+
   /** The updater publishes an update: the tray shows it, when there is a tray. */
   trayUpdateAvailable(info: AppUpdateInfo): void {
     this.#tray?.updateAvailable(info);
@@ -202,15 +288,23 @@ export class AppShell {
       requestHandlers({
         platform,
         session: this.session,
+        cameraPictures: this.cameraPictures,
+        cameraControl: this.cameraControl,
+        cameraProfiles: (query) => cameraProfiles(this.session, this.reach.access, query),
         captures: this.captures,
         settings: this.settings,
         hostedRelay: this.hostedRelay,
         updater: () => this.#updater,
         env: this.#env,
         startAtLogin: this.startAtLogin,
+        ...(this.#siteVersion === undefined ? {} : { siteVersion: this.#siteVersion }),
+        noticeWatcher: this.noticeWatcher,
+        detectionFeeds: this.detectionFeeds,
+        detection: this.detection,
       }),
     );
     this.#window = this.#createWindow();
+    if (this.settings.notifications()) this.noticeWatcher.start();
     this.#tray = await createTray({
       platform,
       resources: this.resourcesPath,
@@ -260,8 +354,11 @@ export class AppShell {
       },
       isQuitting: () => this.#quit.quitting,
       focusGained: () => this.session.focusGained(),
-      // Only the page could stop its streams; without it they would play on to nobody.
-      pageGone: () => this.streams.stopAll(),
+      // Only the page could stop its streams and feeds; without it they would run on to nobody.
+      pageGone: () => {
+        this.streams.stopAll();
+        this.detectionFeeds.stopAll();
+      },
     });
   }
 

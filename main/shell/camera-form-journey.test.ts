@@ -18,7 +18,6 @@ import { until } from '../../test/desktop/processes.js';
 import { ChromiumPlatform } from '../platform/chromium-platform.js';
 import type { ChromiumWindow } from '../platform/chromium-window.js';
 import { AppShell } from './app-shell.js';
-import { HANDLER_TEXT } from './request-handlers.js';
 
 const dist = fileURLToPath(new URL('../../dist/', import.meta.url));
 const EMAIL = 'dora@example.org';
@@ -40,7 +39,6 @@ describe('the camera form in the application', () => {
   let platform: ChromiumPlatform;
   let window: ChromiumWindow;
   let ended: number[] = [];
-  let wired = false;
 
   const launch = async () => {
     const env = { ...process.env, TALLUMO_CLOUD: service.url, HOME: home, DBUS_SESSION_BUS_ADDRESS: bus.address };
@@ -61,7 +59,6 @@ describe('the camera form in the application', () => {
   const { page, showing, click, clickAt, type, choose } = pageDriver(() => window);
   const state = async () => (await page('tallumo.getState()')) as UnlockedState;
   const stored = async (): Promise<CameraView | undefined> => (await state()).cameras.find((each) => each.name === 'Cancello');
-  const refusal = (call: string) => page(`tallumo.${call}.then(() => null, (error) => error.message)`) as Promise<string | null>;
 
   /** Draws a triangle on the named editor of the open form. */
   const draw = async (name: string) => {
@@ -104,7 +101,7 @@ describe('the camera form in the application', () => {
     if (keyring) rmSync(keyring.home, { recursive: true, force: true });
   });
 
-  it('adds a camera by hand into a new area and shows it in that group', async (context) => {
+  it('adds a camera by hand into a new area and shows it in that group', async () => {
     await showing(hasText('Mandami un link di accesso'));
     await type(field('Indirizzo email'), EMAIL);
     await click(button('Mandami un link di accesso'));
@@ -117,14 +114,6 @@ describe('the camera form in the application', () => {
     await click(`document.querySelector('input[type=checkbox]')`);
     await click(button('Crea il sito'));
     await showing(hasText('Nessuna telecamera. Aggiungine una: resta cifrata nel sito'));
-
-    // The camera and area edits are answered by their operations once those are wired.
-    const notYet = HANDLER_TEXT.it.notYet;
-    // Probes that change nothing: an edit of a camera the site lacks, a deletion of an area it lacks.
-    wired =
-      (await refusal(`saveCamera({ id: 'missing', name: 'x', host: 'x', onvifPort: 80, username: '' })`)) !== notYet &&
-      (await refusal(`deleteArea({ id: 'missing' })`)) !== notYet;
-    if (!wired) context.skip();
 
     await click(button('Aggiungi camera'));
     await showing(`${form} !== null`);
@@ -143,8 +132,7 @@ describe('the camera form in the application', () => {
     ]);
   }, 60_000);
 
-  it('records with consent, detects, and keeps privacy and ignore zones drawn in the form', async (context) => {
-    if (!wired) context.skip();
+  it('records with consent, detects, and keeps privacy and ignore zones drawn in the form', async () => {
     await openSettings();
     await click(switchNamed('Registra questa telecamera sul relay'));
     await showing(hasText('Registrare questa telecamera?'));
@@ -160,10 +148,12 @@ describe('the camera form in the application', () => {
     expect(saved?.detect).toMatchObject({ person: true });
     expect((saved?.detect as { zones?: unknown[] }).zones).toHaveLength(1);
     expect((saved?.privacy as { zones?: unknown[] }).zones).toHaveLength(1);
+    // The form closed over the player it was opened from.
+    await click(button('Indietro'));
+    await showing(`${button('Guarda Cancello')} !== undefined`);
   }, 60_000);
 
-  it('empties the ignore zones on a second edit, and after a restart the privacy zone stays and no ignore zone is left', async (context) => {
-    if (!wired) context.skip();
+  it('empties the ignore zones on a second edit, and after a restart the privacy zone stays and no ignore zone is left', async () => {
     await openSettings();
     await click(inEditor('Zone da ignorare', 'Cancella tutte'));
     await saveAndClose();
@@ -183,8 +173,7 @@ describe('the camera form in the application', () => {
     await click(button('Indietro'));
   }, 60_000);
 
-  it('adds, moves up and renames areas in "Aree"', async (context) => {
-    if (!wired) context.skip();
+  it('adds, moves up and renames areas in "Aree"', async () => {
     await click(button('Aree'));
     await showing(hasText('Le aree raggruppano le telecamere di un sito.'));
     await click(button('Nuova area'));

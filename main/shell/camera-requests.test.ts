@@ -1,7 +1,7 @@
-// The camera, area and relay-site requests, played through the page bridge's
-// wire codec into the shell's real handlers, its Session and the
+// The camera, area, relay-site and kept-picture requests, played through the
+// page bridge's wire codec into the shell's real handlers, its Session and the
 // account-service double.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,12 +10,28 @@ import { ordered } from '../../common/ordered-json.js';
 import type { SessionState, UnlockedState } from '../../common/session-state.js';
 import { startAccountService, type AccountService } from '../../test/doubles/account-service/account-service.js';
 import { FakePlatform } from '../../test/platform/fake-platform.js';
+import { addCamera } from '../../test/signed-in-session.js';
 import { CAMERA_EDITS_TEXT } from '../vault/documents/camera-edits.js';
 import type { CameraRecord } from '../vault/documents/vault-doc.js';
 import { SESSION_TEXT } from '../vault/session/session.js';
 import { AppShell } from './app-shell.js';
 
 const TEXT = CAMERA_EDITS_TEXT.it;
+const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7]);
+const PICTURE = `data:image/jpeg;base64,${Buffer.from(JPEG).toString('base64')}`;
+const CONTROL_REQUESTS: [keyof typeof CHANNELS, unknown][] = [
+  ['cameraProfiles', { host: 'cam.local', username: 'admin', password: 'pass' }],
+  ['moveCamera', { cameraId: 'c1', pan: 0.5 }],
+  ['stopCamera', 'c1'],
+  ['cameraPresets', 'c1'],
+  ['cameraDayNight', { cameraId: 'c1' }],
+  ['goToPreset', { cameraId: 'c1', preset: '1' }],
+  ['savePreset', { cameraId: 'c1', name: 'Porta' }],
+  ['savePresetFrame', { cameraId: 'c1', token: '1', jpeg: JPEG }],
+  ['presetFrames', { cameraId: 'c1', tokens: ['1'] }],
+  ['saveCameraFrame', { cameraId: 'c1', jpeg: JPEG }],
+  ['cameraFrames', ['c1']],
+];
 const ZONE = [
   [0, 0],
   [0.5, 0],
@@ -35,7 +51,8 @@ afterAll(async () => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
-async function shellOf(signedIn = true) {
+/** A shell signed in to a fresh account with its vault open; `signedIn` false stops before signing in, `withVault` false before the vault. */
+async function shellOf(signedIn = true, withVault = signedIn) {
   const data = mkdtempSync(join(tmpdir(), 'tallumo-cameras-'));
   dirs.push(data);
   const email = `camere-${++n}@esempio.it`;
@@ -47,11 +64,13 @@ async function shellOf(signedIn = true) {
   if (signedIn) {
     await invoke('requestSignInLink', email);
     await invoke('signInWithLink', service.state.lastSignInCode(email)?.code);
+  }
+  if (withVault) {
     await invoke('createVault', 'la password di casa');
     shell.session.stopPeriodicSync();
   }
   const stored = (id: string) => shell.session.vault?.cameras.find((c) => c.id === id) as CameraRecord;
-  return { shell, invoke, email, stored };
+  return { shell, invoke, email, stored, data };
 }
 
 const unlocked = (state: unknown): UnlockedState => {
@@ -294,5 +313,24 @@ describe('relays and sites', () => {
     expect(cleared.otherSites[0]?.relayId).toBeNull();
     expect(shell.session.otherSites.get(site)?.vault.claimedRelayIds).toEqual([relay.relayId]);
     expect(await invoke('listRelays')).toEqual([{ relayId: relay.relayId, name: 'Casa', sites: [primary, site] }]);
+  });
+});
+
+describe('the requests of camera control and kept camera pictures', () => {
+  it('answer that the site is closed while no vault is open', async () => {
+    const { invoke } = await shellOf(true, false);
+    for (const [key, argument] of CONTROL_REQUESTS) await expect(invoke(key, argument), key).rejects.toThrow('Il sito è chiuso.');
+  });
+
+  it('keep and serve the pictures of a camera and its presets, refusing what is no JPEG', async () => {
+    const { shell, invoke, data } = await shellOf();
+    await shell.session.push(addCamera('c1', 'Cancello'));
+    await expect(invoke('savePresetFrame', { cameraId: 'c1', token: '2', jpeg: JPEG })).resolves.toBeUndefined();
+    await expect(invoke('saveCameraFrame', { cameraId: 'c1', jpeg: JPEG })).resolves.toBeUndefined();
+    expect(await invoke('presetFrames', { cameraId: 'c1', tokens: ['1', '2', 3] })).toEqual({ 2: PICTURE });
+    expect(await invoke('cameraFrames', ['c1', 'gone', null])).toEqual({ c1: PICTURE });
+    await expect(invoke('saveCameraFrame', { cameraId: 'c1', jpeg: 'not bytes' })).rejects.toThrow('Non è un JPEG.');
+    await expect(invoke('savePresetFrame', { cameraId: 'gone', token: '2', jpeg: JPEG })).rejects.toThrow('Questa telecamera non è più nel sito.');
+    expect(readdirSync(join(data, 'frames')).filter((name) => name.endsWith('.jpg'))).toHaveLength(2);
   });
 });

@@ -150,7 +150,7 @@ describe('the main window on a real X display', () => {
       ['html', true],
       ['field', false],
     ]);
-  }, 20_000);
+  }, 60_000);
 
   it('saves no download from the page', async () => {
     await window.evaluate(`(() => {

@@ -1,6 +1,7 @@
-// The camera import, the identity accept and the roster refresh through the
-// shell's Session, whose relay client reaches the relay double, the documents
-// and rosters written at the account-service double.
+// The camera import, the identity accept, the roster refresh and camera
+// control through the shell's Session, whose relay client reaches the relay
+// double (with an ONVIF camera double behind its camera), the documents and
+// rosters written at the account-service double.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../bridge/channels.js';
 import type { SessionState, UnlockedState } from '../../common/session-state.js';
 import { startAccountService, type AccountService } from '../../test/doubles/account-service/account-service.js';
+import { OnvifCamera } from '../../test/doubles/onvif-camera/onvif-camera.js';
 import { startRelayDouble, type RelayDouble } from '../../test/doubles/relay/relay-double.js';
 import { until } from '../../test/desktop/processes.js';
 import { openRoster } from '../../test/doubles/relay/roster-open.js';
@@ -190,5 +192,71 @@ describe('the roster refresh', () => {
     } finally {
       relay.state.roster = null;
     }
+  });
+});
+
+describe('camera control through the relay', () => {
+  const HOST = '192.168.1.64';
+  const PTZ = { username: 'admin', password: 'pass', profileToken: 'Profile_1' };
+
+  async function controlled() {
+    const setup = await shellWithRelay();
+    const camera = new OnvifCamera({ rtspBase: `rtsp://${HOST}:554` });
+    relay.state.cameras = [
+      { id: 'other', host: '192.168.1.99', xaddr: 'http://192.168.1.99/onvif/device_service' },
+      { id: 'r-cam', name: 'Cancello', host: HOST, xaddr: `http://${HOST}/onvif/device_service`, rtspUrl: 'rtsp://192.168.1.2:8554/r-cam', onvif: camera },
+    ];
+    await setup.shell.session.push((doc) => {
+      doc.cameras.push(saved('cam', HOST, { password: 'pass', profileToken: 'Profile_1', ptz: true }) as CameraRecord);
+      doc.cameras.push(saved('lost', '10.0.0.9', { password: 'pass', profileToken: 'Profile_1' }) as CameraRecord);
+    });
+    const sent = (from: number) =>
+      relay.state.log.slice(from).flatMap((entry) => (entry.path.startsWith('/api/v1/cameras/r-cam/') ? [[entry.path.slice(22), JSON.parse(entry.body)]] : []));
+    return { ...setup, camera, sent };
+  }
+
+  it('steers the camera the relay lists at the saved host, each call with the credentials, the profile token and only its own fields', async () => {
+    const { invoke, camera, sent } = await controlled();
+    const from = relay.state.log.length;
+    await invoke('moveCamera', { cameraId: 'cam', pan: 0.5, zoom: -0.2, tilt: 'su', username: 'altro', extra: true });
+    await invoke('stopCamera', 'cam');
+    await invoke('savePreset', { cameraId: 'cam', name: 'Porta' });
+    expect(await invoke('cameraPresets', 'cam')).toContainEqual({ token: '101', name: 'Porta' });
+    await invoke('goToPreset', { cameraId: 'cam', preset: '101' });
+    await invoke('goToPreset', { cameraId: 'cam' });
+    expect(await invoke('cameraDayNight', { cameraId: 'cam', mode: 'night' })).toEqual({ supported: true, mode: 'night', modes: ['auto', 'day', 'night'] });
+    expect(camera.irCut).toBe('OFF');
+    expect(sent(from)).toEqual([
+      ['ptz/move', { ...PTZ, pan: 0.5, zoom: -0.2 }],
+      ['ptz/stop', PTZ],
+      ['ptz/save', { ...PTZ, name: 'Porta' }],
+      ['ptz/presets', PTZ],
+      ['ptz/goto', { ...PTZ, preset: '101' }],
+      ['ptz/goto', PTZ],
+      ['daynight', { username: 'admin', password: 'pass', profile: 'Profile_1', mode: 'night' }],
+    ]);
+  });
+
+  it('fails for a camera the relay does not list, and answers an old relay’s day/night as unsupported with its note', async () => {
+    const { invoke } = await controlled();
+    await expect(invoke('moveCamera', { cameraId: 'lost', pan: 1 })).rejects.toThrow('Il relay non vede nessuna telecamera a 10.0.0.9.');
+    relay.state.answer('POST', '/api/v1/cameras/r-cam/daynight', { status: 404 });
+    expect(await invoke('cameraDayNight', { cameraId: 'cam' })).toEqual({ supported: false, note: 'Il relay non ha ancora il controllo giorno e notte: va aggiornato.' });
+  });
+
+  it('asks profiles with the saved password for an empty one, each with its stream through the relay', async () => {
+    const { invoke } = await controlled();
+    const profiles = (await invoke('cameraProfiles', { host: ` ${HOST} `, username: '', password: '' })) as Record<string, unknown>[];
+    expect(profiles.map((p) => [p['token'], p['streamUri'], p['viaRelay']])).toEqual([
+      ['Profile_1', `rtsp://${HOST}:554/Streaming/Channels/101?transportmode=unicast&profile=Profile_1`, 'rtsp://192.168.1.2:8554/Streaming/Channels/101?transportmode=unicast&profile=Profile_1'],
+      ['Profile_2', `rtsp://${HOST}:554/Streaming/Channels/102?transportmode=unicast&profile=Profile_2`, 'rtsp://192.168.1.2:8554/Streaming/Channels/102?transportmode=unicast&profile=Profile_2'],
+    ]);
+    await expect(invoke('cameraProfiles', { host: '10.0.0.7 ', username: 'admin', password: 'pass' })).rejects.toThrow(
+      'Il relay non vede nessuna telecamera a 10.0.0.7 . Fai una ricerca, o controlla l’indirizzo.',
+    );
+    const bare = await shellWithRelay(false);
+    await expect(bare.invoke('cameraProfiles', { host: HOST, username: 'admin', password: 'pass' })).rejects.toThrow(
+      'Nessun relay configurato: metti indirizzo e token, poi chiedi alla telecamera.',
+    );
   });
 });

@@ -3,16 +3,27 @@
 // value, and fails only with the sentence `describe` makes of the failure.
 import { CHANNELS, REQUEST_KEYS, type RequestKey } from '../../bridge/channels.js';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
+import type { HostedRelayState } from '../../common/hosted-relay-state.js';
+import type { RelayRegistrationReply } from '../../common/relay-replies.js';
+import type { SessionState } from '../../common/session-state.js';
 import { parseTheme, type ThemeChoice } from '../../common/theme-choice.js';
 import type { AppUpdateState } from '../../common/update-text.js';
+import type { CameraProfile, ProfileQuery } from '../../common/camera-input.js';
 import type { Captures } from '../media/captures.js';
+import type { DetectionFacet } from '../media/detection-facet.js';
+import type { DetectionFeeds } from '../media/detection-feeds.js';
+import type { NoticeWatcher } from '../media/notice-watcher.js';
+import { readSiteVersion } from '../reach/site-version.js';
 import { isBrowserAddress } from '../platform/desktop-opener.js';
 import { createLogger, type Logger } from '../platform/logger.js';
 import type { Platform, RequestHub, ThemeSource } from '../platform/platform.js';
+import { ptzMoveOf, type CameraControl } from '../media/camera-control.js';
+import type { CameraPictures } from '../media/camera-pictures.js';
 import type { Role } from '../vault/cloud/cloud-wire.js';
 import { configuredClient } from '../vault/cloud/google-sign-in.js';
 import type { Session } from '../vault/session/session.js';
 import type { EventsPrefs, Settings } from '../vault/stores/settings.js';
+import { statusForPage } from './desktop-notices.js';
 import { describe } from './describe.js';
 import type { HostedRelay } from './hosted-relay.js';
 import { startAtLoginForHosting, type StartAtLogin } from './start-at-login.js';
@@ -61,6 +72,12 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 const field = (value: unknown, key: string): unknown =>
   value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>)[key] : undefined;
 
+/** Bytes as the bridge carries them; anything else as no bytes, which the picture store refuses as not a JPEG. */
+const bytes = (value: unknown): Uint8Array => (value instanceof Uint8Array ? value : new Uint8Array(0));
+
+/** The texts among a list's entries, for a lookup: anything else in it is only not looked up. */
+const textsAmong = (value: unknown): string[] => (Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : []);
+
 /** A text, or null for anything else: the operations read null as "none". */
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
@@ -69,6 +86,9 @@ function texts(value: unknown): string[] {
   if (!Array.isArray(value) || !value.every((entry) => typeof entry === 'string')) throw new Error(TEXT.notAList);
   return value as string[];
 }
+
+/** A member the page may leave out: absent or null as absent, anything else as a text. */
+const optionalText = (value: unknown): string | undefined => (value === undefined || value === null ? undefined : text(value));
 
 /** A role as the page sent it: the service refuses one that is neither "read" nor "write" in its own words. */
 const role = (value: unknown): Role => text(value) as Role;
@@ -92,6 +112,10 @@ export interface UpdaterRequests {
 export interface HandlerServices {
   platform: Platform;
   session: Session;
+  cameraPictures: CameraPictures;
+  cameraControl: CameraControl;
+  /** A camera's profiles, asked with the credentials typed in the camera form. */
+  cameraProfiles: (query: ProfileQuery) => Promise<CameraProfile[]>;
   captures: Captures;
   settings: Settings;
   hostedRelay: HostedRelay;
@@ -100,7 +124,19 @@ export interface HandlerServices {
   /** Where the Google sign-in client is configured. */
   env: NodeJS.ProcessEnv;
   startAtLogin: StartAtLogin;
+  /** The newest relay version the download site publishes. */
+  siteVersion?: () => Promise<string | null>;
+  noticeWatcher: NoticeWatcher;
+  detectionFeeds: DetectionFeeds;
+  detection: DetectionFacet;
   logger?: Logger;
+}
+
+/** This computer hosts the relay the open primary site points at. */
+export function hostingHere(hosted: HostedRelayState, state: SessionState): boolean {
+  if (hosted.status !== 'running' || state.status !== 'unlocked') return false;
+  const api = state.relayApi;
+  return api !== null && api !== '' && (api === hosted.lanUrl || api === hosted.apiUrl);
 }
 
 const log = createLogger('request-handlers');
@@ -108,14 +144,22 @@ const log = createLogger('request-handlers');
 export function requestHandlers({
   platform,
   session,
+  cameraPictures,
+  cameraControl,
+  cameraProfiles,
   captures,
   settings,
   hostedRelay,
   updater = () => null,
   env,
   startAtLogin,
+  siteVersion = readSiteVersion,
+  noticeWatcher,
+  detectionFeeds,
+  detection,
   logger = log,
 }: HandlerServices): HandlerTable {
+  const noticeStatus = () => statusForPage(noticeWatcher.status(), platform.notifications);
   // Before the self-updater exists its state is the stored setting alone.
   const updateState = (): AppUpdateState => updater()?.state() ?? { info: null, failed: null, automatic: settings.autoUpdates() };
   return {
@@ -162,6 +206,26 @@ export function requestHandlers({
       await session.forgetHostedRelay();
       return state;
     },
+    saveRelayApi: (api) => session.saveRelayApi(text(field(api, 'baseUrl')), text(field(api, 'token')), true),
+    scanRelay: () => session.scanRelay(),
+    registerRelay: async (name): Promise<RelayRegistrationReply> => {
+      const registration = await session.registerRelay(text(name));
+      const { tunnelAddr } = registration;
+      if (typeof tunnelAddr !== 'string' || tunnelAddr === '' || !hostingHere(hostedRelay.state(), session.state())) return registration;
+      await hostedRelay.configure({ tunnelAddr, tunnelId: registration.relayId, tunnelToken: registration.token });
+      return { ...registration, configured: true };
+    },
+    forgetRelay: () => session.forgetRelay(),
+    tunnelStatus: () => session.tunnelStatus(),
+    lookUpPairing: (code) => session.lookUpPairing(text(code)),
+    approvePairing: (code) => session.approvePairing(text(code)),
+    denyPairing: (code) => session.denyPairing(text(code)),
+    relayReachability: () => session.relayReachability(),
+    setupCode: () => session.setupCode(),
+    relayUpdateContext: () => session.relayUpdateContext(),
+    relayUpdateGet: () => session.relayUpdateGet(),
+    relayUpdatePost: () => session.relayUpdatePost(),
+    relaySiteVersion: () => siteVersion(),
     members: () => session.members(),
     putMember: (member) => session.putMember(text(field(member, 'email')), role(field(member, 'role'))),
     removeMember: (email) => session.removeMember(text(email)),
@@ -178,6 +242,33 @@ export function requestHandlers({
     siteMembers: (id) => session.siteMembers(text(id)),
     putSiteMember: (member) => session.putSiteMember(text(field(member, 'id')), text(field(member, 'email')), role(field(member, 'role'))),
     removeSiteMember: (member) => session.removeSiteMember(text(field(member, 'id')), text(field(member, 'email'))),
+    noticeStatus,
+    setNotifications: (on) => {
+      const wanted = on === true;
+      settings.setNotifications(wanted);
+      if (wanted) noticeWatcher.start();
+      else noticeWatcher.stop();
+      return noticeStatus();
+    },
+    startDetections: (request) => {
+      const id = field(request, 'id');
+      detectionFeeds.start(text(field(request, 'cameraId')), typeof id === 'string' && id !== '' ? id : undefined);
+    },
+    stopDetections: (id) => detectionFeeds.stop(text(id)),
+    detectClasses: (cameraId) => detection.detectClasses(text(cameraId)),
+    cameraProfiles: (query) =>
+      cameraProfiles({ host: text(field(query, 'host')), username: text(field(query, 'username')), password: text(field(query, 'password')) }),
+    moveCamera: (move) => cameraControl.movePtz(text(field(move, 'cameraId')), ptzMoveOf(move)),
+    stopCamera: (cameraId) => cameraControl.stopPtz(text(cameraId)),
+    cameraPresets: (cameraId) => cameraControl.cameraPresets(text(cameraId)),
+    goToPreset: (go) => cameraControl.goToPreset(text(field(go, 'cameraId')), optionalText(field(go, 'preset'))),
+    savePreset: (preset) => cameraControl.savePreset(text(field(preset, 'cameraId')), text(field(preset, 'name'))),
+    cameraDayNight: (request) => cameraControl.cameraDayNight(text(field(request, 'cameraId')), optionalText(field(request, 'mode'))),
+    savePresetFrame: (frame) =>
+      cameraPictures.savePresetFrame(text(field(frame, 'cameraId')), text(field(frame, 'token')), bytes(field(frame, 'jpeg'))),
+    presetFrames: (request) => cameraPictures.presetFrames(text(field(request, 'cameraId')), textsAmong(field(request, 'tokens'))),
+    saveCameraFrame: (frame) => cameraPictures.saveCameraFrame(text(field(frame, 'cameraId')), bytes(field(frame, 'jpeg'))),
+    cameraFrames: (cameraIds) => cameraPictures.cameraFrames(textsAmong(cameraIds)),
     saveScreenshot: (shot) => captures.saveScreenshot(session.cameraName(text(field(shot, 'cameraId'))), field(shot, 'jpeg'), field(shot, 'takenAt')),
     showInFolder: (path) => {
       if (!captures.mayReveal(path)) throw new Error(REVEAL_TEXT[APP_LANG].notSaved);

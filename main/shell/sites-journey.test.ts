@@ -13,7 +13,6 @@ import { startPrivateBus, type PrivateBus } from '../../test/desktop/private-bus
 import { ChromiumPlatform } from '../platform/chromium-platform.js';
 import type { ChromiumWindow } from '../platform/chromium-window.js';
 import { AppShell } from './app-shell.js';
-import { HANDLER_TEXT } from './request-handlers.js';
 
 const dist = fileURLToPath(new URL('../../dist/', import.meta.url));
 const OWNER = 'dora@example.org';
@@ -151,10 +150,10 @@ describe('sites and sharing in the application', () => {
     if (invited === null) throw new Error('the owner has no primary site');
     service.state.join(invited.id, MEMBER);
 
-    // The owner's cameras come along when the camera edits are wired.
-    const canSave = (await owner.driver.page(
-      `tallumo.saveCamera(${json({ name: 'Cancello', host: '192.168.7.20', onvifPort: 80, username: 'admin', password: 'segreta', areaId: null })}).then(() => true, (error) => error.message !== ${json(HANDLER_TEXT.it.notYet)})`,
-    )) as boolean;
+    // The owner's camera comes along with the share.
+    await owner.driver.page(
+      `tallumo.saveCamera(${json({ name: 'Cancello', host: '192.168.7.20', onvifPort: 80, username: 'admin', password: 'segreta', areaId: null })})`,
+    );
 
     const member = await launch();
     await signUp(member, MEMBER, 'la password di eva');
@@ -169,12 +168,9 @@ describe('sites and sharing in the application', () => {
     expect(await page(inRow(OWNER, 'Apri'))).toBeUndefined();
     await closeDialog(member);
     expect(await page(siteHeadings)).toEqual(['Sito principale', `Condivise da ${OWNER}`]);
-    if (canSave) {
-      await showing(`document.querySelector('.camera-list h1').textContent === 'Telecamere 1'`);
-      await click(button('Altro su Cancello'));
-      expect(await page(`[...document.querySelectorAll('[role=menuitem]')].map((item) => item.textContent)`)).not.toContain('Elimina');
-      await member.key('Escape', 27);
-    }
+    // A camera of a read share that does not record offers no menu at all: nothing in it to choose.
+    await showing(`document.querySelector('.camera-list h1').textContent === 'Telecamere 1'`);
+    expect(await page(`${button('Guarda Cancello')} !== undefined && ${button('Altro su Cancello')} === undefined`)).toBe(true);
 
     // Back with the owner: the person has joined, and gets the right to write.
     await closeDialog(owner);

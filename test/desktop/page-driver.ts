@@ -31,6 +31,7 @@ export function pageDriver(window: () => ChromiumWindow): PageDriver {
   const clickAt = async (selector: string, fx: number, fy: number) => {
     const point = (await page(`(() => {
       const element = ${selector};
+      if (!element) throw new Error(${JSON.stringify(`nothing on the page for ${selector}`)});
       element.scrollIntoView({ block: 'center' });
       const box = element.getBoundingClientRect();
       return { x: box.x + box.width * ${fx}, y: box.y + box.height * ${fy} };

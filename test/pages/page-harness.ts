@@ -44,6 +44,10 @@ export interface OpenOptions {
   storage?: Record<string, string>;
   /** Page storage refuses every use, as Chromium's does when the site may store nothing. */
   throwingStorage?: boolean;
+  /** Per request key, how long an answer takes on the real clock (ms). */
+  latency?: Record<string, number>;
+  /** The page's clock is a fake one that runs on by itself until the test takes it over. */
+  fakeClock?: boolean;
   /** The page's clock starts paused at this moment (milliseconds) and moves only as the test says. */
   pausedAt?: number;
   /** What a test page mounts, found as `window.__fixture` before its scripts run. */
@@ -57,6 +61,12 @@ export interface OpenedPage {
   context: BrowserContext;
   /** The raw argument lists of every call of key, in order. */
   calls(key: string): Promise<unknown[][]>;
+  /** Every request key and subscription member in the order the page used them. */
+  order(): Promise<string[]>;
+  /** When (the page's Date.now) each call of key was made, in order. */
+  callTimes(key: string): Promise<number[]>;
+  /** From now on, answers of key take this long (ms, real clock). */
+  latency(key: string, ms: number): Promise<void>;
   settle(key: string, outcome: Outcome): Promise<boolean>;
   plan(key: string, outcomes: Outcome[]): Promise<void>;
   /** How many calls of key wait for an answer. */
@@ -98,6 +108,7 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
     requests: BRIDGE_TABLE.requests.map(([key]) => key),
     pushes: BRIDGE_TABLE.pushes.map(([member, , shape]): [string, string] => [member, shape]),
     replies: options.replies ?? {},
+    latency: options.latency ?? {},
   });
   if (options.storage) {
     await page.addInitScript((entries: Record<string, string>) => {
@@ -119,6 +130,7 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
   if (options.fixture !== undefined) {
     await page.addInitScript((fixture: unknown) => Object.defineProperty(window, '__fixture', { value: fixture }), options.fixture);
   }
+  if (options.fakeClock) await page.clock.install();
   if (options.pausedAt !== undefined) {
     await page.clock.install({ time: options.pausedAt });
     await page.clock.pauseAt(options.pausedAt);
@@ -126,7 +138,8 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
   await page.goto(`${APP_PAGE_ORIGIN}/`);
 
   type StandIn = {
-    calls: { key: string; args: unknown[] }[];
+    calls: { key: string; args: unknown[]; at: number }[];
+    latency(key: string, ms: number): void;
     settle(key: string, outcome: Outcome): boolean;
     plan(key: string, outcomes: Outcome[]): void;
     held(key: string): number;
@@ -145,6 +158,13 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
           (window as unknown as { standIn: StandIn }).standIn.calls.filter((call) => call.key === wanted).map((call) => call.args),
         key,
       ),
+    order: () => page.evaluate(() => (window as unknown as { standIn: StandIn }).standIn.calls.map((call) => call.key)),
+    callTimes: (key) =>
+      page.evaluate(
+        (wanted) => (window as unknown as { standIn: StandIn }).standIn.calls.filter((call) => call.key === wanted).map((call) => call.at),
+        key,
+      ),
+    latency: (key, ms) => page.evaluate(([wanted, delay]) => (window as unknown as { standIn: StandIn }).standIn.latency(wanted, delay), [key, ms] as const),
     settle: (key, outcome) => page.evaluate(([wanted, out]) => (window as unknown as { standIn: StandIn }).standIn.settle(wanted, out), [key, outcome] as const),
     plan: (key, outcomes) => page.evaluate(([wanted, outs]) => (window as unknown as { standIn: StandIn }).standIn.plan(wanted, outs), [key, outcomes] as const),
     held: (key) => page.evaluate((wanted) => (window as unknown as { standIn: StandIn }).standIn.held(wanted), key),

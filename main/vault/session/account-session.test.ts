@@ -14,7 +14,7 @@ import { CameraFrames } from '../stores/camera-frames.js';
 import { CloudClient } from '../cloud/cloud-client.js';
 import { OWN_KEY_KEY, SecretFiles, SESSION_KEY } from '../stores/secret-files.js';
 import { MemoryLanStore } from '../stores/memory-stores.js';
-import type { LanServices } from './session-core.js';
+import type { LanServices, OnvifConnections } from './session-core.js';
 import { Session } from './session.js';
 import { Store } from '../stores/vault-cache.js';
 
@@ -34,7 +34,16 @@ beforeEach(async () => {
 afterEach(() => service.close());
 
 /** A session as one run of the application builds it, over this test's data folder. */
-function device(options: { baseUrl?: string; openInBrowser?: (url: string) => Promise<void>; env?: NodeJS.ProcessEnv; lan?: LanServices } = {}) {
+function device(
+  options: {
+    baseUrl?: string;
+    openInBrowser?: (url: string) => Promise<void>;
+    env?: NodeJS.ProcessEnv;
+    lan?: LanServices;
+    onvifPtz?: OnvifConnections;
+    forgetNoticePlan?: () => void;
+  } = {},
+) {
   const announced: SessionState[] = [];
   const session = new Session({
     cloud: new CloudClient({ baseUrl: options.baseUrl ?? service.url }),
@@ -46,6 +55,8 @@ function device(options: { baseUrl?: string; openInBrowser?: (url: string) => Pr
     env: options.env ?? {},
     now: () => clock,
     ...(options.lan === undefined ? {} : { lan: options.lan }),
+    ...(options.onvifPtz === undefined ? {} : { onvifPtz: options.onvifPtz }),
+    ...(options.forgetNoticePlan === undefined ? {} : { facets: { forgetNoticePlan: options.forgetNoticePlan } }),
   });
   return { session, announced };
 }
@@ -273,17 +284,21 @@ describe('signing out', () => {
     service = await startAccountService();
   });
 
-  it('forgets the LAN memory, the relay states and the camera identities', async () => {
+  it('forgets the LAN memory, the relay states, the camera identities, the camera routes, the ONVIF connections and the last notice plan', async () => {
     const store = new MemoryLanStore();
     const cleared: string[] = [];
     const { session } = device({
       lan: { trust: { clear: () => void cleared.push('trust') }, identity: { clear: () => void cleared.push('identity') }, store },
+      onvifPtz: { close: () => void cleared.push('onvif') },
+      forgetNoticePlan: () => void cleared.push('notice plan'),
     });
     await signIn(session);
     store.noteHereSeen('site_relay');
     store.setAllowsClear('c1', true);
+    session.ptzWinner.set('c1', 'relay');
     await session.signOut(true);
-    expect(cleared).toEqual(['trust', 'identity']);
+    expect(cleared).toEqual(['trust', 'identity', 'onvif', 'notice plan']);
+    expect(session.ptzWinner.size).toBe(0);
     expect(store.hereSeen('site_relay')).toBe(false);
     expect(store.allowsClear('c1')).toBe(false);
   });

@@ -250,10 +250,14 @@ export function wipeLocal(session: SessionCore): void {
   session.viaFallback.clear();
   session.identityChanges.clear();
   session.relaySites.clear();
+  session.forgetRelayReach();
   session.digestStore.clearDigest();
   session.lan.store.clearLan();
   session.lan.trust.clear();
   session.lan.identity.clear();
+  session.ptzWinner.clear();
+  session.onvifPtz.close();
+  session.forgetNoticePlan();
   session.frames.clearAll();
   clearSessionSecret(session);
   session.secrets.remove(OWN_KEY_KEY);

@@ -32,6 +32,14 @@ export interface LanServices {
   store: LanStore;
 }
 
+/** A way of carrying a camera command: ONVIF to the camera, the relay's HTTP API, or ONVIF through the relay's tunnel. */
+export type PtzRoute = 'direct' | 'relay' | 'tunnel';
+
+/** What the session itself asks of the ONVIF client that camera control builds: to forget its caches and connections at the local wipe. */
+export interface OnvifConnections {
+  close(): void;
+}
+
 /** A document sealed under a fresh vault key, wrapped by a password. */
 export interface SealedUnderNewKey {
   kdf: KdfParams;
@@ -104,6 +112,9 @@ export interface SessionCore extends SessionFacets {
   hosted: { baseUrl: string; token: string } | null;
   /** The hosted relay's certificate (PEM), in memory only. */
   relayCa: string | null;
+  /** Camera id → the route that last carried a command for it. */
+  readonly ptzWinner: Map<string, PtzRoute>;
+  readonly onvifPtz: OnvifConnections;
 
   state(): SessionState;
   exclusive<T>(work: () => Promise<T>): Promise<T>;

@@ -4,8 +4,17 @@
 // the kept pictures of camera control. Each has a default that does nothing,
 // or hands the document back unchanged, until its facet is wired in.
 
+import type { JsonObject } from '../../../common/ordered-json.js';
+import type {
+  RelayReachability,
+  RelayUpdateAnswer,
+  RelayUpdateContext,
+  ScannedCamera,
+  SetupCodeResult,
+  TunnelStatus,
+} from '../../../common/relay-replies.js';
 import type { SessionState } from '../../../common/session-state.js';
-import type { AccountRelay } from '../cloud/cloud-wire.js';
+import type { AccountRelay, AdoptedRelay, RelayRegistration } from '../cloud/cloud-wire.js';
 import type { VaultDoc } from '../documents/vault-doc.js';
 
 export interface SessionFacets {
@@ -23,6 +32,8 @@ export interface SessionFacets {
   withVerifiedRelayPin(doc: VaultDoc): VaultDoc;
   /** The document with every relay endpoint that may not leave this computer cleared. */
   withoutLoopbackRelayEndpoints(doc: VaultDoc): { doc: VaultDoc; cleared: number };
+  /** Forgets the last notice plan; part of the local wipe. */
+  forgetNoticePlan(): void;
   /** Hands the account's relay list to the memory of relay versions. */
   rememberRelayVersions(relays: readonly AccountRelay[]): void;
   /** The relay's roster refresh through the relay client of a document; fails as that client does. */
@@ -35,7 +46,29 @@ export interface SessionFacets {
   importFromRelay(ids: readonly string[]): Promise<SessionState>;
   /** Writes the identity a relay now reports for a saved camera. */
   acceptCameraIdentity(cameraId: string): Promise<SessionState>;
+  /** Tests the relay at that address with that token, then writes both trimmed into the primary. */
+  saveRelayApi(baseUrl: string, token: string, byHand: boolean): Promise<SessionState>;
+  /** The cameras the primary's relay sees, each marked when the primary holds it already. */
+  scanRelay(): Promise<ScannedCamera[]>;
+  registerRelay(name: string): Promise<RelayRegistration>;
+  lookUpPairing(code: string): Promise<JsonObject>;
+  approvePairing(code: string): Promise<AdoptedRelay>;
+  denyPairing(code: string): Promise<void>;
+  /** Revokes the primary's tunnel relay, then removes it from the document. */
+  forgetRelay(): Promise<SessionState>;
+  tunnelStatus(): Promise<TunnelStatus | null>;
+  relayReachability(): Promise<RelayReachability>;
+  setupCode(): SetupCodeResult;
+  relayUpdateContext(): Promise<RelayUpdateContext | null>;
+  /** Never fails: no answer at all is {status: 0, error}. */
+  relayUpdate(method: 'GET' | 'POST'): Promise<RelayUpdateAnswer>;
+  /** Closes every tunnel and forgets the relays' versions: the local wipe. */
+  forgetRelayReach(): void;
 }
+
+const noRelayAccess = async (): Promise<never> => {
+  throw new Error('no relay access');
+};
 
 export const NO_FACETS: Readonly<SessionFacets> = Object.freeze({
   publishRosters: async () => undefined,
@@ -45,6 +78,7 @@ export const NO_FACETS: Readonly<SessionFacets> = Object.freeze({
   withRelayPinReset: (doc: VaultDoc) => ({ doc, reset: null }),
   withVerifiedRelayPin: (doc: VaultDoc) => doc,
   withoutLoopbackRelayEndpoints: (doc: VaultDoc) => ({ doc, cleared: 0 }),
+  forgetNoticePlan: () => undefined,
   rememberRelayVersions: () => undefined,
   rosterRefreshAt: async () => {
     throw new Error('no relay client');
@@ -57,4 +91,19 @@ export const NO_FACETS: Readonly<SessionFacets> = Object.freeze({
   acceptCameraIdentity: async () => {
     throw new Error('no relay client');
   },
+  saveRelayApi: noRelayAccess,
+  scanRelay: noRelayAccess,
+  registerRelay: noRelayAccess,
+  lookUpPairing: noRelayAccess,
+  approvePairing: noRelayAccess,
+  denyPairing: noRelayAccess,
+  forgetRelay: noRelayAccess,
+  tunnelStatus: noRelayAccess,
+  relayReachability: noRelayAccess,
+  setupCode: () => {
+    throw new Error('no relay access');
+  },
+  relayUpdateContext: noRelayAccess,
+  relayUpdate: async () => ({ status: 0 as const, error: 'no relay access' }),
+  forgetRelayReach: () => undefined,
 });

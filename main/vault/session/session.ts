@@ -38,7 +38,7 @@ import { MemoryDigestStore, MemoryLanStore, MemoryPinResetStore } from '../store
 import * as otherSites from '../documents/other-sites.js';
 import * as primary from '../documents/primary-vault.js';
 import * as shares from '../documents/shared-vaults.js';
-import type { LanServices, OpenSite, SealedUnderNewKey, SessionCore, UnlockedShare } from './session-core.js';
+import type { LanServices, OnvifConnections, OpenSite, PtzRoute, SealedUnderNewKey, SessionCore, UnlockedShare } from './session-core.js';
 import { NO_FACETS, type SessionFacets } from './session-facets.js';
 import * as siteKeys from '../documents/site-keys.js';
 import type { SiteKeyMap, SiteKeyRecord } from '../documents/site-keys.js';
@@ -48,7 +48,16 @@ import * as vaultSync from '../documents/vault-sync.js';
 import * as edits from '../documents/camera-edits.js';
 import type { AreaDeleteInput, AreaInput, AreaOrderInput, RelayEntry, VaultLocation } from '../documents/camera-edits.js';
 import * as rosters from '../documents/roster-publish.js';
-import type { AccountRelay } from '../cloud/cloud-wire.js';
+import type { AccountRelay, AdoptedRelay, RelayRegistration } from '../cloud/cloud-wire.js';
+import type { JsonObject } from '../../../common/ordered-json.js';
+import type {
+  RelayReachability,
+  RelayUpdateAnswer,
+  RelayUpdateContext,
+  ScannedCamera,
+  SetupCodeResult,
+  TunnelStatus,
+} from '../../../common/relay-replies.js';
 
 export const SESSION_TEXT = {
   it: { siteClosed: 'Il sito è chiuso.', signedOut: 'Non sei entrato nell’account.' },
@@ -72,6 +81,8 @@ export interface SessionOptions {
   digestStore?: DigestStore;
   lan?: LanServices;
   pinReset?: PinResetStore;
+  /** Camera control sits above this layer: the shell passes its ONVIF client in. */
+  onvifPtz?: OnvifConnections;
   /** The facets built beside the vault and its sync; each part left out does nothing. */
   facets?: Partial<SessionFacets>;
 }
@@ -154,6 +165,8 @@ export class Session implements SessionCore {
   hosted: { baseUrl: string; token: string } | null = null;
   /** The hosted relay's certificate (PEM), in memory only. */
   relayCa: string | null = null;
+  readonly ptzWinner = new Map<string, PtzRoute>();
+  readonly onvifPtz: OnvifConnections;
   readonly #facets: SessionFacets;
 
   constructor({
@@ -166,6 +179,7 @@ export class Session implements SessionCore {
     // Camera reach sits above this layer: the shell passes its LAN services in.
     lan = { trust: { clear: () => undefined }, identity: { clear: () => undefined }, store: new MemoryLanStore() },
     pinReset = new MemoryPinResetStore(),
+    onvifPtz = { close: () => undefined },
     facets = {},
     openInBrowser = (url) => new XdgOpener().openExternal(url),
     env = process.env,
@@ -180,6 +194,7 @@ export class Session implements SessionCore {
     this.digestStore = digestStore;
     this.lan = lan;
     this.pinReset = pinReset;
+    this.onvifPtz = onvifPtz;
     // A part given as undefined keeps its default, as a part left out does.
     const given = Object.fromEntries(Object.entries(facets).filter(([, part]) => part !== undefined)) as Partial<SessionFacets>;
     this.#facets = { ...NO_FACETS, publishRosters: () => rosters.publishRosters(this), ...given };
@@ -552,6 +567,10 @@ export class Session implements SessionCore {
     return this.#facets.withoutLoopbackRelayEndpoints(doc);
   }
 
+  forgetNoticePlan(): void {
+    this.#facets.forgetNoticePlan();
+  }
+
   rememberRelayVersions(relays: readonly AccountRelay[]): void {
     this.#facets.rememberRelayVersions(relays);
   }
@@ -574,6 +593,66 @@ export class Session implements SessionCore {
 
   acceptCameraIdentity(cameraId: string): Promise<SessionState> {
     return this.#facets.acceptCameraIdentity(cameraId);
+  }
+
+  saveRelayApi(baseUrl: string, token: string, byHand = false): Promise<SessionState> {
+    return this.#facets.saveRelayApi(baseUrl, token, byHand);
+  }
+
+  scanRelay(): Promise<ScannedCamera[]> {
+    return this.#facets.scanRelay();
+  }
+
+  registerRelay(name: string): Promise<RelayRegistration> {
+    return this.#facets.registerRelay(name);
+  }
+
+  lookUpPairing(code: string): Promise<JsonObject> {
+    return this.#facets.lookUpPairing(code);
+  }
+
+  approvePairing(code: string): Promise<AdoptedRelay> {
+    return this.#facets.approvePairing(code);
+  }
+
+  denyPairing(code: string): Promise<void> {
+    return this.#facets.denyPairing(code);
+  }
+
+  forgetRelay(): Promise<SessionState> {
+    return this.#facets.forgetRelay();
+  }
+
+  tunnelStatus(): Promise<TunnelStatus | null> {
+    return this.#facets.tunnelStatus();
+  }
+
+  relayReachability(): Promise<RelayReachability> {
+    return this.#facets.relayReachability();
+  }
+
+  setupCode(): SetupCodeResult {
+    return this.#facets.setupCode();
+  }
+
+  relayUpdateContext(): Promise<RelayUpdateContext | null> {
+    return this.#facets.relayUpdateContext();
+  }
+
+  relayUpdate(method: 'GET' | 'POST'): Promise<RelayUpdateAnswer> {
+    return this.#facets.relayUpdate(method);
+  }
+
+  relayUpdateGet(): Promise<RelayUpdateAnswer> {
+    return this.relayUpdate('GET');
+  }
+
+  relayUpdatePost(): Promise<RelayUpdateAnswer> {
+    return this.relayUpdate('POST');
+  }
+
+  forgetRelayReach(): void {
+    this.#facets.forgetRelayReach();
   }
 
   // Relay rosters

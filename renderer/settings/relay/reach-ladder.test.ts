@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { RelayReachabilityReport } from '../../../common/relay-answers.js';
+import type { RelayReachability } from '../../../common/relay-replies.js';
 import { seededRandom } from '../../../test/seeded-random.js';
 import { directFromInside, directRung, isPrivate, label, list, rungs, tone } from './reach-ladder.js';
 
-const report = (fields: Partial<RelayReachabilityReport>): RelayReachabilityReport => ({ verdict: 'private', served: [554], ...fields });
+const report = (fields: Partial<RelayReachability>): RelayReachability => ({ verdict: 'private', served: [554], ...fields });
 
 describe('the direct rung as the relay judges it', () => {
-  it.each<[string, RelayReachabilityReport | null, string, RegExp, string | undefined]>([
+  it.each<[string, RelayReachability | null, string, RegExp, string | undefined]>([
     ['1 no report', null, 'unknown', /^Non ancora misurato/, undefined],
     [
       '2 cgnat with IPv6',
@@ -80,15 +80,15 @@ describe('the direct rung as the relay judges it', () => {
   });
 
   it('reads fields of the wrong kind as absent and never throws on odd reports', () => {
-    expect(directFromInside({ verdict: 'cgnat', ipv6: 5 } as unknown as RelayReachabilityReport).state).toBe('impossible');
-    expect(directFromInside({} as RelayReachabilityReport).state).toBe('unknown');
+    expect(directFromInside({ verdict: 'cgnat', ipv6: 5 } as unknown as RelayReachability).state).toBe('impossible');
+    expect(directFromInside({} as RelayReachability).state).toBe('unknown');
     const random = seededRandom(111);
     const values: unknown[] = [null, 1, 'x', 'public', 'cgnat', [], [554, 'a'], {}, true, '10.0.0.1'];
     for (let round = 0; round < 500; round += 1) {
       const odd: Record<string, unknown> = {};
       for (const key of ['verdict', 'served', 'publicIp', 'ipv6', 'advice', 'brenso', 'brensoAdvice']) if (random.below(2)) odd[key] = random.pick(values);
       if (random.below(2)) odd.router = random.below(3) ? { gateway: random.pick(values), externalIp: random.pick(values), open: random.pick(values), refused: random.pick(values), reason: random.pick(values) } : random.pick(values);
-      const ladder = rungs(odd as RelayReachabilityReport, random.below(2) === 1);
+      const ladder = rungs(odd as RelayReachability, random.below(2) === 1);
       expect(ladder.map((rung) => typeof rung.detail)).toEqual(['string', 'string', 'string']);
     }
   });
@@ -98,7 +98,7 @@ describe('the outside probe over the relay’s own judgement', () => {
   const cgnat = report({ verdict: 'cgnat' });
   const noRouter = report({});
   const pub = report({ verdict: 'public' });
-  it.each<[string, RelayReachabilityReport, string, string, boolean]>([
+  it.each<[string, RelayReachability, string, string, boolean]>([
     ['possible turns impossible into works', { ...cgnat, brenso: 'possible', brensoAdvice: 'Risponde da 203.0.113.9.' }, 'works', 'Risponde da 203.0.113.9.', false],
     ['possible turns needs into works, in its default words', { ...noRouter, brenso: 'possible' }, 'works', 'Provato da fuori: il relay risponde da internet.', false],
     ['a failed probe turns works into needs without action', { ...pub, brenso: 'closed', brensoAdvice: 'Nessuna risposta.' }, 'needs', 'Provato da fuori, e non risponde. Nessuna risposta.', false],

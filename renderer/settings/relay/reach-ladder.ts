@@ -3,7 +3,7 @@
 // cameras sit behind; an outside probe's verdict, when there is one, corrects
 // its judgement of the direct way.
 import { APP_LANG, type Lang } from '../../../common/detection-vocabulary.js';
-import type { RelayReachabilityReport } from '../../../common/relay-answers.js';
+import type { RelayReachability } from '../../../common/relay-replies.js';
 
 export type RungKey = 'lan' | 'direct' | 'tunnel';
 export type RungState = 'works' | 'needs' | 'impossible' | 'unknown';
@@ -182,7 +182,7 @@ interface Report {
 const str = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 const ports = (value: unknown): number[] => (Array.isArray(value) ? value.filter((port): port is number => typeof port === 'number') : []);
 
-function read(raw: RelayReachabilityReport): Report {
+function read(raw: RelayReachability): Report {
   const router = raw.router !== null && typeof raw.router === 'object' && !Array.isArray(raw.router) ? raw.router : null;
   return {
     verdict: str(raw.verdict) ?? 'unknown',
@@ -205,7 +205,7 @@ function read(raw: RelayReachabilityReport): Report {
   };
 }
 
-type MaybeReport = RelayReachabilityReport | null | undefined;
+type MaybeReport = RelayReachability | null | undefined;
 
 /** The direct rung as the relay judged it from inside. */
 export function directFromInside(raw: MaybeReport, lang: Lang = APP_LANG): Rung {

@@ -2,13 +2,13 @@
 // asked once when the ladder is shown, turned into three rungs.
 import { useEffect, useState } from 'react';
 import { APP_LANG } from '../../../common/detection-vocabulary.js';
-import type { RelayReachabilityReport } from '../../../common/relay-answers.js';
+import type { RelayReachability } from '../../../common/relay-replies.js';
 import { failureText, tallumo } from '../../kit/bridge-access.js';
 import { label, REACH_TEXT, rungs, tone } from './reach-ladder.js';
 
 const TEXT = REACH_TEXT[APP_LANG];
 
-type Measured = { kind: 'waiting' } | { kind: 'report'; report: RelayReachabilityReport } | { kind: 'failed'; message: string };
+type Measured = { kind: 'waiting' } | { kind: 'report'; report: RelayReachability } | { kind: 'failed'; message: string };
 
 export function Reach({ hasTunnel }: { hasTunnel: boolean }) {
   const [measured, setMeasured] = useState<Measured>({ kind: 'waiting' });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RelayUpdateContext } from '../../../common/relay-answers.js';
+import type { RelayUpdateContext } from '../../../common/relay-replies.js';
 import { axeViolations, pageSuite, screenshotPath } from '../../../test/pages/page-harness.js';
 import { openFixture } from '../../../test/pages/settings-fixture.js';
 import type { Outcome } from '../../../test/pages/stand-in.js';
@@ -70,7 +70,7 @@ describe('which update card shows', { timeout: BROWSER_MS }, () => {
 
   it.each([
     ['2026.11.3', context({ version: '2026.11.3' })],
-    ['no known version', context({ version: null })],
+    ['no known version', context({ version: undefined })],
   ])('shows no card and asks nothing for %s', async (_name, ctx) => {
     const { section, reads, calls } = await openCard(ctx);
     await settled(() => calls('relayUpdateContext')).toHaveLength(1);

@@ -4,7 +4,7 @@
 // every 3 s while an update is followed.
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { APP_LANG, type Lang } from '../../../common/detection-vocabulary.js';
-import type { RelayApiReply } from '../../../common/relay-answers.js';
+import type { RelayUpdateAnswer } from '../../../common/relay-replies.js';
 import { tallumo } from '../../kit/bridge-access.js';
 import { Dialog } from '../../kit/dialog.js';
 import {
@@ -41,12 +41,12 @@ export interface RelayUpdateApi {
 const NO_ANSWER: UpdateAnswer = { status: 0, body: {} };
 
 /** A reply without a body, or a failed request, is no answer. */
-function answerOf(reply: RelayApiReply | null | undefined): UpdateAnswer {
-  const body = reply?.body;
+function answerOf(reply: RelayUpdateAnswer | null | undefined): UpdateAnswer {
+  const body: unknown = reply !== null && reply !== undefined && 'body' in reply ? reply.body : undefined;
   if (reply === null || reply === undefined || typeof reply.status !== 'number' || body === null || typeof body !== 'object' || Array.isArray(body)) {
     return NO_ANSWER;
   }
-  return { status: reply.status, body };
+  return { status: reply.status, body: body as Record<string, unknown> };
 }
 
 export const relayUpdateApi: RelayUpdateApi = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HostedRelayState } from '../../../common/hosted-relay-state.js';
-import type { RelayCameraEntry } from '../../../common/relay-answers.js';
+import type { ScannedCamera } from '../../../common/relay-replies.js';
 import type { UnlockedState } from '../../../common/session-state.js';
 import { axeViolations, pageSuite, screenshotPath, type OpenOptions } from '../../../test/pages/page-harness.js';
 import { openFixture } from '../../../test/pages/settings-fixture.js';
@@ -17,7 +17,7 @@ const ADDRESS = 'http://192.168.1.40:8088';
 const off: HostedRelayState = { status: 'off', apiUrl: null, lanUrl: null, internet: null, pid: null, reason: null, log: [], since: null, restarts: 0 };
 const state = (more: Partial<UnlockedState> = {}): UnlockedState => ({ ...unlocked(), ...more });
 const connected = (more: Partial<UnlockedState> = {}) => state({ relayApi: ADDRESS, ...more });
-const cam = (id: string, inVault = false): RelayCameraEntry => ({ id, name: `Cam ${id}`, host: `192.168.1.${id.length + 60}`, port: 554, source: 'onvif', inVault });
+const cam = (id: string, inVault = false): ScannedCamera => ({ id, name: `Cam ${id}`, host: `192.168.1.${id.length + 60}`, port: 554, source: 'onvif', inVault });
 
 /** What the dialog asks on its own, answered quietly unless a test says otherwise. */
 const quiet: Record<string, Outcome[]> = {

@@ -7,11 +7,11 @@ import { APP_LANG } from '../../../common/detection-vocabulary.js';
 import type {
   PairingRecord,
   RecordingsSummary,
-  RelayCameraEntry,
-  RelayRegistration,
+  ScannedCamera,
+  RelayRegistrationReply,
   RelayUpdateContext,
-  TunnelStatusReport,
-} from '../../../common/relay-answers.js';
+  TunnelStatus,
+} from '../../../common/relay-replies.js';
 import { FIRST_TLS_RELAY } from '../../../common/relay-versions.js';
 import type { SessionState, UnlockedState } from '../../../common/session-state.js';
 import { failureText, tallumo } from '../../kit/bridge-access.js';
@@ -27,6 +27,9 @@ import { SetupQr } from './setup-qr.js';
 import '../settings.css';
 
 const TEXT = RELAY_DIALOG_TEXT[APP_LANG];
+
+/** A scanned camera the dialog can tick: one with an id. */
+type FoundCamera = ScannedCamera & { id: string };
 
 export interface RelayProps {
   state: UnlockedState;
@@ -59,7 +62,7 @@ function useSideRequest<T>(key: string | null, ask: () => Promise<T>, take: (val
   }, [key]);
 }
 
-function StatusLine({ status }: { status: TunnelStatusReport }) {
+function StatusLine({ status }: { status: TunnelStatus }) {
   const s = TEXT.status;
   const max = shown(status.maxCameras);
   return (
@@ -140,12 +143,12 @@ export function Relay({ state, onChanged, onClose }: RelayProps) {
   const [name, setName] = useState(TEXT.defaultName);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [fresh, setFresh] = useState<RelayRegistration | null>(null);
-  const [status, setStatus] = useState<TunnelStatusReport | null>(null);
+  const [fresh, setFresh] = useState<RelayRegistrationReply | null>(null);
+  const [status, setStatus] = useState<TunnelStatus | null>(null);
   const [asked, setAsked] = useState(false);
   const [baseUrl, setBaseUrl] = useState('');
   const [apiToken, setApiToken] = useState('');
-  const [found, setFound] = useState<RelayCameraEntry[] | null>(null);
+  const [found, setFound] = useState<FoundCamera[] | null>(null);
   const [chosen, setChosen] = useState<ReadonlySet<string>>(new Set());
   const [scanning, setScanning] = useState(false);
   const [code, setCode] = useState('');
@@ -213,7 +216,7 @@ export function Relay({ state, onChanged, onClose }: RelayProps) {
       const list = await tallumo().scanRelay();
       if (!alive.current) return;
       const cameras = (Array.isArray(list) ? list : []).filter(
-        (camera): camera is RelayCameraEntry => camera !== null && typeof camera === 'object' && typeof camera.id === 'string',
+        (camera): camera is FoundCamera => camera !== null && typeof camera === 'object' && typeof camera.id === 'string',
       );
       setFound(cameras);
       setChosen(new Set(cameras.filter((camera) => !camera.inVault).map((camera) => camera.id)));

@@ -2,7 +2,7 @@
 // relay's address and token, and the page draws it as a QR symbol to scan.
 import { useEffect, useState } from 'react';
 import { APP_LANG } from '../../../common/detection-vocabulary.js';
-import type { SetupCodeResult } from '../../../common/relay-answers.js';
+import type { SetupCodeResult } from '../../../common/relay-replies.js';
 import { failureText, tallumo } from '../../kit/bridge-access.js';
 import { qrMatrix, squares } from './qr.js';
 import { SETUP_TEXT } from './relay-text.js';

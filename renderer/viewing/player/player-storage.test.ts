@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { clearHd, readHd, readRoute, writeHd, writeRoute } from './player-storage.js';
+import { clearHd, readBoxes, readHd, readRoute, writeBoxes, writeHd, writeRoute } from './player-storage.js';
 
 class MemoryStorage {
   #items = new Map<string, string>();
@@ -80,5 +80,43 @@ describe('HD choice', () => {
     storage.setItem('tallumo.area-open.s/_none', '1');
     clearHd();
     expect(storage.keys()).toEqual(['tallumo.area-open.s/_none', 'tallumo.boxes', 'tallumo.route.a']);
+  });
+});
+
+describe('boxes switch', () => {
+  it.each([
+    [null, true],
+    ['off', false],
+    ['on', true],
+    ['OFF', true],
+    ['0', true],
+  ])('stored %j shows boxes: %s', (stored, shown) => {
+    if (stored !== null) storage.setItem('tallumo.boxes', stored);
+    expect(readBoxes()).toBe(shown);
+  });
+
+  it('writes "off" and "on"', () => {
+    writeBoxes(false);
+    expect(storage.getItem('tallumo.boxes')).toBe('off');
+    writeBoxes(true);
+    expect(storage.getItem('tallumo.boxes')).toBe('on');
+  });
+});
+
+describe('a storage that throws on every use', () => {
+  it('reads as nothing stored and takes writes without failing', () => {
+    Object.defineProperty(globalThis, 'localStorage', {
+      configurable: true,
+      get() {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      },
+    });
+    expect([readHd('a'), readBoxes(), readRoute('a')]).toEqual([false, true, null]);
+    expect(() => {
+      writeHd('a', true);
+      writeBoxes(false);
+      writeRoute('a', { via: 'lan', fallback: false });
+      clearHd();
+    }).not.toThrow();
   });
 });

@@ -4,11 +4,13 @@
 // to it at that relay's tunnel end (the relay double's --tunnel-end). With
 // --relay it also runs the relay double in this process: the first account
 // made owns it (with a roster key whose private half the relay holds), it
-// lists two discovered cameras, opens each roster it is told to read, and its
-// tunnel end is connected to the rendezvous once it is registered.
+// lists two discovered cameras, each steered as an ONVIF camera double (user
+// admin, password pass), opens each roster it is told to read, and its tunnel
+// end is connected to the rendezvous once it is registered.
 //   npm run double:account -- [--port N] [--relay TOKEN] [--relay-end RELAY_ID=HOST:PORT ...]
 
 import { generateKeyPairSync } from 'node:crypto';
+import { OnvifCamera } from '../onvif-camera/onvif-camera.js';
 import { DEMO_CAMERAS } from '../relay/demo-cameras.js';
 import { startRelayDouble } from '../relay/relay-double.js';
 import { RelayTunnelEnd } from '../relay/relay-tunnel-end.js';
@@ -61,7 +63,8 @@ console.log(`account-service double at ${service.url}`);
 console.log(`tunnel rendezvous at ${service.url}/api/v1/tunnel/open${ends.map((e) => `, ${e.relayId} at ${e.host}:${e.port}`).join('')}`);
 console.log(`start Tallumo with TALLUMO_CLOUD=${service.url}`);
 if (relay !== null) {
-  relay.state.cameras = DEMO_CAMERAS;
+  // The relay steers these from their state alone, so they need not listen.
+  relay.state.cameras = DEMO_CAMERAS.map((camera) => ({ ...camera, onvif: new OnvifCamera({ rtspBase: `rtsp://${String(camera['host'])}:554` }) }));
   relay.state.print = (line) => console.log(`relay double: ${line}`);
   relay.state.roster = { privateKey: keys.privateKey, read: () => (demoRelayId === null ? null : service.state.roster(demoRelayId)) };
   console.log(`relay double at ${relay.url} with token ${relay.state.token}`);

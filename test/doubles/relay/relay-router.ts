@@ -5,7 +5,8 @@
 import type http from 'node:http';
 import { createHmac } from 'node:crypto';
 import { PROOF_PREFIX } from '../../../main/reach/here-proof.js';
-import type { LiveStream, RelayState, SetAnswer } from './relay-state.js';
+import type { OnvifCamera } from '../onvif-camera/onvif-camera.js';
+import type { LiveKey, LiveStream, RelayCameraEntry, RelayState, SetAnswer } from './relay-state.js';
 import { openRoster } from './roster-open.js';
 
 export interface RelayRequest {
@@ -30,7 +31,7 @@ interface Route {
   /** A path, or a pattern whose groups are path parameters. */
   path: string | RegExp;
   handler: Handler;
-  /** Answered without the bearer token. */
+  /** Answered without the bearer token: the network proof, the health check, and a tunnel's per-camera target. */
   open?: boolean;
 }
 
@@ -110,24 +111,54 @@ function parsedBody(call: RelayRequest): Record<string, unknown> {
   }
 }
 
-/** Holds the event stream open until the caller leaves or the double closes. */
-function liveStream(hello?: (state: RelayState) => unknown): Handler {
-  return (state, { url, request, response }) => {
+/** The notices after `since` (of one camera, on a tunnel's per-camera target), in the relay's order, one page at most. */
+function noticeList(state: RelayState, { url, response }: RelayRequest, camera: string | null): void {
+  const since = Number(url.searchParams.get('since') ?? '0');
+  const after = state.notices.filter((raw) => {
+    const notice = raw as { at?: unknown; camera?: unknown };
+    return typeof notice.at !== 'number' || (notice.at > since && (camera === null || notice.camera === camera));
+  });
+  const notices = after.slice(0, state.noticePage);
+  sendJson(response, 200, { notices, truncated: after.length > notices.length, now: state.clock() });
+}
+
+/**
+ * Answers one connection of a live stream as its script says, else with
+ * `hello` when one is given, and holds it open until the caller leaves or the
+ * double closes.
+ */
+function liveStream(keyOf: (call: RelayRequest) => LiveKey, hello?: (state: RelayState) => unknown): Handler {
+  return (state, call) => {
+    const { url, response } = call;
+    const key = keyOf(call);
+    const script = state.nextLive(key);
+    if (script?.status !== undefined) {
+      sendJson(response, script.status, { error: 'refused' });
+      return;
+    }
     response.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
     const stream: LiveStream = {
+      key,
       path: url.pathname,
       send: (event, data) => response.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`),
+      write: (text) => response.write(text),
       end: () => response.end(),
     };
     state.live.push(stream);
-    request.socket.once('close', () => {
+    // Also when the stream ends here: the connection may stay for the next request.
+    response.once('close', () => {
       const index = state.live.indexOf(stream);
       if (index !== -1) state.live.splice(index, 1);
     });
-    if (hello === undefined) response.flushHeaders();
-    else stream.send('hello', hello(state));
+    if (script?.text !== undefined) stream.write(script.text);
+    else if (script === null && hello !== undefined) stream.send('hello', hello(state));
+    else response.flushHeaders();
+    if (script?.end === true) response.end();
   };
 }
+
+const cameraParam = (call: RelayRequest): string => call.params?.[0] ?? '';
+const cameraQuery = (call: RelayRequest): string => call.url.searchParams.get('id') ?? '';
 
 /** Answers 202 at once, then reads the roster sealed to this relay, as a relay does, and tells its camera ids. */
 function refreshRoster(state: RelayState, { response }: RelayRequest): void {
@@ -148,22 +179,67 @@ function refreshRoster(state: RelayState, { response }: RelayRequest): void {
   })().catch((error: unknown) => state.print(`roster: the read failed: ${String(error)}`));
 }
 
+const IR_CUT_MODE: Record<string, string> = { AUTO: 'auto', ON: 'day', OFF: 'night' };
+const MODE_IR_CUT: Record<string, string> = { auto: 'AUTO', day: 'ON', night: 'OFF' };
+
+/** What a relay does with one camera's ONVIF service on the caller's behalf, answered from the camera double's own state. */
+function steer(camera: OnvifCamera, action: string, body: Record<string, unknown>): [number, unknown] {
+  const text = (key: string) => (typeof body[key] === 'string' ? (body[key] as string) : '');
+  if (!camera.accepts(text('username'), text('password'))) return [401, { error: 'the camera refused the credentials' }];
+  if (action === 'profiles') {
+    const profiles = camera.profiles.map((p) => ({ token: p.token, name: p.name, width: p.width, height: p.height, encoding: p.encoding, streamUri: camera.streamUri(p) }));
+    return [200, { profiles }];
+  }
+  if (action === 'daynight') {
+    if (!camera.offers('imaging')) return [422, { error: 'the camera has no day/night control', code: 'no_daynight' }];
+    const modes = ['auto', 'day', 'night'].filter((mode) => camera.irCutModes.includes(MODE_IR_CUT[mode] as string));
+    const mode = text('mode');
+    if (mode !== '') {
+      if (!modes.includes(mode)) return [422, { error: 'mode not offered', code: 'bad_mode' }];
+      camera.irCut = MODE_IR_CUT[mode] as string;
+    }
+    return [200, { mode: IR_CUT_MODE[camera.irCut] ?? 'unknown', modes }];
+  }
+  if (!camera.offers('ptz')) return [501, { error: 'the camera cannot move' }];
+  if (!camera.profiles.some((p) => p.token === text('profileToken'))) return [400, { error: 'unknown profile' }];
+  switch (action) {
+    case 'ptz/presets':
+      return [200, { presets: camera.presets }];
+    case 'ptz/goto':
+      return body['preset'] === undefined || camera.presets.some((p) => p.token === body['preset']) ? [200, {}] : [404, { error: 'unknown preset' }];
+    case 'ptz/save':
+      return [200, { token: camera.setPreset(text('name').trim()) }];
+    default:
+      return [200, {}];
+  }
+}
+
+/** The answers for a camera with no double behind it: none for one without an ONVIF address, else as if it had nothing to tell. */
+function unsteered(entry: RelayCameraEntry | undefined, action: string, body: Record<string, unknown>): [number, unknown] {
+  if (entry !== undefined && entry['xaddr'] === undefined) return [409, { error: 'the camera has no ONVIF address' }];
+  if (action === 'profiles') return [200, { profiles: [] }];
+  if (action === 'ptz/presets') return [200, { presets: [] }];
+  if (action === 'daynight') return [200, { mode: body['mode'] ?? 'auto', modes: ['auto', 'day', 'night'] }];
+  return [200, { ok: true }];
+}
+
+function cameraAction(state: RelayState, call: RelayRequest): void {
+  const [id, action = ''] = call.params ?? [];
+  const body = parsedBody(call);
+  const entry = state.cameras.find((camera) => camera['id'] === id);
+  const [status, answer] = entry?.onvif === undefined ? unsteered(entry, action, body) : steer(entry.onvif, action, body);
+  state.print(`camera ${id ?? ''}: ${action} ${status}`);
+  sendJson(call.response, status, answer);
+}
+
 const CAMERA = '/api/v1/cameras/([^/]+)';
 const at = (pattern: string): RegExp => new RegExp(`^${pattern}$`);
-const ok = json(() => ({ ok: true }));
 
 const ROUTES: Route[] = [
   { method: 'GET', path: '/api/v1/here', handler: here, open: true },
   { method: 'GET', path: '/api/healthz', handler: json((state) => ({ ok: true, version: state.version })), open: true },
-  { method: 'GET', path: '/api/v1/cameras', handler: json((state) => ({ cameras: state.cameras })) },
-  { method: 'POST', path: at(`${CAMERA}/profiles`), handler: json(() => ({ profiles: [] })) },
-  { method: 'POST', path: at(`${CAMERA}/ptz/presets`), handler: json(() => ({ presets: [] })) },
-  { method: 'POST', path: at(`${CAMERA}/ptz/(?:move|stop|goto|save)`), handler: ok },
-  {
-    method: 'POST',
-    path: at(`${CAMERA}/daynight`),
-    handler: json((_state, call) => ({ mode: parsedBody(call)['mode'] ?? 'auto', modes: ['auto', 'day', 'night'] })),
-  },
+  { method: 'GET', path: '/api/v1/cameras', handler: json((state) => ({ cameras: state.cameras.map(({ onvif: _camera, ...entry }) => entry) })) },
+  { method: 'POST', path: at(`${CAMERA}/(profiles|daynight|ptz/(?:move|stop|presets|goto|save))`), handler: cameraAction },
   { method: 'GET', path: '/api/v1/reachability', handler: json(() => ({ verdict: 'public', served: [8554], publicIp: '203.0.113.7' })) },
   { method: 'GET', path: '/api/v1/update', handler: json((state) => ({ current: state.version, available: null })) },
   { method: 'POST', path: '/api/v1/update', handler: json(() => ({ started: true }), 202) },
@@ -187,9 +263,12 @@ const ROUTES: Route[] = [
       response.end('');
     },
   },
-  { method: 'GET', path: '/api/v1/notices', handler: json(() => ({ notices: [], truncated: false, now: Date.now() })) },
-  { method: 'GET', path: '/api/v1/notices/live', handler: liveStream(() => ({ t: Date.now() })) },
-  { method: 'GET', path: at(`${CAMERA}/detections/live`), handler: liveStream() },
+  { method: 'GET', path: '/api/v1/notices', handler: (state, call) => noticeList(state, call, null) },
+  { method: 'GET', path: '/api/v1/notices/live', handler: liveStream(() => 'notices', (state) => ({ t: state.clock() })) },
+  { method: 'GET', path: at(`${CAMERA}/detections/live`), handler: liveStream((call) => `detections/${cameraParam(call)}`) },
+  // What a tunnel's "meta+" target of a camera answers: the camera id in the query, no token.
+  { method: 'GET', path: '/notices', handler: (state, call) => noticeList(state, call, cameraQuery(call)), open: true },
+  { method: 'GET', path: '/detections/live', handler: liveStream((call) => `detections/${cameraQuery(call)}`), open: true },
 ];
 
 function matching(call: RelayRequest): { found: Route; params: string[] } | null {
@@ -206,7 +285,7 @@ function matching(call: RelayRequest): { found: Route; params: string[] } | null
 }
 
 export async function route(state: RelayState, call: RelayRequest): Promise<void> {
-  const set = state.answerFor(call.method, call.url.pathname);
+  const set = state.answerFor(call.method, call.url.pathname, call.proven === true);
   if (set !== undefined) {
     await sendSet(call.response, set);
     return;

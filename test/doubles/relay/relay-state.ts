@@ -1,9 +1,12 @@
 // What the relay double knows and how it is switched to misbehave: its token
-// and relay id, the faults of its network proof, answers set per route, the
-// live event streams it holds open, and the log of every request and connection.
+// and relay id, the faults of its network proof, the cameras it carries (an
+// ONVIF camera double behind each one it steers), answers set per route, its
+// notices, the scripts of its live event streams and the streams it holds
+// open, and the log of every request and connection.
 
 import type { KeyObject } from 'node:crypto';
 import type http from 'node:http';
+import type { OnvifCamera } from '../onvif-camera/onvif-camera.js';
 
 /** Switches of the answer to /api/v1/here; each one left out answers as a sound relay would. */
 export interface HereFaults {
@@ -24,6 +27,13 @@ export interface HereFaults {
   /** Resets the connection in place of answering. */
   reset?: boolean;
 }
+
+/**
+ * One camera of the relay's list, listed as it stands but for `onvif`: the
+ * camera double the relay steers for it. One without `xaddr` has no ONVIF
+ * address; any other camera without a double takes every camera action.
+ */
+export type RelayCameraEntry = Record<string, unknown> & { onvif?: OnvifCamera };
 
 export interface LoggedRequest {
   method: string;
@@ -50,12 +60,22 @@ export interface SetAnswer {
   pauseMs?: number;
   /** Sends the head and then nothing more. */
   stall?: boolean;
+  /** Only for requests that came to the relay's own address, or only for those that came through its tunnel end. */
+  only?: 'address' | 'tunnel';
 }
+
+/** The key of a live stream: "notices", or "detections/" followed by a camera id, by whichever route it came. */
+export type LiveKey = 'notices' | `detections/${string}`;
 
 /** One live event stream the double holds open. */
 export interface LiveStream {
+  key: LiveKey;
+  /** The path as sent, without the query. */
   path: string;
+  /** Sends one event, its data as JSON. */
   send(event: string, data: unknown): void;
+  /** Writes event-stream text as it is. */
+  write(text: string): void;
   end(): void;
 }
 
@@ -64,6 +84,17 @@ export interface RosterSource {
   privateKey: KeyObject;
   /** The sealed roster as the account service holds it, or null when none was published. */
   read(): Promise<Uint8Array | null> | Uint8Array | null;
+}
+
+/**
+ * One answer of a live event-stream route: a refusal with `status`, or a 200
+ * stream that sends `text` at once (in place of the notice stream's hello)
+ * and then stays open, or ends when `end`.
+ */
+export interface LiveScript {
+  status?: number;
+  text?: string;
+  end?: boolean;
 }
 
 export interface RelayStateOptions {
@@ -76,11 +107,20 @@ export class RelayState {
   relayId: string;
   here: HereFaults = {};
   version = '2.4.0';
-  /** The camera list GET /api/v1/cameras answers. */
-  cameras: Record<string, unknown>[] = [];
+  /** The cameras GET /api/v1/cameras lists and the camera routes act on. */
+  cameras: RelayCameraEntry[] = [];
   readonly log: LoggedRequest[] = [];
   /** The callers' addresses of every connection accepted, in order. */
   readonly connections: string[] = [];
+  /** Notice records as the relay stores them, sent as they are; lists answer those after `since`. */
+  notices: unknown[] = [];
+  /** The most notices one list answer holds; more make it truncated. */
+  noticePage = 100;
+  /** The relay's clock in list answers and hellos; the local clock when unset. */
+  now: number | null = null;
+  /** Per live key, the answers of its next connections in turn; the last one stands for every later connection. */
+  readonly liveScripts = new Map<LiveKey, LiveScript[]>();
+  /** The live streams now open. */
   readonly live: LiveStream[] = [];
   /** Read after each roster refresh answered 202; none by default. */
   roster: RosterSource | null = null;
@@ -95,18 +135,48 @@ export class RelayState {
     this.relayId = options.relayId ?? 'relay-1';
   }
 
+  /** The relay's clock. */
+  clock(): number {
+    return this.now ?? Date.now();
+  }
+
   /** Answers `method path` (the path as sent, without the query) this way from now on. */
   answer(method: string, path: string, answer: SetAnswer): void {
     this.#answers.set(`${method} ${path}`, answer);
   }
 
-  answerFor(method: string, path: string): SetAnswer | undefined {
-    return this.#answers.get(`${method} ${path}`);
+  /** The answer set for `method path` that applies to a request that came this way. */
+  answerFor(method: string, path: string, proven = false): SetAnswer | undefined {
+    const set = this.#answers.get(`${method} ${path}`);
+    if (set?.only === undefined || set.only === (proven ? 'tunnel' : 'address')) return set;
+    return undefined;
   }
 
-  /** Sends one event on every open stream of this path. */
-  emit(path: string, event: string, data: unknown): void {
-    for (const stream of this.live) if (stream.path === path) stream.send(event, data);
+  /** Forgets every answer set, so that each route answers from the state again. */
+  clearAnswers(): void {
+    this.#answers.clear();
+  }
+
+  /** The script of the next connection of a live stream, or null when none is set. */
+  nextLive(key: LiveKey): LiveScript | null {
+    const scripts = this.liveScripts.get(key);
+    if (scripts === undefined || scripts.length === 0) return null;
+    return scripts.length > 1 ? (scripts.shift() as LiveScript) : (scripts[0] as LiveScript);
+  }
+
+  /** Sends one event on every open stream of this key. */
+  emit(key: LiveKey, event: string, data: unknown): void {
+    for (const stream of this.live) if (stream.key === key) stream.send(event, data);
+  }
+
+  /** Writes event-stream text to every open stream of this key. */
+  write(key: LiveKey, text: string): void {
+    for (const stream of this.live) if (stream.key === key) stream.write(text);
+  }
+
+  /** How many streams of this key are open. */
+  openCount(key: LiveKey): number {
+    return this.live.filter((stream) => stream.key === key).length;
   }
 
   /** How many requests reached this path (without the query). */

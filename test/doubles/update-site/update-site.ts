@@ -1,7 +1,8 @@
 // The update-site double: one HTTP server on 127.0.0.1 serving a release folder
 // (see release-signing.ts) under the path shapes of the three update sources
 // and of a TALLUMO_UPDATE_BASE folder, with faults per source and a log of
-// every request. Shared by the updater's tests and the local demo stack.
+// every request; and, as the download site, the relay release feed. Shared by
+// the updater's tests, the relay version's tests and the local demo stack.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFile } from 'node:fs/promises';
@@ -28,7 +29,8 @@ export interface FaultRule {
 }
 
 export interface SiteRequest {
-  source: SourceKey | 'moved' | null;
+  /** "relay": the relay release feed. */
+  source: SourceKey | 'moved' | 'relay' | null;
   /** "latest.json", or the version and the name joined by "/"; null for a path of no source. */
   file: string | null;
   path: string;
@@ -45,8 +47,12 @@ export interface UpdateSite {
   fault(rule: FaultRule): { remove(): void };
   /** Serves these bytes for one file of one source in place of the folder's. */
   replace(source: SourceKey, file: string, bytes: Uint8Array): void;
+  /** The answer of the relay release feed, /download/relay/latest.json; a text body goes as it is. */
+  relayFeed: { status: number; body: unknown };
   close(): Promise<void>;
 }
+
+export const RELAY_FEED = '/download/relay/latest.json';
 
 const PROJECT = 'velmora/tallumo-desktop';
 
@@ -74,7 +80,13 @@ function route(path: string): { source: SourceKey; file: string } | null {
   return null;
 }
 
-export async function startUpdateSite(options: { release: string; port?: number; print?: (line: string) => void }): Promise<UpdateSite> {
+export async function startUpdateSite(options: {
+  release: string;
+  port?: number;
+  print?: (line: string) => void;
+  /** The version the relay release feed names. */
+  relayVersion?: string;
+}): Promise<UpdateSite> {
   const requests: SiteRequest[] = [];
   const rules: (FaultRule & { left: number })[] = [];
   const replaced = new Map<string, Uint8Array>();
@@ -90,6 +102,13 @@ export async function startUpdateSite(options: { release: string; port?: number;
   const server = http.createServer((request, response) => {
     void (async () => {
       const path = new URL(request.url ?? '/', 'http://double').pathname;
+      if (path === RELAY_FEED) {
+        requests.push({ source: 'relay', file: 'latest.json', path, headers: request.headers });
+        options.print?.(`${request.method ?? 'GET'} ${path}`);
+        const { status, body } = site.relayFeed;
+        response.writeHead(status, { 'Content-Type': 'application/json' }).end(typeof body === 'string' ? body : JSON.stringify(body));
+        return;
+      }
       const moved = /^\/moved\/(site|github|gitlab|base)(\/.*)$/.exec(path);
       const found = route(moved ? (moved[2] ?? '') : path);
       requests.push({ source: moved ? 'moved' : (found?.source ?? null), file: found?.file ?? null, path, headers: request.headers });
@@ -142,7 +161,7 @@ export async function startUpdateSite(options: { release: string; port?: number;
     base: `${url}/base`,
   };
 
-  return {
+  const site: UpdateSite = {
     url,
     addresses,
     settings: () => ({
@@ -159,10 +178,12 @@ export async function startUpdateSite(options: { release: string; port?: number;
     replace(source, file, bytes) {
       replaced.set(`${source}:${file}`, bytes);
     },
+    relayFeed: { status: 200, body: { version: options.relayVersion ?? '2026.11.5' } },
     async close() {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;
     },
   };
+  return site;
 }

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { LAN_TEXT } from '../../common/lan-text.js';
+import { MemoryPinResetStore } from '../vault/stores/memory-stores.js';
+import { newVault, type VaultDoc } from '../vault/documents/vault-doc.js';
+import { RelayAccess, pickRelays, tokenRefusal, type AccessCore } from './relay-access.js';
+import { isOwner } from './relay-updates.js';
+
+describe('pickRelays', () => {
+  it.each([
+    ['its own relay when the site lists it', { relayId: 'A', fallbackRelayId: 'B' }, ['A'], 'D', { primaryId: 'A', fallbackId: 'B' }],
+    ['the site’s relay when the site does not list its own', { relayId: 'A' }, ['C'], 'D', { primaryId: 'D', fallbackId: null }],
+    ['no fallback equal to the relay chosen', { relayId: 'X', fallbackRelayId: 'D' }, [], 'D', { primaryId: 'D', fallbackId: null }],
+    ['a fallback outside the site’s list', { fallbackRelayId: 'Z' }, [], '', { primaryId: null, fallbackId: 'Z' }],
+  ])('%s', (_case, camera, ids, siteDefault, picked) => {
+    expect(pickRelays(camera, ids, siteDefault)).toEqual(picked);
+  });
+});
+
+describe('isOwner', () => {
+  it.each([
+    [{ signedIn: true, relayId: null, setUpHere: false, siteIsOwn: true }, true],
+    [{ signedIn: true, relayId: null, setUpHere: true }, false],
+    [{ signedIn: false, relayId: null, setUpHere: true, siteIsOwn: false }, true],
+    [{ signedIn: true, relayId: 'R', setUpHere: true }, false],
+    [{ signedIn: true, relayId: 'R', accountRelayIds: ['Q', 'R'], setUpHere: false }, true],
+    [{ signedIn: false, relayId: 'R', accountRelayIds: ['Q'], setUpHere: true }, true],
+  ])('%j → %s', (input, owner) => expect(isOwner(input)).toBe(owner));
+});
+
+describe('tokenRefusal', () => {
+  it('words a refusal with its reason and every other state as silence', () => {
+    expect(tokenRefusal({ state: 'refused', reason: 'wrong-relay' }, 'it')).toBe(LAN_TEXT.it.tokenRefused.replace('{why}', 'risponde un altro relay'));
+    expect(tokenRefusal({ state: 'silent', why: 'unreachable' }, 'en')).toBe(LAN_TEXT.en.tokenSilent);
+    expect(tokenRefusal(undefined)).toBe(LAN_TEXT.it.tokenSilent);
+  });
+});
+
+describe('the hosted relay in documents', () => {
+  const hosted = { baseUrl: 'https://192.168.1.4:8443', token: 'hosted' };
+  const access = (relayCa: string | null = null) => {
+    const core = { vaultId: 's', vault: null, hosted, relayCa, pinReset: new MemoryPinResetStore() } as unknown as AccessCore;
+    return new RelayAccess(() => core, { mayCarryToken: async () => ({ ok: true }), state: async () => ({ state: 'legacy' }) });
+  };
+  const doc = (fields: Partial<VaultDoc>): VaultDoc => ({ ...newVault(), ...fields });
+
+  it('fills in a document whose address is absent or empty, and never replaces one it names', () => {
+    expect(access().withHostedRelay(doc({ relayBaseUrl: '', relayToken: '' }))).toMatchObject({ relayBaseUrl: hosted.baseUrl, relayToken: 'hosted' });
+    expect(access().withHostedRelay(doc({}))).toMatchObject({ relayBaseUrl: hosted.baseUrl });
+    const other = doc({ relayBaseUrl: 'http://nas:8080', relayToken: '' });
+    expect(access().withHostedRelay(other)).toBe(other);
+  });
+
+  it('gives the hosted certificate only to its own address, spelled any way the client reads it', () => {
+    expect(access('PEM').relayRef('s', ' https://192.168.1.4:8443/ ', 't', null).ca).toBe('PEM');
+    expect(access('PEM').relayRef('s', 'https://192.168.1.5:8443', 't', null).ca).toBeNull();
+    expect(access('PEM').clientAt('https://nas.example:8443', 't', { site: 's', relayId: null }).ca).toBeNull();
+  });
+});
