@@ -132,7 +132,8 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
   }
   if (options.fakeClock) await page.clock.install();
   if (options.pausedAt !== undefined) {
-    await page.clock.install({ time: options.pausedAt });
+    // Installed a minute early: a loaded machine may let the clock run past the moment before it is paused there.
+    await page.clock.install({ time: options.pausedAt - 60_000 });
     await page.clock.pauseAt(options.pausedAt);
   }
   await page.goto(`${APP_PAGE_ORIGIN}/`);
