@@ -40,7 +40,7 @@ async function relayDialog(given: UnlockedState, replies: Record<string, Outcome
 
 describe('the relay dialog with nothing connected', { timeout: BROWSER_MS }, () => {
   it('gives steps 2 to 4 their "step 1 first" hints, no update card and asks nothing of a relay', async () => {
-    const { dialog, step, calls } = await relayDialog(state());
+    const { dialog, step, calls, report } = await relayDialog(state());
     await step('2 · Cosa vede').getByText(/^Prima serve il passo 1\. Se il relay è questa macchina, non c’è altro da fare/).waitFor();
     expect(await step('2 · Cosa vede').locator('strong').allTextContents()).toEqual(['questa macchina', 'adottata con un codice']);
     await step('3 · Da fuori casa').getByText(/Serve prima il passo 1\.$/).waitFor();
@@ -50,6 +50,9 @@ describe('the relay dialog with nothing connected', { timeout: BROWSER_MS }, () 
     for (const key of ['relayUpdateContext', 'tunnelStatus', 'recordingsSummary', 'relayReachability', 'setupCode']) expect([key, await calls(key)]).toEqual([key, []]);
     // Registering comes first; the tunnel form is offered with its default name.
     expect(await step('3 · Da fuori casa').getByLabel('Nome del relay').inputValue()).toBe('Relay di casa');
+    // A click on the backdrop closes the dialog.
+    await dialog.page().mouse.click(4, 4);
+    await settled(async () => (await report()).closed).toBe(1);
   });
 
   it('refuses a blank pairing code and sends a typed one as it is, then adopts the machine', async () => {
