@@ -28,6 +28,11 @@ import '../settings.css';
 
 const TEXT = RELAY_DIALOG_TEXT[APP_LANG];
 
+interface Keyed<T> {
+  key: string | null;
+  value: T;
+}
+
 /** A scanned camera the dialog can tick: one with an id. */
 type FoundCamera = ScannedCamera & { id: string };
 
@@ -155,8 +160,9 @@ export function Relay({ state, onChanged, onClose }: RelayProps) {
   const [waiting, setWaiting] = useState<PairingRecord | null>(null);
   const [adopted, setAdopted] = useState<string | null>(null);
   const [forgetting, setForgetting] = useState(false);
-  const [recs, setRecs] = useState<RecordingsSummary | null>(null);
-  const [updateContext, setUpdateContext] = useState<RelayUpdateContext | null>(null);
+  // Each held with the key it was asked for: an answer shows only while its key is the current one.
+  const [recsFor, setRecsFor] = useState<Keyed<RecordingsSummary> | null>(null);
+  const [contextFor, setContextFor] = useState<Keyed<RelayUpdateContext> | null>(null);
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -178,8 +184,7 @@ export function Relay({ state, onChanged, onClose }: RelayProps) {
   const connected = relayApi !== null;
 
   const contextKey = relayId !== null || relayApi !== null ? JSON.stringify([relayId, relayApi]) : null;
-  useEffect(() => setUpdateContext(null), [contextKey]);
-  useSideRequest(contextKey, () => tallumo().relayUpdateContext(), setUpdateContext);
+  useSideRequest(contextKey, () => tallumo().relayUpdateContext(), (value) => setContextFor(value === null ? null : { key: contextKey, value }));
   useEffect(() => setAsked(false), [relayId]);
   useSideRequest(
     relayId,
@@ -190,8 +195,9 @@ export function Relay({ state, onChanged, onClose }: RelayProps) {
     },
     () => setAsked(true),
   );
-  useEffect(() => setRecs(null), [relayApi]);
-  useSideRequest(relayApi, () => tallumo().recordingsSummary(), setRecs);
+  useSideRequest(relayApi, () => tallumo().recordingsSummary(), (value) => setRecsFor(value === null ? null : { key: relayApi, value }));
+  const updateContext = contextFor !== null && contextFor.key === contextKey ? contextFor.value : null;
+  const recs = recsFor !== null && recsFor.key === relayApi ? recsFor.value : null;
 
   /** One action: busy on and the error cleared first, the failure shown, busy off at the end. */
   const act = async (action: () => Promise<void>, onFailure?: () => void) => {
