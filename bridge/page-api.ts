@@ -10,6 +10,7 @@ import type { DetectionEvent, RecordingIndex } from '../common/recordings.js';
 import type {
   AdoptedRelayReply,
   PairingRecord,
+  RecordingsSummary,
   RelayReachability,
   RelayRegistrationReply,
   RelayUpdateAnswer,
@@ -50,6 +51,11 @@ interface TypedRequests {
   hostedRelay(): Promise<HostedRelayState>;
   startHostedRelay(): Promise<HostedRelayState>;
   stopHostedRelay(): Promise<HostedRelayState>;
+  /** null where start at login is not offered. */
+  startsAtLogin(): Promise<boolean | null>;
+  setStartsAtLogin(on: boolean): Promise<boolean | null>;
+  importFromRelay(ids: string[]): Promise<SessionState>;
+  recordingsSummary(): Promise<RecordingsSummary | null>;
   sync(): Promise<SessionState>;
   saveCamera(input: CameraInput): Promise<SessionState>;
   saveArea(input: AreaInput): Promise<SessionState>;

@@ -7,7 +7,6 @@ interface PlaceholderTexts {
   settings: string;
   live: string;
   close: string;
-  relay: string;
   recordings: string;
   events: string;
 }
@@ -19,7 +18,6 @@ export const PLACEHOLDER_TEXT: Record<Lang, PlaceholderTexts> = {
     settings: 'Impostazioni',
     live: 'Guarda il vivo',
     close: 'Chiudi',
-    relay: 'La macchina sulla rete',
     recordings: 'Registrazioni',
     events: 'Eventi',
   },
@@ -29,7 +27,6 @@ export const PLACEHOLDER_TEXT: Record<Lang, PlaceholderTexts> = {
     settings: 'Settings',
     live: 'Watch live',
     close: 'Close',
-    relay: 'The machine on the network',
     recordings: 'Recordings',
     events: 'Events',
   },

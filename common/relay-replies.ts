@@ -97,3 +97,21 @@ export interface RelayUpdateContext {
 }
 
 export type SetupCodeResult = { kind: 'code'; uri: string } | { kind: 'refused'; reason: string };
+
+/** The relay's recordings summary, passed on unchanged. */
+export interface RecordingsSummary {
+  storage?: { usedBytes?: number; freeBytes?: number; totalBytes?: number; minFreePercent?: number; state?: string };
+  cameras?: {
+    id?: string;
+    name?: string;
+    role?: string;
+    state?: string;
+    reason?: string;
+    bytes?: number;
+    fitsDays?: number;
+    retentionDays?: number;
+    oldest?: number;
+    detect?: { classes?: string[] };
+  }[];
+  [field: string]: unknown;
+}
