@@ -290,7 +290,7 @@ export class RecordingFacet implements RecordingReach {
     return { name: typeof camera.name === 'string' ? camera.name : '', privacy: camera.privacy };
   }
 
-  clipSources(cameraId: string): Promise<RecordingSource[]> {
+  async clipSources(cameraId: string): Promise<RecordingSource[]> {
     this.#core.require();
     return this.recordingSources(cameraId);
   }
