@@ -301,7 +301,7 @@ function recordedFile(state: RelayState, file: RecordedFile | undefined, { reque
 }
 
 const fileOf = (state: RelayState, cameraId: string, start: string | undefined): RecordedFile | undefined =>
-  state.recordings.get(cameraId)?.find((file) => String(file.start) === start);
+  state.filesOf(cameraId).find((file) => String(file.start) === start);
 
 function detections(file: RecordedFile | undefined, { response }: RelayRequest): void {
   if (file?.detections === undefined) {

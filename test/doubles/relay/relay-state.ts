@@ -144,6 +144,8 @@ export class RelayState {
   readonly live: LiveStream[] = [];
   /** Per camera id (the vault's), its recorded files in order of start. */
   readonly recordings = new Map<string, RecordedFile[]>();
+  /** The files listed for every camera that has none of its own (the demo's); none by default. */
+  anyCamera: RecordedFile[] | null = null;
   /** Whether listings say which zones each file was recorded under. */
   zonesListed = true;
   /** Per camera id, the detection events its events route lists. */
@@ -172,9 +174,14 @@ export class RelayState {
     this.recordings.set(cameraId, files);
   }
 
+  /** The camera's recorded files in order of start. */
+  filesOf(cameraId: string): RecordedFile[] {
+    return this.recordings.get(cameraId) ?? this.anyCamera ?? [];
+  }
+
   /** The camera's files that overlap the window. */
   filesIn(cameraId: string, from: number, to: number): RecordedFile[] {
-    return (this.recordings.get(cameraId) ?? []).filter((file) => file.start < to && file.start + durationOf(file) > from);
+    return this.filesOf(cameraId).filter((file) => file.start < to && file.start + durationOf(file) > from);
   }
 
   /** The relay's clock. */
