@@ -221,6 +221,14 @@ describe('reads through the sources', () => {
     await expect(byVault.facet.recordingIndex('cam', 1, 2)).rejects.toThrow(recordingFailureMessage('not_started'));
   });
 
+  it('refuses a window that is not two finite numbers in words, and the timeline reads answer none for it', async () => {
+    const { facet } = makeFacet();
+    await expect(facet.recordingIndex('cam', '1', 2)).rejects.toThrow('La richiesta non porta un intervallo di tempo valido.');
+    await expect(facet.recordingEventsPage('cam', 1, Number.NaN)).rejects.toThrow('La richiesta non porta un intervallo di tempo valido.');
+    expect([await facet.recordingEvents('cam', undefined, 2, null), await facet.segmentDetections('cam', null, null)]).toEqual([[], null]);
+    expect(relay.state.log).toEqual([]);
+  });
+
   it('says there is no relay to read from when a camera has no source', async () => {
     const share = doc([camera('sc')], { relayBaseUrl: null });
     const { facet } = makeFacet({ shares: { S: { vault: share, relays: [] } } });
