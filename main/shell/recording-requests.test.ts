@@ -52,6 +52,7 @@ afterAll(async () => {
 beforeEach(() => {
   relay.state.clearAnswers();
   relay.state.recordings.clear();
+  relay.state.events.clear();
   relay.state.rangeFault = null;
   oldRelays.clear();
 });
@@ -245,5 +246,34 @@ describe('a clip of the relay’s recordings', () => {
       `bytes=${second.init}-${second.bytes.length - 1}`,
     ]);
     expect(readdirSync(platform.folders.temp).filter((name) => name.startsWith('tallumo-clip-'))).toEqual([]);
+  });
+
+  it('follows the relay’s listing: zones that differ or go unlisted, a file still being written, and the tunnel when the LAN fails', async () => {
+    const { invoke, shell, A } = await recordedSite();
+    const zone = [[0, 0], [0.5, 0], [0.5, 0.5]];
+    await shell.session.push((doc) => {
+      const record = doc.cameras.find((entry) => entry.id === CAM);
+      if (record !== undefined) record.privacy = { zones: [zone] };
+    });
+    const plan = () => invoke('clipPlan', { cameraId: CAM, from: T0, to: T0 + 4000 });
+    relay.state.record(CAM, { start: T0, ...first, zones: [[...zone].reverse()] });
+    expect(await plan()).toEqual({ ok: false, reason: 'zones_differ' });
+    relay.state.zonesListed = false;
+    try {
+      expect(await plan()).toEqual({ ok: false, reason: 'relay_old' });
+    } finally {
+      relay.state.zonesListed = true;
+    }
+    relay.state.recordings.clear();
+    relay.state.record(CAM, { start: T0, ...first, zones: [zone], open: true });
+    expect(await plan()).toEqual({ ok: false, reason: 'empty' });
+    relay.state.recordings.clear();
+    relay.state.record(CAM, { start: T0, ...first, zones: [[zone[1], zone[2], zone[0]]] });
+    relay.state.answer('GET', `/api/v1/cameras/${CAM}/recordings`, { status: 500, only: 'address' });
+    const planned = (await plan()) as { ok: true; plan: { id: string; via: string; tunnelMinutes: number } };
+    expect(planned).toMatchObject({ ok: true, plan: { via: 'tunnel', tunnelMinutes: 1 } });
+    const saved = (await invoke('clipSave', planned.plan.id)) as { ok: boolean };
+    expect(saved.ok).toBe(true);
+    expect(service.rendezvous.sessions.filter((session) => session.relay === A && session.target.startsWith('rec+')).length).toBe(1);
   });
 });
