@@ -8,6 +8,7 @@ import { startNginx, type Nginx } from '../../test/nginx.js';
 import { startRelayDouble, type RelayDouble } from '../../test/doubles/relay/relay-double.js';
 import { seededRandom } from '../../test/seeded-random.js';
 import { RelayClient, oldRelays } from '../reach/relay-client.js';
+import { TunnelRefused } from '../reach/tunnel-refusals.js';
 import { TunnelTlsError } from '../reach/tunnel-tls.js';
 import type { AccountRelay } from '../vault/cloud/cloud-wire.js';
 import type { CameraRecord, VaultDoc } from '../vault/documents/vault-doc.js';
@@ -60,12 +61,15 @@ interface Setup {
   relays?: AccountRelay[];
   /** Per relay id: what its tunnel's listeners answer; the stand-in listener by default. */
   tunnels?: Record<string, () => Promise<string>>;
+  /** Per relay id: the rendezvous's status of it; online by default. */
+  statuses?: Record<string, () => Promise<{ online?: unknown }>>;
   now?: () => number;
 }
 
 function makeFacet(setup: Setup = {}) {
   const primary = setup.primary === undefined ? doc([camera('cam')]) : setup.primary;
   const asked: { relayId: string; vaultId: string | null; siteId: string | null; target: string }[] = [];
+  const statusAsked: string[] = [];
   let relayLists = 0;
   const core = {
     vault: primary,
@@ -93,11 +97,15 @@ function makeFacet(setup: Setup = {}) {
           asked.push({ relayId, vaultId, siteId, target });
           return setup.tunnels?.[relayId]?.() ?? Promise.resolve(listenerAddress);
         },
+        status: () => {
+          statusAsked.push(relayId);
+          return setup.statuses?.[relayId]?.() ?? Promise.resolve({ online: true });
+        },
       }),
     },
     ...(setup.now === undefined ? {} : { now: setup.now }),
   });
-  return { facet, asked, relayLists: () => relayLists };
+  return { facet, asked, statusAsked, relayLists: () => relayLists };
 }
 
 function doc(cameras: CameraRecord[], extra: Partial<VaultDoc> = {}): VaultDoc {
@@ -227,6 +235,18 @@ describe('reads through the sources', () => {
     await expect(facet.recordingEventsPage('cam', 1, Number.NaN)).rejects.toThrow('La richiesta non porta un intervallo di tempo valido.');
     expect([await facet.recordingEvents('cam', undefined, 2, null), await facet.segmentDetections('cam', null, null)]).toEqual([[], null]);
     expect(relay.state.log).toEqual([]);
+  });
+
+  it.each([
+    ['says it is offline', () => Promise.resolve({ online: false }), recordingFailureMessage('relay_offline')],
+    ['refuses the status with 503', () => Promise.reject(new TunnelRefused(503, 'offline', null)), recordingFailureMessage('relay_offline')],
+    ['says it is online', () => Promise.resolve({ online: true }), 'socket hang up'],
+    ['cannot be asked', () => Promise.reject(new Error('the rendezvous did not answer in time')), 'socket hang up'],
+  ])('asks the rendezvous about the owner when its tunnel connection only closed: when it %s', async (_name, status, message) => {
+    relay.state.answer('GET', '/api/v1/cameras/cam/recordings', { status: 500 });
+    const { facet, statusAsked } = makeFacet({ tunnels: { A: hangUp, B: hangUp }, statuses: { A: status } });
+    await expect(facet.recordingIndex('cam', 1, 2)).rejects.toThrow(message);
+    expect(statusAsked).toEqual(['A', 'B']);
   });
 
   it('says there is no relay to read from when a camera has no source', async () => {

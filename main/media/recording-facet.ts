@@ -6,6 +6,8 @@
 import { isNum, recordingOn, rtspPort } from '../../common/camera-rules.js';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
 import type { SiteRef } from '../reach/relay-access.js';
+import { TunnelRefused } from '../reach/tunnel-refusals.js';
+import { TunnelTlsError } from '../reach/tunnel-tls.js';
 import { RelayError, type EventsPage, type RecordedSegment, type RecordingsSummary, type RelayClient } from '../reach/relay-client.js';
 import type { AccountRelay } from '../vault/cloud/cloud-wire.js';
 import { ptzLocate, type LocatorCore } from '../vault/documents/camera-location.js';
@@ -40,9 +42,10 @@ export interface RecordingsCore extends LocatorCore {
   readonly cloud: { relays(): Promise<AccountRelay[]> };
 }
 
-/** The part of a tunnel the sources use: a loopback listener per target. */
+/** The part of a tunnel the sources use: a loopback listener per target, and the rendezvous's word on the relay. */
 export interface TunnelListeners {
   localAddressFor(target: string): Promise<string>;
+  status(): Promise<{ online?: unknown }>;
 }
 
 /** What the facet asks of camera reach: relay clients under LAN trust, and the relays' tunnels. */
@@ -101,6 +104,9 @@ function shareRelays(listed: readonly unknown[]): SiteRelay[] {
 }
 
 const isNotFound = (error: unknown): boolean => (error instanceof RelayError || error instanceof RelayHttpError) && error.status === 404;
+
+/** A failure that carries the relay's or the tunnel's own word, rather than a connection that just ended. */
+const isAnswer = (error: unknown): boolean => error instanceof RelayError || error instanceof RelayHttpError || error instanceof TunnelTlsError;
 
 function window(from: unknown, to: unknown): { from: number; to: number } {
   if (!isNum(from) || !isNum(to)) throw new Error(TEXT.badWindow);
@@ -206,8 +212,17 @@ export class RecordingFacet implements RecordingReach {
     const span = window(from, to);
     const sources = await this.recordingSources(cameraId);
     const failures: SourceFailure[] = [];
+    const dropped = new Set<string>();
+    const read = async (source: RecordingSource): Promise<RecordedSegment[]> => {
+      try {
+        return await source.index(span.from, span.to);
+      } catch (error) {
+        if (source.via === 'tunnel' && !isAnswer(error)) dropped.add(source.relay);
+        throw error;
+      }
+    };
     try {
-      const { value, source } = await readFrom(sources, null, (source) => source.index(span.from, span.to), failures);
+      const { value, source } = await readFrom(sources, null, read, failures);
       return { segments: value, via: source.via, source: source.id };
     } catch (error) {
       let context: RecordingContext;
@@ -220,6 +235,11 @@ export class RecordingFacet implements RecordingReach {
       const relayOfVault = nonEmpty(context.doc.tunnelRelayId);
       const counted = failures.map((failure) => (failure.relay === 'vault' ? { ...failure, relay: relayOfVault } : failure));
       const roles = [context.owner, context.standby].filter(notNull);
+      if (!failures.some((failure) => failure.error instanceof TunnelTlsError)) {
+        for (const relayId of roles.filter((relay) => dropped.has(relay))) {
+          if (await offline(context.tunnelOf(relayId))) counted.push({ relay: relayId, error: new TunnelRefused(503, 'relay offline', null) });
+        }
+      }
       throw recordingFailureError(counted, recordingOn(context.camera), roles) ?? error;
     }
   }
@@ -324,6 +344,19 @@ export class RecordingFacet implements RecordingReach {
     const core = this.#core;
     if (siteId === core.vaultId) return core.vault;
     return core.otherSites.get(siteId)?.vault ?? core.shared.get(siteId)?.vault ?? null;
+  }
+}
+
+/**
+ * Whether the rendezvous says the relay is not connected. A refusal of the
+ * rendezvous reaches a listener's reader only as a closed connection, so the
+ * relays in charge whose tunnel reads ended that way are asked about here.
+ */
+async function offline(tunnel: TunnelListeners): Promise<boolean> {
+  try {
+    return (await tunnel.status()).online === false;
+  } catch (error) {
+    return error instanceof TunnelRefused && error.status === 503;
   }
 }
 

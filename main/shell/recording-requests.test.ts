@@ -199,6 +199,13 @@ describe('the relays asked for a camera', () => {
     for (const id of [A, B]) service.rendezvous.disconnect(id);
     await expect(invoke('recordingIndex', { cameraId: CAM, from: 1, to: 2 })).rejects.toThrow(/^La registrazione non è ancora partita\. /);
   });
+
+  it('word relays the rendezvous does not reach as offline when no answer came from the owner', async () => {
+    const { invoke, A, B } = await recordedSite();
+    relay.state.answer('GET', `/api/v1/cameras/${CAM}/recordings`, { status: 500, only: 'address' });
+    for (const id of [A, B]) service.rendezvous.disconnect(id);
+    await expect(invoke('recordingIndex', { cameraId: CAM, from: 1, to: 2 })).rejects.toThrow(/^Il relay non è collegato\. /);
+  });
 });
 
 describe('what reads through the recording sources in the real app', () => {
@@ -250,7 +257,7 @@ describe('a clip of the relay’s recordings', () => {
 
   it('follows the relay’s listing: zones that differ or go unlisted, a file still being written, and the tunnel when the LAN fails', async () => {
     const { invoke, shell, A } = await recordedSite();
-    const zone = [[0, 0], [0.5, 0], [0.5, 0.5]];
+    const zone: [number, number][] = [[0, 0], [0.5, 0], [0.5, 0.5]];
     await shell.session.push((doc) => {
       const record = doc.cameras.find((entry) => entry.id === CAM);
       if (record !== undefined) record.privacy = { zones: [zone] };
