@@ -123,3 +123,38 @@ export function epochTimes(file: Uint8Array, startMs: number): Uint8Array {
   }
   return out;
 }
+
+/** A recorded file as ffmpeg's HLS muxer writes it in one fragmented MP4, with the byte ranges its playlist gives. */
+export interface HlsRecording {
+  bytes: Uint8Array;
+  /** Length of the initialisation segment at byte 0. */
+  init: number;
+  /** One entry a fragment: its duration in ms, byte offset and byte length. */
+  pieces: { duration: number; at: number; bytes: number }[];
+}
+
+/** A recording of the test pattern in `seconds` one-second fragments, as a relay records a camera. */
+export function makeHlsRecording(recipe: MediaRecipe): HlsRecording {
+  folder ??= mkdtempSync(join(tmpdir(), 'tallumo-media-'));
+  const name = `rec-${count++}`;
+  execFileSync('ffmpeg', [
+    '-v', 'error', '-y',
+    '-f', 'lavfi', '-i', `testsrc=size=${recipe.size ?? '320x180'}:rate=25`,
+    '-t', String(recipe.seconds ?? 4),
+    '-c:v', ...recipe.video, '-g', '25',
+    '-f', 'hls', '-hls_time', '1', '-hls_segment_type', 'fmp4', '-hls_flags', 'single_file+program_date_time', '-hls_playlist_type', 'vod',
+    '-hls_segment_filename', join(folder, `${name}.mp4`),
+    join(folder, `${name}.m3u8`),
+  ]);
+  const playlist = readFileSync(join(folder, `${name}.m3u8`), 'utf8');
+  const init = Number(/#EXT-X-MAP:.*BYTERANGE="([0-9]+)@0"/.exec(playlist)?.[1]);
+  const pieces: HlsRecording['pieces'] = [];
+  let duration = 0;
+  for (const line of playlist.split('\n')) {
+    const inf = /^#EXTINF:([0-9.]+)/.exec(line);
+    if (inf !== null) duration = Math.round(Number(inf[1]) * 1000);
+    const range = /^#EXT-X-BYTERANGE:([0-9]+)@([0-9]+)/.exec(line);
+    if (range !== null) pieces.push({ duration, at: Number(range[2]), bytes: Number(range[1]) });
+  }
+  return { bytes: new Uint8Array(readFileSync(join(folder, `${name}.mp4`))), init, pieces };
+}

@@ -64,6 +64,8 @@ describe('the requests of each operation', () => {
     ['notices', (c) => c.notices(5000), 'GET', '/api/v1/notices?since=5000', undefined, '*/*'],
   ])('%s', async (_name, call, method, path, body, accept = 'application/json') => {
     const double = await relay();
+    // A recorded file with an empty detection file, for the routes that read one.
+    double.state.record(CAM, { start: 120000, bytes: new Uint8Array(0), init: 0, pieces: [], detections: '' });
     await call(client(double));
     expect(double.state.log).toHaveLength(1);
     const [sent] = double.state.log;

@@ -10,13 +10,16 @@ import { CameraControl } from '../media/camera-control.js';
 import { CameraPictures } from '../media/camera-pictures.js';
 import { cameraProfiles, relayPtzReach } from '../media/camera-relay.js';
 import { Captures } from '../media/captures.js';
+import { ClipMaker } from '../media/clip-maker.js';
 import { DetectionFacet } from '../media/detection-facet.js';
 import { DetectionFeeds } from '../media/detection-feeds.js';
 import { FfmpegLocator } from '../media/ffmpeg-locator.js';
 import { NoticePlanner } from '../media/notice-plan.js';
 import { NoticeWatcher, type NoticeRelay, type NoticeTimings } from '../media/notice-watcher.js';
 import { OnvifPtz } from '../media/onvif-ptz.js';
+import { RecordingFacet } from '../media/recording-facet.js';
 import type { RecordingReach } from '../media/recording-reach.js';
+import { readFrom } from '../media/recording-sources.js';
 import { Streams } from '../media/streams.js';
 import { defaultLanServices } from '../reach/lan-services.js';
 import { ChromiumPlatform } from '../platform/chromium-platform.js';
@@ -68,8 +71,8 @@ export interface AppShellOptions {
   reach?: SessionReachOptions;
   /** The published relay version; the download site's by default. */
   siteVersion?: () => Promise<string | null>;
-  /** The ways to a camera's relays (recording sources, relay clients, tunnels) that detections and notices read through. */
-  recordingReach?: RecordingReach | null;
+  /** The ways to a camera's relays that detections and notices read through; the session's recordings facet by default. */
+  recordingReach?: RecordingReach;
   /** Test seams of the notice watcher: its plan in place of the session's, and its timings. */
   notices?: { plan?: () => Promise<readonly NoticeRelay[]>; timings?: NoticeTimings };
   logger?: Logger;
@@ -88,11 +91,14 @@ export class AppShell {
   readonly cameraControl: CameraControl;
   /** Camera reach's relay clients, tunnels and relay versions over the session. */
   readonly reach: SessionReach;
+  /** The cameras' recording sources and the page's recording requests. */
+  readonly recordings: RecordingFacet;
   readonly noticePlanner: NoticePlanner;
   readonly detection: DetectionFacet;
   readonly noticeWatcher: NoticeWatcher;
   readonly desktopNotices: DesktopNotices;
   readonly captures: Captures;
+  readonly clipMaker: ClipMaker;
   readonly hostedRelay: HostedRelay;
   readonly ffmpeg: FfmpegLocator;
   readonly detectionFeeds: DetectionFeeds;
@@ -159,11 +165,13 @@ export class AppShell {
       facets: {
         ...this.reach.facets(),
         forgetNoticePlan: () => this.noticePlanner.forget(),
+        forgetRecordings: () => this.recordings.forget(),
       },
     });
+    this.recordings = new RecordingFacet({ session: this.session, ways: this.reach });
     this.cameraPictures = new CameraPictures(this.session);
     this.cameraControl = new CameraControl(this.session, this.onvifPtz, relayPtzReach(() => this.session, this.reach.access));
-    const reach = options.recordingReach ?? null;
+    const reach = options.recordingReach ?? this.recordings;
     this.noticePlanner = new NoticePlanner({ session: this.session, reach });
     this.detection = new DetectionFacet({ session: this.session, reach });
 
@@ -197,6 +205,16 @@ export class AppShell {
     });
 
     this.ffmpeg = new FfmpegLocator({ resourcesFolder: this.resourcesPath, env });
+
+    this.clipMaker = new ClipMaker({
+      camera: (cameraId) => this.recordings.clipCamera(cameraId),
+      sources: (cameraId) => this.recordings.clipSources(cameraId),
+      readFrom: (sources, hint, op) => readFrom(sources, hint, op),
+      ffmpeg: async () => (await this.ffmpeg.locate()).path,
+      temporaryFolder: () => platform.folders.temp,
+      captures: this.captures,
+      progress: (fraction) => this.#push(CHANNELS.clipProgress, fraction),
+    });
 
     this.detectionFeeds = new DetectionFeeds({
       send: (feedId, message) => this.#push(CHANNELS.detectionMessage, feedId, message),
@@ -301,6 +319,8 @@ export class AppShell {
         noticeWatcher: this.noticeWatcher,
         detectionFeeds: this.detectionFeeds,
         detection: this.detection,
+        recordings: this.recordings,
+        clipMaker: this.clipMaker,
       }),
     );
     this.#window = this.#createWindow();

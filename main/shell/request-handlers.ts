@@ -10,9 +10,11 @@ import { parseTheme, type ThemeChoice } from '../../common/theme-choice.js';
 import type { AppUpdateState } from '../../common/update-text.js';
 import type { CameraProfile, ProfileQuery } from '../../common/camera-input.js';
 import type { Captures } from '../media/captures.js';
+import type { ClipMaker } from '../media/clip-maker.js';
 import type { DetectionFacet } from '../media/detection-facet.js';
 import type { DetectionFeeds } from '../media/detection-feeds.js';
 import type { NoticeWatcher } from '../media/notice-watcher.js';
+import type { RecordingFacet } from '../media/recording-facet.js';
 import { readSiteVersion } from '../reach/site-version.js';
 import { isBrowserAddress } from '../platform/desktop-opener.js';
 import { createLogger, type Logger } from '../platform/logger.js';
@@ -75,6 +77,9 @@ const field = (value: unknown, key: string): unknown =>
 /** Bytes as the bridge carries them; anything else as no bytes, which the picture store refuses as not a JPEG. */
 const bytes = (value: unknown): Uint8Array => (value instanceof Uint8Array ? value : new Uint8Array(0));
 
+/** Exactly the bytes given, in an array of their own: a Buffer may be a window on a larger pool. */
+const plainBytes = (value: Uint8Array): Uint8Array => new Uint8Array(value);
+
 /** The texts among a list's entries, for a lookup: anything else in it is only not looked up. */
 const textsAmong = (value: unknown): string[] => (Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : []);
 
@@ -129,6 +134,8 @@ export interface HandlerServices {
   noticeWatcher: NoticeWatcher;
   detectionFeeds: DetectionFeeds;
   detection: DetectionFacet;
+  recordings: RecordingFacet;
+  clipMaker: ClipMaker;
   logger?: Logger;
 }
 
@@ -157,6 +164,8 @@ export function requestHandlers({
   noticeWatcher,
   detectionFeeds,
   detection,
+  recordings,
+  clipMaker,
   logger = log,
 }: HandlerServices): HandlerTable {
   const noticeStatus = () => statusForPage(noticeWatcher.status(), platform.notifications);
@@ -256,6 +265,19 @@ export function requestHandlers({
     },
     stopDetections: (id) => detectionFeeds.stop(text(id)),
     detectClasses: (cameraId) => detection.detectClasses(text(cameraId)),
+    recordingWho: (cameraId) => recordings.recordingWho(text(cameraId)),
+    recordingIndex: (request) => recordings.recordingIndex(text(field(request, 'cameraId')), field(request, 'from'), field(request, 'to')),
+    recordingSegment: async (request) =>
+      plainBytes(await recordings.recordingSegment(text(field(request, 'cameraId')), field(request, 'start'), textOrNull(field(request, 'source')))),
+    recordingEvents: (request) =>
+      recordings.recordingEvents(text(field(request, 'cameraId')), field(request, 'from'), field(request, 'to'), textOrNull(field(request, 'source'))),
+    eventsPage: (request) => recordings.recordingEventsPage(text(field(request, 'cameraId')), field(request, 'from'), field(request, 'to')),
+    recordingDetections: (request) =>
+      recordings.segmentDetections(text(field(request, 'cameraId')), field(request, 'start'), textOrNull(field(request, 'source'))),
+    recordingsSummary: () => recordings.recordingsSummary(),
+    clipPlan: (request) => clipMaker.plan(text(field(request, 'cameraId')), field(request, 'from'), field(request, 'to')),
+    clipSave: (planId) => clipMaker.save(planId),
+    clipCancel: () => clipMaker.cancel(),
     cameraProfiles: (query) =>
       cameraProfiles({ host: text(field(query, 'host')), username: text(field(query, 'username')), password: text(field(query, 'password')) }),
     moveCamera: (move) => cameraControl.movePtz(text(field(move, 'cameraId')), ptzMoveOf(move)),

@@ -258,6 +258,7 @@ export function wipeLocal(session: SessionCore): void {
   session.ptzWinner.clear();
   session.onvifPtz.close();
   session.forgetNoticePlan();
+  session.forgetRecordings();
   session.frames.clearAll();
   clearSessionSecret(session);
   session.secrets.remove(OWN_KEY_KEY);

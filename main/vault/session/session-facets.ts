@@ -34,6 +34,8 @@ export interface SessionFacets {
   withoutLoopbackRelayEndpoints(doc: VaultDoc): { doc: VaultDoc; cleared: number };
   /** Forgets the last notice plan; part of the local wipe. */
   forgetNoticePlan(): void;
+  /** Forgets the cameras' recording sources and roles and closes the tunnel reads; part of the local wipe. */
+  forgetRecordings(): void;
   /** Hands the account's relay list to the memory of relay versions. */
   rememberRelayVersions(relays: readonly AccountRelay[]): void;
   /** The relay's roster refresh through the relay client of a document; fails as that client does. */
@@ -79,6 +81,7 @@ export const NO_FACETS: Readonly<SessionFacets> = Object.freeze({
   withVerifiedRelayPin: (doc: VaultDoc) => doc,
   withoutLoopbackRelayEndpoints: (doc: VaultDoc) => ({ doc, cleared: 0 }),
   forgetNoticePlan: () => undefined,
+  forgetRecordings: () => undefined,
   rememberRelayVersions: () => undefined,
   rosterRefreshAt: async () => {
     throw new Error('no relay client');

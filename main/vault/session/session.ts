@@ -571,6 +571,10 @@ export class Session implements SessionCore {
     this.#facets.forgetNoticePlan();
   }
 
+  forgetRecordings(): void {
+    this.#facets.forgetRecordings();
+  }
+
   rememberRelayVersions(relays: readonly AccountRelay[]): void {
     this.#facets.rememberRelayVersions(relays);
   }

@@ -11,6 +11,7 @@
 
 import { generateKeyPairSync } from 'node:crypto';
 import { OnvifCamera } from '../onvif-camera/onvif-camera.js';
+import { H264, makeHlsRecording } from '../../ffmpeg-media.js';
 import { DEMO_CAMERAS } from '../relay/demo-cameras.js';
 import { startRelayDouble } from '../relay/relay-double.js';
 import { RelayTunnelEnd } from '../relay/relay-tunnel-end.js';
@@ -66,6 +67,10 @@ if (relay !== null) {
   // The relay steers these from their state alone, so they need not listen.
   relay.state.cameras = DEMO_CAMERAS.map((camera) => ({ ...camera, onvif: new OnvifCamera({ rtspBase: `rtsp://${String(camera['host'])}:554` }) }));
   relay.state.print = (line) => console.log(`relay double: ${line}`);
+  // Six minutes of recordings, the last file ending now, for whichever camera the recordings pages open.
+  const recording = makeHlsRecording({ video: [...H264.main, '-preset', 'ultrafast'], seconds: 120 });
+  const now = Date.now();
+  relay.state.anyCamera = [3, 2, 1].map((back) => ({ start: now - back * 120_000, ...recording, zones: [] }));
   relay.state.roster = { privateKey: keys.privateKey, read: () => (demoRelayId === null ? null : service.state.roster(demoRelayId)) };
   console.log(`relay double at ${relay.url} with token ${relay.state.token}`);
 }

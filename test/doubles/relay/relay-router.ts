@@ -6,7 +6,7 @@ import type http from 'node:http';
 import { createHmac } from 'node:crypto';
 import { PROOF_PREFIX } from '../../../main/reach/here-proof.js';
 import type { OnvifCamera } from '../onvif-camera/onvif-camera.js';
-import type { LiveKey, LiveStream, RelayCameraEntry, RelayState, SetAnswer } from './relay-state.js';
+import { durationOf, type LiveKey, type LiveStream, type RecordedFile, type RelayCameraEntry, type RelayState, type SetAnswer } from './relay-state.js';
 import { openRoster } from './roster-open.js';
 
 export interface RelayRequest {
@@ -33,6 +33,8 @@ interface Route {
   handler: Handler;
   /** Answered without the bearer token: the network proof, the health check, and a tunnel's per-camera target. */
   open?: boolean;
+  /** Only through the tunnel end: a tunnel's per-camera target, which the relay's own address does not serve. */
+  tunnel?: boolean;
 }
 
 // Written from the wire description rather than taken from the client, so that
@@ -232,6 +234,91 @@ function cameraAction(state: RelayState, call: RelayRequest): void {
   sendJson(call.response, status, answer);
 }
 
+const windowOf = (url: URL): { from: number; to: number } => ({
+  from: Number(url.searchParams.get('from') ?? '0'),
+  to: Number(url.searchParams.get('to') ?? String(Number.MAX_SAFE_INTEGER)),
+});
+
+/** Where a recorded file is asked: under the camera's API path, or on a tunnel's "rec+" target with the camera id. */
+const fileUri = (cameraId: string, start: number, tunnel: boolean): string =>
+  tunnel ? `/segments/${start}.mp4?id=${encodeURIComponent(cameraId)}` : `/api/v1/cameras/${encodeURIComponent(cameraId)}/segments/${start}.mp4`;
+
+function listing(state: RelayState, cameraId: string, url: URL): unknown {
+  const { from, to } = windowOf(url);
+  const segments = state.filesIn(cameraId, from, to).map((file) => ({
+    start: file.start,
+    duration: durationOf(file),
+    open: file.open === true,
+    ...(state.zonesListed ? { zones: file.zones ?? [] } : {}),
+    det: file.detections !== undefined,
+  }));
+  return state.zonesListed ? { zonesListed: true, segments } : { segments };
+}
+
+/** An HLS byte-range playlist of the files in the window, dated as the relay recorded them ("+0000", as ffmpeg writes). */
+function playlist(state: RelayState, cameraId: string, url: URL, tunnel: boolean): string {
+  const { from, to } = windowOf(url);
+  const files = state.filesIn(cameraId, from, to);
+  const longest = Math.max(1, ...files.flatMap((file) => file.pieces.map((piece) => Math.ceil(piece.duration / 1000))));
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:7', `#EXT-X-TARGETDURATION:${longest}`, '#EXT-X-MEDIA-SEQUENCE:0'];
+  for (const [i, file] of files.entries()) {
+    if (i > 0) lines.push('#EXT-X-DISCONTINUITY');
+    const uri = fileUri(cameraId, file.start, tunnel);
+    lines.push(`#EXT-X-MAP:URI="${uri}",BYTERANGE="${file.init}@0"`);
+    let at = file.start;
+    for (const piece of file.pieces) {
+      lines.push(`#EXTINF:${(piece.duration / 1000).toFixed(6)},`, `#EXT-X-BYTERANGE:${piece.bytes}@${piece.at}`);
+      lines.push(`#EXT-X-PROGRAM-DATE-TIME:${new Date(at).toISOString().replace('Z', '+0000')}`, uri);
+      at += piece.duration;
+    }
+  }
+  if (!files.some((file) => file.open === true)) lines.push('#EXT-X-ENDLIST');
+  return `${lines.join('\n')}\n`;
+}
+
+/** A whole recorded file, or the bytes a Range asks for (206), or the range fault the state is set to. */
+function recordedFile(state: RelayState, file: RecordedFile | undefined, { request, response }: RelayRequest): void {
+  if (file === undefined) {
+    sendJson(response, 404, { error: 'no such recording' });
+    return;
+  }
+  const asked = /^bytes=([0-9]+)-([0-9]+)$/.exec(request.headers.range ?? '');
+  if (asked === null || state.rangeFault === 'whole') {
+    response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': file.bytes.length });
+    response.end(file.bytes);
+    return;
+  }
+  const first = Number(asked[1]);
+  const last = Math.min(Number(asked[2]), file.bytes.length - 1) - (state.rangeFault === 'short' ? 1 : 0);
+  if (first >= file.bytes.length || last < first) {
+    response.writeHead(416, { 'Content-Range': `bytes */${file.bytes.length}` });
+    response.end();
+    return;
+  }
+  const body = file.bytes.subarray(first, last + 1);
+  response.writeHead(206, { 'Content-Type': 'video/mp4', 'Content-Length': body.length, 'Content-Range': `bytes ${first}-${last}/${file.bytes.length}` });
+  response.end(body);
+}
+
+const fileOf = (state: RelayState, cameraId: string, start: string | undefined): RecordedFile | undefined =>
+  state.filesOf(cameraId).find((file) => String(file.start) === start);
+
+function detections(file: RecordedFile | undefined, { response }: RelayRequest): void {
+  if (file?.detections === undefined) {
+    sendJson(response, 404, { error: 'no detections' });
+    return;
+  }
+  response.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
+  response.end(file.detections);
+}
+
+const events = (state: RelayState, cameraId: string): unknown => ({ events: state.events.get(cameraId) ?? [], truncated: state.eventsTruncated });
+
+function sendText(response: http.ServerResponse, contentType: string, text: string): void {
+  response.writeHead(200, { 'Content-Type': contentType });
+  response.end(text);
+}
+
 const CAMERA = '/api/v1/cameras/([^/]+)';
 const at = (pattern: string): RegExp => new RegExp(`^${pattern}$`);
 
@@ -244,36 +331,39 @@ const ROUTES: Route[] = [
   { method: 'GET', path: '/api/v1/update', handler: json((state) => ({ current: state.version, available: null })) },
   { method: 'POST', path: '/api/v1/update', handler: json(() => ({ started: true }), 202) },
   { method: 'POST', path: '/api/v1/roster/refresh', handler: refreshRoster },
-  { method: 'GET', path: '/api/v1/recordings', handler: json(() => ({ cameras: [] })) },
-  { method: 'GET', path: at(`${CAMERA}/recordings`), handler: json(() => ({ zonesListed: false, segments: [] })) },
+  { method: 'GET', path: '/api/v1/recordings', handler: json((state) => state.summary) },
+  { method: 'GET', path: at(`${CAMERA}/recordings`), handler: json((state, call) => listing(state, cameraParam(call), call.url)) },
   {
     method: 'GET',
     path: at(`${CAMERA}/playlist.m3u8`),
-    handler: (_state, { response }) => {
-      response.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' });
-      response.end('#EXTM3U\n#EXT-X-VERSION:7\n#EXT-X-ENDLIST\n');
-    },
+    handler: (state, call) => sendText(call.response, 'application/vnd.apple.mpegurl', playlist(state, cameraParam(call), call.url, false)),
   },
-  { method: 'GET', path: at(`${CAMERA}/events`), handler: json(() => ({ events: [], truncated: false })) },
-  {
-    method: 'GET',
-    path: at(`${CAMERA}/segments/([0-9]+)/detections`),
-    handler: (_state, { response }) => {
-      response.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
-      response.end('');
-    },
-  },
+  { method: 'GET', path: at(`${CAMERA}/events`), handler: json((state, call) => events(state, cameraParam(call))) },
+  { method: 'GET', path: at(`${CAMERA}/segments/([0-9]+)\\.mp4`), handler: (state, call) => recordedFile(state, fileOf(state, cameraParam(call), call.params?.[1]), call) },
+  { method: 'GET', path: at(`${CAMERA}/segments/([0-9]+)/detections`), handler: (state, call) => detections(fileOf(state, cameraParam(call), call.params?.[1]), call) },
   { method: 'GET', path: '/api/v1/notices', handler: (state, call) => noticeList(state, call, null) },
   { method: 'GET', path: '/api/v1/notices/live', handler: liveStream(() => 'notices', (state) => ({ t: state.clock() })) },
   { method: 'GET', path: at(`${CAMERA}/detections/live`), handler: liveStream((call) => `detections/${cameraParam(call)}`) },
   // What a tunnel's "meta+" target of a camera answers: the camera id in the query, no token.
   { method: 'GET', path: '/notices', handler: (state, call) => noticeList(state, call, cameraQuery(call)), open: true },
   { method: 'GET', path: '/detections/live', handler: liveStream((call) => `detections/${cameraQuery(call)}`), open: true },
+  { method: 'GET', path: '/recordings', handler: json((state, call) => listing(state, cameraQuery(call), call.url)), open: true, tunnel: true },
+  { method: 'GET', path: '/events', handler: json((state, call) => events(state, cameraQuery(call))), open: true, tunnel: true },
+  { method: 'GET', path: at('/segments/([0-9]+)/detections'), handler: (state, call) => detections(fileOf(state, cameraQuery(call), call.params?.[0]), call), open: true, tunnel: true },
+  // And its "rec+" target: the playlist and the recorded files.
+  {
+    method: 'GET',
+    path: '/playlist.m3u8',
+    handler: (state, call) => sendText(call.response, 'application/vnd.apple.mpegurl', playlist(state, cameraQuery(call), call.url, true)),
+    open: true,
+    tunnel: true,
+  },
+  { method: 'GET', path: at('/segments/([0-9]+)\\.mp4'), handler: (state, call) => recordedFile(state, fileOf(state, cameraQuery(call), call.params?.[0]), call), open: true, tunnel: true },
 ];
 
 function matching(call: RelayRequest): { found: Route; params: string[] } | null {
   for (const found of ROUTES) {
-    if (found.method !== call.method) continue;
+    if (found.method !== call.method || (found.tunnel === true && call.proven !== true)) continue;
     if (typeof found.path === 'string') {
       if (found.path === call.url.pathname) return { found, params: [] };
       continue;

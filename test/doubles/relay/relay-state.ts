@@ -97,6 +97,26 @@ export interface LiveScript {
   end?: boolean;
 }
 
+/** One recorded file of a camera as the relay keeps it: a fragmented MP4 as ffmpeg's HLS muxer wrote it. */
+export interface RecordedFile {
+  /** Its start, ms. */
+  start: number;
+  bytes: Uint8Array;
+  /** Length of its initialisation segment at byte 0. */
+  init: number;
+  /** Its fragments in order: duration (ms), byte offset and length. */
+  pieces: { duration: number; at: number; bytes: number }[];
+  /** Still being written. */
+  open?: boolean;
+  /** The privacy zones it was recorded under, listed as they are; none listed when absent. */
+  zones?: unknown;
+  /** Its detection file (one JSON object a line); none answers 404. */
+  detections?: string;
+}
+
+/** How a range read is answered: as asked, one byte short, or 200 with the whole file whatever was asked. */
+export type RangeFault = 'short' | 'whole' | null;
+
 export interface RelayStateOptions {
   token?: string;
   relayId?: string;
@@ -122,6 +142,19 @@ export class RelayState {
   readonly liveScripts = new Map<LiveKey, LiveScript[]>();
   /** The live streams now open. */
   readonly live: LiveStream[] = [];
+  /** Per camera id (the vault's), its recorded files in order of start. */
+  readonly recordings = new Map<string, RecordedFile[]>();
+  /** The files listed for every camera that has none of its own (the demo's); none by default. */
+  anyCamera: RecordedFile[] | null = null;
+  /** Whether listings say which zones each file was recorded under. */
+  zonesListed = true;
+  /** Per camera id, the detection events its events route lists. */
+  readonly events = new Map<string, unknown[]>();
+  /** Whether the events route says it cut its answer. */
+  eventsTruncated = false;
+  /** The answer of GET /api/v1/recordings. */
+  summary: unknown = { cameras: [] };
+  rangeFault: RangeFault = null;
   /** Read after each roster refresh answered 202; none by default. */
   roster: RosterSource | null = null;
   /** The camera ids of each roster opened, in order. */
@@ -133,6 +166,22 @@ export class RelayState {
   constructor(options: RelayStateOptions = {}) {
     this.token = options.token ?? 'relay-token-1';
     this.relayId = options.relayId ?? 'relay-1';
+  }
+
+  /** Keeps a recorded file of the camera. */
+  record(cameraId: string, file: RecordedFile): void {
+    const files = [...(this.recordings.get(cameraId) ?? []), file].sort((a, b) => a.start - b.start);
+    this.recordings.set(cameraId, files);
+  }
+
+  /** The camera's recorded files in order of start. */
+  filesOf(cameraId: string): RecordedFile[] {
+    return this.recordings.get(cameraId) ?? this.anyCamera ?? [];
+  }
+
+  /** The camera's files that overlap the window. */
+  filesIn(cameraId: string, from: number, to: number): RecordedFile[] {
+    return this.filesOf(cameraId).filter((file) => file.start < to && file.start + durationOf(file) > from);
   }
 
   /** The relay's clock. */
@@ -183,4 +232,9 @@ export class RelayState {
   count(path: string): number {
     return this.log.filter((entry) => entry.path.split('?')[0] === path).length;
   }
+}
+
+/** A recorded file's length in ms, the sum of its fragments. */
+export function durationOf(file: RecordedFile): number {
+  return file.pieces.reduce((sum, piece) => sum + piece.duration, 0);
 }

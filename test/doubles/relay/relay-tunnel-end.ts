@@ -5,7 +5,8 @@
 // speaks TLS with a certificate made by openssl whose URI subjectAltNames carry
 // the proofs it is told to carry, reads the token line, answers it, and then
 // carries the session to the target: "relay:api" to the relay double's own
-// API, "meta+" and "rec+" to its per-camera routes, "host:port" to that TCP
+// API, "meta+" and "rec+" to its per-camera routes (the relay double's, with
+// the camera id in the query and no token), "host:port" to that TCP
 // address (the RTSP camera double). In plain mode it speaks no TLS, as relays
 // from before the tunnel's TLS did, and passes the bytes to the target as
 // they come.
@@ -259,6 +260,12 @@ export class RelayTunnelEnd {
     if (target.startsWith('rec+') && segment !== null && this.segmentFile !== null) {
       response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': statSync(this.segmentFile).size });
       createReadStream(this.segmentFile).pipe(response);
+      return;
+    }
+    // Listings, events and detection files only on "meta+"; the playlist and recorded files only on "rec+".
+    const rec = url.pathname === '/playlist.m3u8' || segment !== null;
+    if (target.startsWith(rec ? 'rec+' : 'meta+')) {
+      this.#relay.receive(request, response, true);
       return;
     }
     send(404, { error: 'not found' });
