@@ -8,6 +8,7 @@ import type { HostedRelayState } from '../../common/hosted-relay-state.js';
 import type { AppUpdateInfo } from '../../common/update-text.js';
 import { CameraControl } from '../media/camera-control.js';
 import { CameraPictures } from '../media/camera-pictures.js';
+import { onvifTunnelTarget, tunnelTarget } from '../media/camera-control.js';
 import { cameraProfiles, relayPtzReach } from '../media/camera-relay.js';
 import { Captures } from '../media/captures.js';
 import { DetectionFacet } from '../media/detection-facet.js';
@@ -22,6 +23,7 @@ import { defaultLanServices } from '../reach/lan-services.js';
 import { ChromiumPlatform } from '../platform/chromium-platform.js';
 import { createLogger, type Logger } from '../platform/logger.js';
 import type { AppWindow, Platform } from '../platform/platform.js';
+import { Playback, type PlaybackMedia } from '../reach/playback.js';
 import { SessionReach, type SessionReachOptions } from '../reach/session-reach.js';
 import { CameraFrames, FRAMES_FOLDER } from '../vault/stores/camera-frames.js';
 import { CloudClient } from '../vault/cloud/cloud-client.js';
@@ -66,6 +68,8 @@ export interface AppShellOptions {
   hostedRelay?: Omit<HostedRelayOptions, 'binary' | 'dir' | 'announce'>;
   /** Test seams of the tunnels. */
   reach?: SessionReachOptions;
+  /** Test seams of playback: the network the LAN probe reads, the name lookups, the ONVIF and recording-source parts. */
+  playback?: Partial<Pick<ConstructorParameters<typeof Playback>[0], 'net' | 'lookup' | 'lightOptions'>> & { media?: PlaybackMedia };
   /** The published relay version; the download site's by default. */
   siteVersion?: () => Promise<string | null>;
   /** The ways to a camera's relays (recording sources, relay clients, tunnels) that detections and notices read through. */
@@ -88,6 +92,8 @@ export class AppShell {
   readonly cameraControl: CameraControl;
   /** Camera reach's relay clients, tunnels and relay versions over the session. */
   readonly reach: SessionReach;
+  /** The playback route choice, the direct plays and their guard, the reduced-stream paths. */
+  readonly playback: Playback;
   readonly noticePlanner: NoticePlanner;
   readonly detection: DetectionFacet;
   readonly noticeWatcher: NoticeWatcher;
@@ -140,6 +146,23 @@ export class AppShell {
     this.onvifPtz = new OnvifPtz();
     const lan = defaultLanServices(this.settings);
     this.reach = new SessionReach(() => this.session, lan.trust, options.reach);
+    this.playback = new Playback({
+      core: () => this.session,
+      reach: this.reach,
+      lan,
+      digests: this.settings,
+      light: this.settings,
+      media: {
+        onvifTunnelTarget,
+        lightStream: (camera, authority) =>
+          this.onvifPtz.lightStream(tunnelTarget(camera, authority), { username: camera.username, password: camera.password ?? '' }),
+        ...options.playback?.media,
+      },
+      ...(options.playback?.net === undefined ? {} : { net: options.playback.net }),
+      ...(options.playback?.lookup === undefined ? {} : { lookup: options.playback.lookup }),
+      ...(options.playback?.lightOptions === undefined ? {} : { lightOptions: options.playback.lightOptions }),
+    });
+    this.playback.qualityChanged = (cameraId, quality) => this.#push(CHANNELS.streamQualityChanged, cameraId, quality);
     this.session = new Session({
       // Only this run's environment names the service, never a value left in the process's own.
       cloud: new CloudClient({ baseUrl: env.TALLUMO_CLOUD ?? '' }),
@@ -159,10 +182,15 @@ export class AppShell {
       facets: {
         ...this.reach.facets(),
         forgetNoticePlan: () => this.noticePlanner.forget(),
+        forgetPlayback: () => this.playback.forget(),
       },
     });
     this.cameraPictures = new CameraPictures(this.session);
-    this.cameraControl = new CameraControl(this.session, this.onvifPtz, relayPtzReach(() => this.session, this.reach.access));
+    this.cameraControl = new CameraControl(this.session, this.onvifPtz, {
+      ...relayPtzReach(() => this.session, this.reach.access),
+      directAllowed: (location) => this.playback.lanDirect(location),
+      tunnelAddress: (camera, target, location) => this.playback.onvifTunnelAddress(camera, target, location),
+    });
     const reach = options.recordingReach ?? null;
     this.noticePlanner = new NoticePlanner({ session: this.session, reach });
     this.detection = new DetectionFacet({ session: this.session, reach });
@@ -301,6 +329,8 @@ export class AppShell {
         noticeWatcher: this.noticeWatcher,
         detectionFeeds: this.detectionFeeds,
         detection: this.detection,
+        playback: this.playback,
+        streams: this.streams,
       }),
     );
     this.#window = this.#createWindow();

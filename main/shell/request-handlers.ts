@@ -27,6 +27,7 @@ import { statusForPage } from './desktop-notices.js';
 import { describe } from './describe.js';
 import type { HostedRelay } from './hosted-relay.js';
 import { startAtLoginForHosting, type StartAtLogin } from './start-at-login.js';
+import { startStream, stopStream, type PlaybackSteps, type StreamSteps } from './stream-requests.js';
 
 export const HANDLER_TEXT = {
   it: { notYet: 'Questa funzione non c’è ancora in questa versione di Tallumo.', notAList: 'La richiesta non porta un elenco valido.' },
@@ -129,6 +130,9 @@ export interface HandlerServices {
   noticeWatcher: NoticeWatcher;
   detectionFeeds: DetectionFeeds;
   detection: DetectionFacet;
+  /** The playback route choice of the session's cameras. */
+  playback: PlaybackSteps & { privacyProblem(cameraId: string): Promise<string | null> };
+  streams: StreamSteps;
   logger?: Logger;
 }
 
@@ -157,6 +161,8 @@ export function requestHandlers({
   noticeWatcher,
   detectionFeeds,
   detection,
+  playback,
+  streams,
   logger = log,
 }: HandlerServices): HandlerTable {
   const noticeStatus = () => statusForPage(noticeWatcher.status(), platform.notifications);
@@ -256,6 +262,10 @@ export function requestHandlers({
     },
     stopDetections: (id) => detectionFeeds.stop(text(id)),
     detectClasses: (cameraId) => detection.detectClasses(text(cameraId)),
+    startStream: (request) => startStream(playback, streams, request),
+    stopStream: (id) => stopStream(playback, streams, id),
+    streamInit: (id) => streams.initOf(text(id)),
+    privacyProblem: (cameraId) => playback.privacyProblem(text(cameraId)),
     cameraProfiles: (query) =>
       cameraProfiles({ host: text(field(query, 'host')), username: text(field(query, 'username')), password: text(field(query, 'password')) }),
     moveCamera: (move) => cameraControl.movePtz(text(field(move, 'cameraId')), ptzMoveOf(move)),
