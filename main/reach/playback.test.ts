@@ -33,7 +33,7 @@ interface Setup {
   media?: PlaybackMedia;
   relays?: () => Promise<{ relayId: string; name: string; sites?: string[] }[]>;
   local?: (relayId: string, target: string) => Promise<string>;
-  clientAt?: () => { recordings(): Promise<unknown>; cameras(): Promise<unknown[]> };
+  clientAt?: () => { recordings(): Promise<never>; cameras(): Promise<never[]> };
 }
 
 function setUp(setup: Setup = {}) {
@@ -277,7 +277,7 @@ describe('privacy cameras', () => {
       cameras: [c],
       doc: { relayToken: 'tok' },
       media: { recordingContext: async () => context(c, docOf()) },
-      clientAt: () => ({ recordings: async () => status, cameras: async () => listeners }),
+      clientAt: () => ({ recordings: async () => status as never, cameras: async () => listeners as never[] }),
       local: async (_relay, target) => (target.startsWith('meta+') ? Promise.reject(new Error('no status')) : '127.0.0.1:40003'),
     });
     docOf = () => withContext.doc;
@@ -293,7 +293,7 @@ describe('privacy cameras', () => {
   });
 
   it.each<[string, Setup, string]>([
-    ['consent not exactly true', { cameras: [zoned({ record: { mode: 'events', consent: 'true' } })] }, PRIVACY_ENDINGS.none],
+    ['consent not exactly true', { cameras: [zoned({ record: { mode: 'events', consent: 'true' } } as unknown as Partial<CameraRecord>)] }, PRIVACY_ENDINGS.none],
     ['the account service down', { cameras: [zoned()], relays: () => Promise.reject(new Error('down')) }, PRIVACY_ENDINGS.cloud],
   ])('blocks with its sentence when %s', async (_name, setup, ending) => {
     const { playback } = setUp(setup);
