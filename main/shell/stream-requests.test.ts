@@ -1,90 +1,43 @@
 // The live-stream requests through the shell's real handlers, its Session,
 // Streams and ffmpeg, the account-service double with its rendezvous, two relay
 // doubles with their tunnel ends, and the RTSP camera.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../bridge/channels.js';
 import { LIVE_TEXT } from '../../common/live-text.js';
-import { withMembers } from '../../common/ordered-json.js';
 import { PRIVACY_ENDINGS, PRIVACY_LEAD } from '../../common/privacy-text.js';
 import type { SessionState } from '../../common/session-state.js';
-import { startAccountService, type AccountService } from '../../test/doubles/account-service/account-service.js';
-import { startRelayDouble, type RelayDouble } from '../../test/doubles/relay/relay-double.js';
-import { RelayTunnelEnd } from '../../test/doubles/relay/relay-tunnel-end.js';
 import { CAMERA_PASSWORD, CAMERA_USER, RtspCamera } from '../../test/doubles/rtsp-camera.js';
-import { FakePlatform, type FakeWindow } from '../../test/platform/fake-platform.js';
-import { camera as cameraRecord } from '../../test/signed-in-session.js';
+import { ffmpegChildren, playbackShell, startPlaybackStack, type PlaybackStack } from '../../test/playback-stack.js';
 import type { PlaybackMedia } from '../reach/playback.js';
 import { isRtspNotFound } from '../reach/light-paths.js';
 import type { CameraRecord } from '../vault/documents/vault-doc.js';
-import { AppShell } from './app-shell.js';
-import type { StartedPlayback } from './stream-requests.js';
 
-const TOKEN = 'token of the demo relays';
 const SLOW = { timeout: 60_000 };
 
-let service: AccountService;
+let stack: PlaybackStack;
+let service: PlaybackStack['service'];
 let camera: RtspCamera;
-const relays: { relay: RelayDouble; end: RelayTunnelEnd }[] = [];
-const dirs: string[] = [];
-const shells: AppShell[] = [];
-let n = 0;
+const closers: (() => void)[] = [];
 
 beforeAll(async () => {
-  [service, camera] = await Promise.all([startAccountService(), RtspCamera.start()]);
-  for (let i = 0; i < 2; i++) {
-    const relay = await startRelayDouble({ token: TOKEN });
-    relays.push({ relay, end: await new RelayTunnelEnd(relay).start() });
-  }
+  stack = await startPlaybackStack();
+  ({ service, camera } = stack);
 }, 30_000);
 
 afterAll(async () => {
-  for (const shell of shells) shell.streams.stopAll();
-  for (const { relay, end } of relays) {
-    await end.close();
-    await relay.close();
-  }
-  await Promise.all([service?.close(), camera?.stop()]);
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  for (const close of closers) close();
+  await stack?.close();
 });
 
-/** A shell signed in to a fresh account, its vault open, its site on two registered relays that the rendezvous reaches. */
 async function shellOf(media: PlaybackMedia = {}) {
-  const data = mkdtempSync(join(tmpdir(), 'tallumo-streams-'));
-  dirs.push(data);
-  const email = `dirette-${++n}@esempio.it`;
-  const platform = new FakePlatform({ folders: { data } });
-  const shell = new AppShell({ platform, env: { TALLUMO_CLOUD: service.url }, os: 'linux', playback: { media } });
-  shells.push(shell);
-  platform.app.emitReady();
-  await shell.ready;
-  const invoke = (key: keyof typeof CHANNELS, argument?: unknown) => platform.hub.invoke(CHANNELS[key], argument);
-  await invoke('requestSignInLink', email);
-  await invoke('signInWithLink', service.state.lastSignInCode(email)?.code);
-  await invoke('createVault', 'la password di casa');
-  shell.session.stopPeriodicSync();
-  const [primary, fallback] = relays.map(({ end }, i) => {
-    const registered = service.state.registerRelay(email, `Relay ${i + 1}`, { version: '2026.11.2' });
-    service.rendezvous.connect(registered.relayId, end.address);
-    return registered.relayId;
-  }) as [string, string];
-  await shell.session.push((doc) => {
-    doc.tunnelRelayId = primary;
-    doc.relayToken = TOKEN;
-  });
-  const window = platform.windows.created[0] as FakeWindow;
-  const pushes = (channel: string) => window.sent.filter((sent) => sent.channel === channel).map((sent) => sent.values);
-  const add = (id: string, fields: Partial<CameraRecord>) => shell.session.push((doc) => void doc.cameras.push(withMembers(cameraRecord(id, id, 1), { host: '127.0.0.1', ...fields }) as CameraRecord));
-  const start = (cameraId: string, hd = false) => invoke('startStream', { cameraId, transcode: false, hd }) as Promise<StartedPlayback>;
-  return { shell, invoke, start, add, pushes, primary, fallback };
+  const opened = await playbackShell(stack, media);
+  closers.push(opened.close);
+  const [primary = '', fallback = ''] = opened.relayIds;
+  return { ...opened, primary, fallback };
 }
 
-const mount = (path = '/h264') => `rtsp://127.0.0.1:${camera.port}${path}`;
+const mount = (path?: string) => stack.mount(path);
 const failure = (promise: Promise<unknown>) => promise.then(() => 'no failure', (error: Error) => error.message);
-const ffmpegChildren = () => execFileSync('ps', ['--ppid', String(process.pid), '-o', 'comm='], { encoding: 'utf8' }).split('\n').filter((name) => name.startsWith('ffmpeg'));
 
 describe('startStream through the tunnel', SLOW, () => {
   it('plays a loopback camera through the tunnel, feeds its fragments, and leaves no ffmpeg after the stop', async () => {
