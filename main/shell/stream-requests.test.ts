@@ -7,6 +7,7 @@ import { LIVE_TEXT } from '../../common/live-text.js';
 import { PRIVACY_ENDINGS, PRIVACY_LEAD } from '../../common/privacy-text.js';
 import type { SessionState } from '../../common/session-state.js';
 import { CAMERA_PASSWORD, CAMERA_USER, RtspCamera } from '../../test/doubles/rtsp-camera.js';
+import { seededRandom } from '../../test/seeded-random.js';
 import { ffmpegChildren, playbackShell, startPlaybackStack, type PlaybackStack } from '../../test/playback-stack.js';
 import type { PlaybackMedia } from '../reach/playback.js';
 import { isRtspNotFound } from '../reach/light-paths.js';
@@ -164,5 +165,24 @@ describe('privacy cameras', SLOW, () => {
     } finally {
       outage?.remove();
     }
+  });
+});
+
+describe('the stream requests’ input', SLOW, () => {
+  it('answers random and mutated requests with a value or a sentence, never a crash', async () => {
+    const { invoke, add } = await shellOf();
+    await add('ingresso', { rtspUri: mount('/nothing-here') });
+    const random = seededRandom(23);
+    const values = [null, undefined, true, 0, -1, '', 'ingresso', 'nessuna', [], {}, ['ingresso'], { cameraId: 3 }, NaN];
+    const requests = [...values, { cameraId: 'ingresso', transcode: 'yes', hd: 1 }, { cameraId: 'nessuna' }, { cameraId: ['ingresso'] }];
+    for (let round = 0; round < 30; round++) {
+      const channel = random.pick(['startStream', 'stopStream', 'streamInit', 'privacyProblem'] as const);
+      const argument = channel === 'startStream' ? random.pick(requests) : random.pick(values);
+      await invoke(channel, argument).then(
+        (answer) => expect(['object', 'undefined', 'string']).toContain(typeof answer),
+        (error: Error) => expect(error.message.length).toBeGreaterThan(0),
+      );
+    }
+    expect(ffmpegChildren()).toEqual([]);
   });
 });
