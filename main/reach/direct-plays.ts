@@ -4,6 +4,7 @@
 // for their guard, and the RTSP guard that keeps a password from leaving in
 // clear text where the network is not proven.
 
+import { lookup } from 'node:dns/promises';
 import { privacyRouted } from '../../common/camera-rules.js';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
 import { rtspTarget } from '../../common/hosts.js';
@@ -65,7 +66,6 @@ const textOf = (value: unknown): string => (typeof value === 'string' ? value : 
 const typedOf = (camera: CameraRecord): string => textOf(camera.manualRtspUri);
 
 async function systemLookup(host: string): Promise<string[]> {
-  const { lookup } = await import('node:dns/promises');
   return (await lookup(host, { all: true })).map((entry) => entry.address);
 }
 

@@ -6,6 +6,7 @@
 // camera's relay, playing the reduced stream unless HD was asked. Also the
 // retry signals after a failed open and the route reports of the tunnel.
 
+import { lookup } from 'node:dns/promises';
 import http from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { privacyRouted, rtspPort } from '../../common/camera-rules.js';
@@ -129,7 +130,6 @@ const textOf = (value: unknown): string => (typeof value === 'string' ? value : 
 const nonEmpty = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 async function systemLookup4(host: string): Promise<string[]> {
-  const { lookup } = await import('node:dns/promises');
   return (await lookup(host, { all: true, family: 4 })).map((entry) => entry.address);
 }
 
