@@ -1,8 +1,8 @@
 // A new user's first run against the local stack that `npm start` brings up
 // without TALLUMO_CLOUD: the built pages in the real window, headless, the
 // demo account signed in to with its mailed code and its site opened with its
-// password; then the page plays "Ingresso" through the tunnel into a
-// MediaSource, and "Cortile" directly.
+// password; then the page's requests play "Ingresso" through the tunnel into a
+// MediaSource and "Cortile" directly, and the player shows "Ingresso" live.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoStack, type DemoStack } from '../../test/doubles/demo-stack/demo-stack.js';
 import { button, field, hasText, pageDriver } from '../../test/desktop/page-driver.js';
+import { until } from '../../test/desktop/processes.js';
 import { ffmpegChildren } from '../../test/playback-stack.js';
 import { ChromiumPlatform } from '../platform/chromium-platform.js';
 import type { ChromiumWindow } from '../platform/chromium-window.js';
@@ -108,4 +109,13 @@ describe('the demo stack in the real application', () => {
     expect(cortile.last as number).toBeGreaterThan(0);
     expect(ffmpegChildren()).toEqual([]);
   }, 90_000);
+
+  it('plays Ingresso live in the player, through the tunnel, and stops it on the way back', async () => {
+    await click(button('Guarda Ingresso'));
+    await showing(`document.querySelector('video.live-video')?.currentTime > 1 && ${hasText('Tramite il tunnel')}`, 20_000);
+    expect(ffmpegChildren().length).toBeGreaterThan(0);
+    await click(button('Indietro'));
+    await showing(`document.querySelector('video.live-video') === null && ${hasText('Ingresso')}`);
+    await until(() => ffmpegChildren().length === 0, 5000, 'the end of the stream’s ffmpeg');
+  }, 60_000);
 });
