@@ -34,6 +34,8 @@ interface Setup {
   relays?: () => Promise<{ relayId: string; name: string; sites?: string[] }[]>;
   local?: (relayId: string, target: string) => Promise<string>;
   clientAt?: () => { recordings(): Promise<never>; cameras(): Promise<never[]> };
+  /** Open shares: vault id → its cameras and its own relay list. */
+  shared?: Record<string, { cameras: CameraRecord[]; relays: unknown[] }>;
 }
 
 function setUp(setup: Setup = {}) {
@@ -43,7 +45,12 @@ function setUp(setup: Setup = {}) {
     vault: doc,
     vaultId: 'site-1',
     otherSites: new Map(),
-    shared: new Map(),
+    shared: new Map(
+      Object.entries(setup.shared ?? {}).map(([id, share]) => [
+        id,
+        { vault: withMembers(parseVault(''), { cameras: share.cameras, tunnelRelayId: 'share-default' }) as VaultDoc, relays: share.relays, role: 'read' as const } as never,
+      ]),
+    ),
     viaFallback: new Set<string>(),
     cloud: { relays: setup.relays ?? (async () => []) },
     announce: (state: SessionState) => announced.push(state),
@@ -60,9 +67,9 @@ function setUp(setup: Setup = {}) {
       relayRef: (site, base, token, relayId) => ({ site, base, token, expectedRelayId: relayId, ca: null }),
       clientAt: setup.clientAt ?? (() => ({ recordings: async () => null, cameras: async () => [] })),
       ownRelaysOf: async () => [],
-      tunnelFor: (relayId) => ({
+      tunnelFor: (relayId, vaultId) => ({
         localAddressFor: async (target: string, _fallback?: unknown, onRoute?: (viaFallback: boolean) => void) => {
-          tunnels.push([relayId, target]);
+          tunnels.push([vaultId ? `${relayId}@${vaultId}` : relayId, target]);
           if (onRoute !== undefined) routeReports.push(onRoute);
           return setup.local === undefined ? '127.0.0.1:40000' : setup.local(relayId, target);
         },
@@ -193,6 +200,25 @@ describe('the LAN probe and the tunnel', () => {
     for (const via of [true, true, false, false, true]) report(via);
     expect(announced).toHaveLength(3);
     expect(core.viaFallback.has('a')).toBe(true);
+  });
+
+  it('reaches a shared camera through its share’s own relay, by the share’s tunnel', async () => {
+    const shared = { 'vault-9': { cameras: [cam('s', { rtspUri: 'rtsp://172.20.0.9/s', relayId: 'relay-7' })], relays: [{ relayId: 'relay-7', name: 'Loro' }] } };
+    const { playback, tunnels } = setUp({ shared });
+    await playback.playbackFor('s');
+    expect(tunnels).toEqual([['relay-7@vault-9', '172.20.0.9:554']]);
+  });
+
+  it.each<[string, Partial<CameraRecord>, boolean, boolean]>([
+    ['a privacy camera', { manualRtspUri: 'rtsp://192.168.1.20/s', privacy: { zones: [[[0, 0], [1, 0], [1, 1]]] } }, true, false],
+    ['a camera never probed', { rtspUri: 'rtsp://192.168.1.30/s' }, false, false],
+    ['a camera whose probe answered on this network', { rtspUri: 'rtsp://192.168.1.30/s' }, true, true],
+    ['a gated typed address, never probed', { manualRtspUri: 'rtsp://192.168.1.20/s' }, false, true],
+  ])('lanDirect for %s', async (_name, fields, probed, direct) => {
+    const c = cam('a', fields);
+    const { playback, doc } = setUp({ cameras: [c] });
+    if (probed) playback.memory.lanMemory.set('a', { signature: 'sig', target: '192.168.1.30:554', answered: true, at: 0 });
+    expect(await playback.lanDirect({ camera: c, kind: 'primary', siteId: 'site-1', doc, role: 'own' })).toBe(direct);
   });
 
   it('fails for a camera in no open vault, tombstones included', async () => {
