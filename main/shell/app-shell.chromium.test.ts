@@ -76,7 +76,7 @@ it('signs in with the mailed code, creates the vault and answers getState "unloc
 });
 
 it('refuses a channel whose service is not built yet with a sentence, not a hang', async () => {
-  expect(await failure('tallumo.startStream({ cameraId: "c1", transcode: false, hd: false })')).toBe(
+  expect(await failure('tallumo.clipCancel()')).toBe(
     'Questa funzione non c’è ancora in questa versione di Tallumo.',
   );
 });

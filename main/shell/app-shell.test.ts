@@ -191,7 +191,7 @@ describe('request handlers', () => {
 
   it('answers a channel whose service is not built yet with an Italian sentence', async () => {
     const { invoke } = await ready();
-    await expect(invoke(CHANNELS.startStream, { cameraId: 'c1' })).rejects.toThrow(
+    await expect(invoke(CHANNELS.clipCancel)).rejects.toThrow(
       'Questa funzione non c’è ancora in questa versione di Tallumo.',
     );
   });
