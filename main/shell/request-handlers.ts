@@ -173,7 +173,7 @@ export function requestHandlers({
   playback,
   streams,
   logger = log,
-}: HandlerServices): HandlerTable {
+}: HandlerServices): Required<HandlerTable> {
   const noticeStatus = () => statusForPage(noticeWatcher.status(), platform.notifications);
   // Before the self-updater exists its state is the stored setting alone.
   const updateState = (): AppUpdateState => updater()?.state() ?? { info: null, failed: null, automatic: settings.autoUpdates() };
