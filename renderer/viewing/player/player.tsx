@@ -386,7 +386,9 @@ export function Player({ camera, viaFallback, canMove, onClose, onRecordings, on
                 {rate !== null && (
                   <>
                     {' · '}
-                    <span aria-hidden="true">{formatBitrate(rate)}</span>
+                    <span className="rate" aria-hidden="true">
+                      {formatBitrate(rate)}
+                    </span>
                     <span className="visually-hidden">{spokenBitrate(rate, APP_LANG)}</span>
                   </>
                 )}
