@@ -11,6 +11,7 @@ const WINDOW_TESTS = [
   'main/shell/cameras-journey.test.ts',
   'main/shell/camera-form-journey.test.ts',
   'main/shell/sites-journey.test.ts',
+  'main/shell/player-cards-journey.test.ts',
 ];
 
 export default defineConfig({
