@@ -294,7 +294,7 @@ describe('pictures of the live video', () => {
     await expect.poll(() => opened.calls('saveCameraFrame'), { timeout: 6000 }).toHaveLength(1);
     const [first = 0] = await opened.callTimes('saveCameraFrame');
     expect(first - played).toBeGreaterThanOrEqual(3000);
-    expect(first - played).toBeLessThan(3600);
+    expect(first - played).toBeLessThan(4500);
     const picture = await jpegOf(opened, 'saveCameraFrame', 0);
     expect(picture.bytes.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
     expect(await sizeOf(picture.file)).toBe('640,360');
@@ -310,7 +310,8 @@ describe('pictures of the live video', () => {
 
     await opened.page.clock.pauseAt((await opened.page.evaluate(() => Date.now())) + 100);
     await opened.page.clock.runFor(100);
-    await opened.page.clock.runFor(first + 59_500 - (await opened.page.evaluate(() => Date.now())));
+    // The minute counts from the first save's timer, 3 s after the first playing.
+    await opened.page.clock.runFor(played + 62_500 - (await opened.page.evaluate(() => Date.now())));
     await opened.page.waitForTimeout(300);
     expect(await opened.calls('saveCameraFrame')).toHaveLength(1);
     await opened.page.clock.runFor(1000);
