@@ -13,6 +13,7 @@ const WINDOW_TESTS = [
   'main/shell/sites-journey.test.ts',
   'main/shell/relay-journey.test.ts',
   'main/shell/demo-journey.test.ts',
+  'main/shell/player-cards-journey.test.ts',
 ];
 
 export default defineConfig({
