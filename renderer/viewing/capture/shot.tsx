@@ -40,7 +40,12 @@ export function useShot(camera: CameraLike & { id: string }, show: (toast: Toast
       toast({ text: TEXT.shotFailed, error: true });
       return;
     }
-    toast({ text: TEXT.shotSaved, action: { label: TEXT.showInFolder, run: () => void api.showInFolder(path).catch(noop) } });
+    const saved = typeof path === 'string' ? path : null;
+    if (saved === null) {
+      toast({ text: TEXT.shotFailed, error: true });
+      return;
+    }
+    toast({ text: TEXT.shotSaved, action: { label: TEXT.showInFolder, run: () => void api.showInFolder(saved).catch(noop) } });
   }, []);
 }
 
