@@ -12,6 +12,7 @@ const WINDOW_TESTS = [
   'main/shell/camera-form-journey.test.ts',
   'main/shell/sites-journey.test.ts',
   'main/shell/relay-journey.test.ts',
+  'main/shell/recordings-journey.test.ts',
 ];
 
 export default defineConfig({
