@@ -51,9 +51,10 @@ describe('the events and recordings pages in the application', () => {
   const home = mkdtempSync(join(tmpdir(), 'tallumo-recordings-'));
   const videos = join(home, 'Video');
   const fileManager = new FileManager();
-  // A 90 s recording that closed 10 s ago, on whole seconds, with a person 20 s in.
-  const start = Math.floor((Date.now() - 100 * S) / S) * S;
-  const eventAt = start + 20 * S;
+  // A 90 s recording that closed 10 s ago, on whole seconds, with a person 20 s in;
+  // both of today, set when the run begins.
+  let start = 0;
+  let eventAt = 0;
   let bus: PrivateBus;
   let desktop: DbusClient;
   let service: AccountService;
@@ -86,6 +87,11 @@ describe('the events and recordings pages in the application', () => {
   const inside = (scope: string, label: string) => `[...(${scope}?.querySelectorAll('button') ?? [])].find((b) => b.textContent === ${json(label)})`;
 
   beforeAll(async () => {
+    // Just after midnight the recording would begin yesterday.
+    const midnight = new Date().setHours(0, 0, 0, 0);
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, midnight + 110 * S - Date.now())));
+    start = Math.floor((Date.now() - 100 * S) / S) * S;
+    eventAt = start + 20 * S;
     bus = await startPrivateBus();
     desktop = await DbusClient.connect(bus.address);
     desktop.bus.export('/org/freedesktop/FileManager1', fileManager);
@@ -107,7 +113,7 @@ describe('the events and recordings pages in the application', () => {
     window = shell.window() as ChromiumWindow;
     await new Promise<void>((resolve) => window.on('ready-to-show', resolve));
     await page(`window.policyViolations = []; document.addEventListener('securitypolicyviolation', (e) => policyViolations.push(e.violatedDirective + ' ' + e.blockedURI))`);
-  }, 60_000);
+  }, 180_000);
 
   afterAll(async () => {
     await platform?.windows.closeAll();
