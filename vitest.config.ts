@@ -14,6 +14,7 @@ const WINDOW_TESTS = [
   'main/shell/relay-journey.test.ts',
   'main/shell/demo-journey.test.ts',
   'main/shell/player-cards-journey.test.ts',
+  'main/shell/recordings-journey.test.ts',
 ];
 
 export default defineConfig({
