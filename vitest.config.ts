@@ -12,6 +12,9 @@ const WINDOW_TESTS = [
   'main/shell/camera-form-journey.test.ts',
   'main/shell/sites-journey.test.ts',
   'main/shell/relay-journey.test.ts',
+  'main/shell/demo-journey.test.ts',
+  'main/shell/player-cards-journey.test.ts',
+  'main/shell/recordings-journey.test.ts',
 ];
 
 export default defineConfig({

@@ -1,16 +1,18 @@
-// The local demo stack: the account-service double on 127.0.0.1, printing each
-// sign-in link and code it "mails", with the relay double on 127.0.0.1 beside it
-// in the same process (its address and token go into the relay dialog; the first
-// account owns it, it lists two cameras, each steered as an ONVIF camera double,
-// opens the rosters it is told to read, and its tunnel end answers the account
-// service's rendezvous), the relay-program double where a development build
-// keeps its relay program, the update-site double with a release newer than this
-// one, an ONVIF camera double on 127.0.0.1 printing every request it answers, and
-// the application pointed at them through TALLUMO_CLOUD and TALLUMO_UPDATE_BASE,
-// with its data in a folder of its own.
+// The local demo stack: the account-service double on 127.0.0.1 with its tunnel
+// rendezvous, printing each sign-in link and code it "mails"; beside it in the
+// same process the relay double with its tunnel end (it lists two cameras for
+// the relay dialog's scan, each steered as an ONVIF camera double) and one RTSP
+// camera double (H.264, Digest); and a seed that has already made a demo
+// account with its site, its relay and two cameras to watch: "Ingresso"
+// through the tunnel and "Cortile" directly. Also the relay-program double
+// where a development build keeps its relay program, the update-site double
+// with a release newer than this one, an ONVIF camera double on 127.0.0.1
+// printing every request it answers, and the application pointed at them
+// through TALLUMO_CLOUD and TALLUMO_UPDATE_BASE, with its data in a folder of
+// its own. `npm start` without TALLUMO_CLOUD runs this too.
 //   npm run demo [-- --data DIR] [-- --relay-end RELAY_ID=HOST:PORT] [-- application arguments such as --hidden]
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -79,14 +81,17 @@ function startDouble(label, script, extra, pattern) {
 const running = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version.split('.');
 const newer = [...running.slice(0, -1), Number(running.at(-1)) + 1].join('.');
 
-const account = startDouble('account', ['account-service', 'main.js'], ['--relay', 'demo-relay-token', ...relayEnds], /^account-service double at (\S+)$/);
+// The camera double's server script sits beside its compiled module.
+copyFileSync(join(root, 'test', 'doubles', 'rtsp-camera-server.py'), join(root, 'dist', 'doubles', 'test', 'doubles', 'rtsp-camera-server.py'));
+const account = startDouble('stack', ['demo-stack', 'main.js'], relayEnds, /^account-service double at (\S+)$/);
 const updates = startDouble('updates', ['update-site', 'main.js'], ['--version', newer], /^TALLUMO_UPDATE_BASE=(\S+)$/);
 const onvif = startDouble('onvif', ['onvif-camera', 'main.js'], [], /^onvif camera double at (\S+)$/);
 const [url, updateBase, onvifUrl] = await Promise.all([account.address, updates.address, onvif.address]);
 console.log(`[demo] an ONVIF camera: host 127.0.0.1, ONVIF port ${new URL(onvifUrl).port}, user admin, password pass`);
 
 console.log(`[demo] application data in ${join(data, 'Tallumo')}`);
-console.log('[demo] sign in with any e-mail address: the code appears above as "sign-in code for …"');
+console.log('[demo] sign in with the demo account above: its code appears as "sign-in code for …", then open the site with its password');
+console.log('[demo] or sign in with any other e-mail address for an empty account');
 console.log(`[demo] 30 s after start the updater offers version ${newer} in the tray`);
 const app = spawn(process.execPath, [join(root, 'dist', 'main', 'app-entry.js'), ...args], {
   stdio: 'inherit',

@@ -42,9 +42,8 @@ async function relayCameraAt(core: ImportCore, client: RelayClient, host: string
 }
 
 /**
- * The routes of camera control as far as this build reaches: the relay's. The
- * camera's own address waits for the LAN verdict of PTZ and the tunnel route
- * for the relay tunnels, so neither is offered yet.
+ * The relay's route of camera control. The shell puts the LAN verdict of PTZ
+ * and the ONVIF tunnel address beside it; on its own it offers neither.
  */
 export function relayPtzReach(core: () => ImportCore, relays: RelayClients): PtzReach {
   return {

@@ -58,6 +58,7 @@ describe('moves and stops', () => {
     expect(attributes(first?.body ?? '', 'PanTilt')).toMatchObject({ x: '0.5', y: '-0.25' });
     expect(attributes(second?.body ?? '', 'PanTilt')).toMatchObject({ x: '1', y: '0.333333' });
     expect(attributes(second?.body ?? '', 'Zoom')).toMatchObject({ x: '0' });
+    expect(camera.motions).toEqual([{ kind: 'move', pan: 0.5, tilt: -0.25, zoom: 0 }, { kind: 'move', pan: 1, tilt: 0.333333, zoom: 0 }, { kind: 'stop' }]);
     expect(first?.body).toContain('<tptz:Timeout>PT1S</tptz:Timeout>');
     // A fresh nonce for every request.
     const nonces = camera.log.map((call) => /<wsse:Nonce[^>]*>([^<]*)</.exec(call.body)?.[1]);

@@ -75,10 +75,8 @@ it('signs in with the mailed code, creates the vault and answers getState "unloc
   ]);
 });
 
-it('refuses a channel whose service is not built yet with a sentence, not a hang', async () => {
-  expect(await failure('tallumo.startStream({ cameraId: "c1", transcode: false, hd: false })')).toBe(
-    'Questa funzione non c’è ancora in questa versione di Tallumo.',
-  );
+it('carries a refusal to the page as its sentence, not a hang', async () => {
+  expect(await failure('tallumo.recordingWho("no-such-camera")')).toBe('Questa telecamera non è più nel sito.');
 });
 
 it('hosts the relay: startHostedRelay answers "running" and its states arrive on onHostedRelay', async () => {

@@ -18,6 +18,7 @@ import { CameraIdentity } from '../reach/camera-identity.js';
 import { LanTrust } from '../reach/lan-trust.js';
 import { Session } from '../vault/session/session.js';
 import { AppShell, type AppShellOptions } from './app-shell.js';
+import { registerHandlers } from './request-handlers.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -189,11 +190,10 @@ describe('request handlers', () => {
     return { ...made, window, invoke: (channel: string, ...args: unknown[]) => made.platform.hub.invoke(channel, ...args) };
   }
 
-  it('answers a channel whose service is not built yet with an Italian sentence', async () => {
-    const { invoke } = await ready();
-    await expect(invoke(CHANNELS.startStream, { cameraId: 'c1' })).rejects.toThrow(
-      'Questa funzione non c’è ancora in questa versione di Tallumo.',
-    );
+  it('answers a channel that a table leaves out with an Italian sentence', async () => {
+    const platform = new FakePlatform();
+    registerHandlers(platform.hub, {});
+    await expect(platform.hub.invoke(CHANNELS.clipCancel)).rejects.toThrow('Questa funzione non c’è ancora in questa versione di Tallumo.');
   });
 
   it('takes the account service from the run’s environment only', async () => {

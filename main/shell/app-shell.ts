@@ -8,6 +8,7 @@ import type { HostedRelayState } from '../../common/hosted-relay-state.js';
 import type { AppUpdateInfo } from '../../common/update-text.js';
 import { CameraControl } from '../media/camera-control.js';
 import { CameraPictures } from '../media/camera-pictures.js';
+import { onvifTunnelTarget, tunnelTarget } from '../media/camera-control.js';
 import { cameraProfiles, relayPtzReach } from '../media/camera-relay.js';
 import { Captures } from '../media/captures.js';
 import { ClipMaker } from '../media/clip-maker.js';
@@ -25,6 +26,7 @@ import { defaultLanServices } from '../reach/lan-services.js';
 import { ChromiumPlatform } from '../platform/chromium-platform.js';
 import { createLogger, type Logger } from '../platform/logger.js';
 import type { AppWindow, Platform } from '../platform/platform.js';
+import { Playback, type PlaybackMedia } from '../reach/playback.js';
 import { SessionReach, type SessionReachOptions } from '../reach/session-reach.js';
 import { CameraFrames, FRAMES_FOLDER } from '../vault/stores/camera-frames.js';
 import { CloudClient } from '../vault/cloud/cloud-client.js';
@@ -69,6 +71,8 @@ export interface AppShellOptions {
   hostedRelay?: Omit<HostedRelayOptions, 'binary' | 'dir' | 'announce'>;
   /** Test seams of the tunnels. */
   reach?: SessionReachOptions;
+  /** Test seams of playback: the network the LAN probe reads, the name lookups, the ONVIF and recording-source parts. */
+  playback?: Partial<Pick<ConstructorParameters<typeof Playback>[0], 'net' | 'lookup' | 'lightOptions'>> & { media?: PlaybackMedia };
   /** The published relay version; the download site's by default. */
   siteVersion?: () => Promise<string | null>;
   /** The ways to a camera's relays that detections and notices read through; the session's recordings facet by default. */
@@ -93,6 +97,8 @@ export class AppShell {
   readonly reach: SessionReach;
   /** The cameras' recording sources and the page's recording requests. */
   readonly recordings: RecordingFacet;
+  /** The playback route choice, the direct plays and their guard, the reduced-stream paths. */
+  readonly playback: Playback;
   readonly noticePlanner: NoticePlanner;
   readonly detection: DetectionFacet;
   readonly noticeWatcher: NoticeWatcher;
@@ -146,6 +152,27 @@ export class AppShell {
     this.onvifPtz = new OnvifPtz();
     const lan = defaultLanServices(this.settings);
     this.reach = new SessionReach(() => this.session, lan.trust, options.reach);
+    this.playback = new Playback({
+      core: () => this.session,
+      reach: this.reach,
+      lan,
+      digests: this.settings,
+      light: this.settings,
+      media: {
+        onvifTunnelTarget,
+        lightStream: (camera, authority) =>
+          this.onvifPtz.lightStream(tunnelTarget(camera, authority), { username: camera.username, password: camera.password ?? '' }),
+        recordingContext: async (cameraId, relays) => {
+          const context = await this.recordings.recordingContext(cameraId, relays);
+          return { ...context, shared: this.session.shared.has(context.siteId) };
+        },
+        ...options.playback?.media,
+      },
+      ...(options.playback?.net === undefined ? {} : { net: options.playback.net }),
+      ...(options.playback?.lookup === undefined ? {} : { lookup: options.playback.lookup }),
+      ...(options.playback?.lightOptions === undefined ? {} : { lightOptions: options.playback.lightOptions }),
+    });
+    this.playback.qualityChanged = (cameraId, quality) => this.#push(CHANNELS.streamQualityChanged, cameraId, quality);
     this.session = new Session({
       // Only this run's environment names the service, never a value left in the process's own.
       cloud: new CloudClient({ baseUrl: env.TALLUMO_CLOUD ?? '' }),
@@ -166,11 +193,16 @@ export class AppShell {
         ...this.reach.facets(),
         forgetNoticePlan: () => this.noticePlanner.forget(),
         forgetRecordings: () => this.recordings.forget(),
+        forgetPlayback: () => this.playback.forget(),
       },
     });
     this.recordings = new RecordingFacet({ session: this.session, ways: this.reach });
     this.cameraPictures = new CameraPictures(this.session);
-    this.cameraControl = new CameraControl(this.session, this.onvifPtz, relayPtzReach(() => this.session, this.reach.access));
+    this.cameraControl = new CameraControl(this.session, this.onvifPtz, {
+      ...relayPtzReach(() => this.session, this.reach.access),
+      directAllowed: (location) => this.playback.lanDirect(location),
+      tunnelAddress: (camera, target, location) => this.playback.onvifTunnelAddress(camera, target, location),
+    });
     const reach = options.recordingReach ?? this.recordings;
     this.noticePlanner = new NoticePlanner({ session: this.session, reach });
     this.detection = new DetectionFacet({ session: this.session, reach });
@@ -321,6 +353,8 @@ export class AppShell {
         detection: this.detection,
         recordings: this.recordings,
         clipMaker: this.clipMaker,
+        playback: this.playback,
+        streams: this.streams,
       }),
     );
     this.#window = this.#createWindow();

@@ -29,6 +29,7 @@ import { statusForPage } from './desktop-notices.js';
 import { describe } from './describe.js';
 import type { HostedRelay } from './hosted-relay.js';
 import { startAtLoginForHosting, type StartAtLogin } from './start-at-login.js';
+import { startStream, stopStream, type PlaybackSteps, type StreamSteps } from './stream-requests.js';
 
 export const HANDLER_TEXT = {
   it: { notYet: 'Questa funzione non c’è ancora in questa versione di Tallumo.', notAList: 'La richiesta non porta un elenco valido.' },
@@ -136,6 +137,9 @@ export interface HandlerServices {
   detection: DetectionFacet;
   recordings: RecordingFacet;
   clipMaker: ClipMaker;
+  /** The playback route choice of the session's cameras. */
+  playback: PlaybackSteps & { privacyProblem(cameraId: string): Promise<string | null> };
+  streams: StreamSteps;
   logger?: Logger;
 }
 
@@ -166,8 +170,10 @@ export function requestHandlers({
   detection,
   recordings,
   clipMaker,
+  playback,
+  streams,
   logger = log,
-}: HandlerServices): HandlerTable {
+}: HandlerServices): Required<HandlerTable> {
   const noticeStatus = () => statusForPage(noticeWatcher.status(), platform.notifications);
   // Before the self-updater exists its state is the stored setting alone.
   const updateState = (): AppUpdateState => updater()?.state() ?? { info: null, failed: null, automatic: settings.autoUpdates() };
@@ -278,6 +284,10 @@ export function requestHandlers({
     clipPlan: (request) => clipMaker.plan(text(field(request, 'cameraId')), field(request, 'from'), field(request, 'to')),
     clipSave: (planId) => clipMaker.save(planId),
     clipCancel: () => clipMaker.cancel(),
+    startStream: (request) => startStream(playback, streams, request),
+    stopStream: (id) => stopStream(playback, streams, id),
+    streamInit: (id) => streams.initOf(text(id)),
+    privacyProblem: (cameraId) => playback.privacyProblem(text(cameraId)),
     cameraProfiles: (query) =>
       cameraProfiles({ host: text(field(query, 'host')), username: text(field(query, 'username')), password: text(field(query, 'password')) }),
     moveCamera: (move) => cameraControl.movePtz(text(field(move, 'cameraId')), ptzMoveOf(move)),

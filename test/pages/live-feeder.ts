@@ -11,6 +11,8 @@ export interface FeederOptions {
   /** Frames between key frames (25 a second). */
   gop?: number;
   size?: string;
+  /** The picture: an ffmpeg lavfi source and its options, without the size and rate (testsrc2 when absent). */
+  source?: string;
 }
 
 export const H264_MIME = 'video/mp4; codecs="avc1.640028"';
@@ -45,7 +47,7 @@ export class LiveFeeder {
       'ffmpeg',
       [
         '-v', 'error', '-re',
-        '-f', 'lavfi', '-i', `testsrc2=size=${options.size ?? '1280x720'}:rate=25`,
+        '-f', 'lavfi', '-i', `${options.source ?? 'testsrc2'}${options.source?.includes('=') ? ':' : '='}size=${options.size ?? '1280x720'}:rate=25`,
         ...codec, '-pix_fmt', 'yuv420p', '-g', gop, '-keyint_min', gop, '-sc_threshold', '0',
         '-f', 'mp4', '-movflags', 'empty_moov+default_base_moof+frag_keyframe+omit_tfhd_offset',
         '-frag_duration', '500000', 'pipe:1',

@@ -251,6 +251,7 @@ export function wipeLocal(session: SessionCore): void {
   session.identityChanges.clear();
   session.relaySites.clear();
   session.forgetRelayReach();
+  session.forgetPlayback();
   session.digestStore.clearDigest();
   session.lan.store.clearLan();
   session.lan.trust.clear();

@@ -66,6 +66,8 @@ export interface SessionFacets {
   relayUpdate(method: 'GET' | 'POST'): Promise<RelayUpdateAnswer>;
   /** Closes every tunnel and forgets the relays' versions: the local wipe. */
   forgetRelayReach(): void;
+  /** Forgets every playback memory and reduced-stream entry: the local wipe. */
+  forgetPlayback(): void;
 }
 
 const noRelayAccess = async (): Promise<never> => {
@@ -109,4 +111,5 @@ export const NO_FACETS: Readonly<SessionFacets> = Object.freeze({
   relayUpdateContext: noRelayAccess,
   relayUpdate: async () => ({ status: 0 as const, error: 'no relay access' }),
   forgetRelayReach: () => undefined,
+  forgetPlayback: () => undefined,
 });

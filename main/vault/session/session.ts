@@ -659,6 +659,10 @@ export class Session implements SessionCore {
     this.#facets.forgetRelayReach();
   }
 
+  forgetPlayback(): void {
+    this.#facets.forgetPlayback();
+  }
+
   // Relay rosters
 
   refreshRelayRoster(relayId: string): Promise<void> {

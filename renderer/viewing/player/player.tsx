@@ -1,7 +1,8 @@
-// The page that watches one camera live: the picture with its route and
-// detection pills, the live boxes and the privacy cover, the boxes, HD and
-// full-screen switches, and an information card beside it.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+// The page that watches one camera live: the picture with its route, bit-rate
+// and detection pills, the live boxes and the privacy cover, the boxes, HD,
+// screenshot and full-screen buttons, and beside it the PTZ, day/night and
+// information cards. It keeps the camera's picture fresh while it plays.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { detectionOn, normaliseZones } from '../../../common/camera-rules.js';
 import { APP_LANG, classText, classWord } from '../../../common/detection-vocabulary.js';
 import { DETECT_NOW, LIVE_TEXT } from '../../../common/live-text.js';
@@ -10,6 +11,10 @@ import { tallumo } from '../../kit/bridge-access.js';
 import { useEscapeToClose } from '../../kit/escape-stack.js';
 import { ArrowLeftIcon, BoxesIcon, BoxesOffIcon, ClassIcon, MaximizeIcon, MinimizeIcon } from '../../kit/icons.js';
 import { FAMILY_COLOUR } from '../../shell/detection-wording.js';
+import { formatBitrate, spokenBitrate } from '../capture/bitrate-text.js';
+import { grabJpeg, shotZones } from '../capture/grab.js';
+import { ShotButton, useShot } from '../capture/shot.js';
+import { useToast } from '../capture/toast.js';
 import { shown } from '../detections/boxes.js';
 import { LiveEvents } from '../events/live-events.js';
 import { liveBridge, type StreamQuality } from '../live/live-bridge.js';
@@ -35,10 +40,14 @@ import {
   type FeedState,
 } from './player-rules.js';
 import { readBoxes, readHd, writeBoxes, writeHd, writeRoute } from './player-storage.js';
+import { DayNight } from './day-night-card.js';
+import { Ptz } from './ptz-card.js';
 
 const TEXT = LIVE_TEXT[APP_LANG];
 const NOW_TICK_MS = 250;
 const OPEN_EVENTS_BACK_MS = 10 * 60 * 1000;
+const FIRST_PICTURE_MS = 3000;
+const PICTURE_EVERY_MS = 60_000;
 const noop = () => undefined;
 
 export interface PlayerProps {
@@ -116,6 +125,18 @@ export function Player({ camera, viaFallback, canMove, onClose, onRecordings, on
 
   const update = useCallback((patch: Partial<LiveState>) => setLive((state) => ({ ...state, ...patch })), []);
 
+  // Pictures that leave the page are masked; a camera whose privacy zones do not read yields none at all.
+  const grabZones = useRef(shotZones(camera));
+  grabZones.current = shotZones(camera);
+  const grabOf = useCallback((element: HTMLVideoElement | null): Promise<Uint8Array | null> => {
+    const { zones, unreadable } = grabZones.current;
+    return recordingRef.current || unreadable ? Promise.resolve(null) : grabJpeg(element, zones);
+  }, []);
+  const liveGrab = useCallback(() => grabOf(video.current), [grabOf]);
+
+  const { toast, show } = useToast();
+  const shoot = useShot(camera, show);
+
   // A new gate per attempt number; the old one closes first.
   useEffect(() => {
     const opened = new LiveGate(() =>
@@ -138,6 +159,34 @@ export function Player({ camera, viaFallback, canMove, onClose, onRecordings, on
       if (gate.current === opened) gate.current = null;
     };
   }, [attemptNumber, camera.id, parts, update]);
+
+  // The camera's picture: 3 s after the first playing, then every minute, and once more when the page goes.
+  // A layout effect, so that last grab runs while the video is still in the page and playing.
+  useLayoutEffect(() => {
+    const element = video.current;
+    if (!element) return;
+    let first: ReturnType<typeof setTimeout> | null = null;
+    let every: ReturnType<typeof setInterval> | null = null;
+    const save = () => {
+      grabOf(element)
+        .then((jpeg) => (jpeg ? api.saveCameraFrame({ cameraId: camera.id, jpeg }) : undefined))
+        .catch(noop);
+    };
+    const playing = () => {
+      element.removeEventListener('playing', playing);
+      first = setTimeout(() => {
+        save();
+        every = setInterval(save, PICTURE_EVERY_MS);
+      }, FIRST_PICTURE_MS);
+    };
+    element.addEventListener('playing', playing);
+    return () => {
+      element.removeEventListener('playing', playing);
+      if (first !== null) clearTimeout(first);
+      if (every !== null) clearInterval(every);
+      save();
+    };
+  }, [api, camera.id, grabOf]);
 
   // The still picture goes once the live picture plays again.
   useEffect(() => {
@@ -298,6 +347,7 @@ export function Player({ camera, viaFallback, canMove, onClose, onRecordings, on
   const busy = connecting && status.endsWith('…');
   const failed = connecting && isFinalStatus(status);
   const showDropped = dropped && !recording && (status === '' || status.endsWith('…'));
+  const rate = !recording && !connecting && !showDropped && !live.transcoded ? live.rate : null;
   const route = routeText(via, viaFallback, quality, APP_LANG);
   const hint = routeHint(via, viaFallback, quality, APP_LANG);
   const pill = detectionPill(detecting, feed.det, feed.link, pillClassList(classes, camera.detect), APP_LANG);
@@ -357,6 +407,15 @@ export function Player({ camera, viaFallback, canMove, onClose, onRecordings, on
               <span className="stage-pill route-pill" {...(hint === null ? {} : { title: hint })}>
                 <span className={via === 'tunnel' ? 'dot tunnel' : 'dot'} aria-hidden="true" />
                 {route}
+                {rate !== null && (
+                  <>
+                    {' · '}
+                    <span className="rate" aria-hidden="true">
+                      {formatBitrate(rate)}
+                    </span>
+                    <span className="visually-hidden">{spokenBitrate(rate, APP_LANG)}</span>
+                  </>
+                )}
               </span>
             )}
             {live.transcoded && <span className="stage-pill">{TEXT.recoded}</span>}
@@ -398,6 +457,7 @@ export function Player({ camera, viaFallback, canMove, onClose, onRecordings, on
                 HD
               </button>
             )}
+            <ShotButton onShoot={() => void shoot(video.current, () => Date.now())} />
             <button
               type="button"
               className="stage-button"
@@ -408,9 +468,14 @@ export function Player({ camera, viaFallback, canMove, onClose, onRecordings, on
               {fullScreen ? <MinimizeIcon size={18} /> : <MaximizeIcon size={18} />}
             </button>
           </div>
+          {toast !== null && <div className="stage-toast">{toast}</div>}
         </div>
         {session && <LiveRuler session={session} cameraName={camera.name} />}
         <aside className="player-side">
+          {canMove && camera.ptz === true && camera.profileToken !== null && camera.profileToken !== '' && (
+            <Ptz cameraId={camera.id} grab={liveGrab} />
+          )}
+          {canMove && <DayNight cameraId={camera.id} />}
           <section className="info-card" aria-labelledby="player-info">
             <h2 id="player-info">{TEXT.info}</h2>
             <dl>

@@ -102,6 +102,19 @@ describe('the day', () => {
     ]);
     expect(await page.locator('.recordings-side .lead').textContent()).toBe('3 file · 00:00–00:00');
   });
+
+  it.each([
+    ['lan', 'dalla rete di casa'],
+    ['tunnel', 'attraverso il tunnel'],
+  ] as const)('names the way a %s listing came beside the title, inside the page head', async (via, words) => {
+    const { page } = await recordings({ replies: { recordingIndex: [listing([file(midnight(2026, 6, 10), 3)], via)] } });
+    const pill = page.locator('.recordings-head .pill');
+    await pill.getByText(words, { exact: true }).waitFor();
+    const [head, title, badge] = await Promise.all(['.recordings-head', '.recordings-head h1', '.recordings-head .pill'].map((at) => page.locator(at).boundingBox()));
+    if (!head || !title || !badge) throw new Error('the page head is not laid out');
+    expect(badge.x).toBeGreaterThanOrEqual(title.x + title.width);
+    expect([badge.y >= head.y, badge.y + badge.height <= head.y + head.height]).toEqual([true, true]);
+  });
 });
 
 describe('playback', { timeout: 20_000 }, () => {

@@ -62,6 +62,9 @@ export interface OnvifCameraOptions {
   print?: (line: string) => void;
 }
 
+/** What the camera was told to do, through its own PTZ service or by a relay that drives it. */
+export type Motion = { kind: 'move'; pan?: number; tilt?: number; zoom?: number } | { kind: 'stop' } | { kind: 'goto'; preset: string | null };
+
 export interface LoggedCall {
   /** The TCP connection it came on, counted from 1. */
   connection: number;
@@ -143,6 +146,16 @@ function inner(body: string, local: string): string | null {
   return match?.[1] ?? null;
 }
 
+/** The pan, tilt and zoom speeds of a ContinuousMove, those it names. */
+function velocityOf(body: string): { pan?: number; tilt?: number; zoom?: number } {
+  const attribute = (local: string, name: string) => {
+    const match = new RegExp(`<(?:[\\w.-]+:)?${local}\\b[^>]*\\s${name}="([^"]*)"`).exec(body);
+    return match?.[1] === undefined ? undefined : Number(match[1]);
+  };
+  const speeds = { pan: attribute('PanTilt', 'x'), tilt: attribute('PanTilt', 'y'), zoom: attribute('Zoom', 'x') };
+  return Object.fromEntries(Object.entries(speeds).filter(([, speed]) => speed !== undefined));
+}
+
 function operationOf(body: string): string {
   const bodyStart = /<(?:[\w.-]+:)?Body(?:\s[^>]*)?>\s*<(?:[\w.-]+:)?([\w.-]+)/.exec(body);
   return bodyStart?.[1] ?? '';
@@ -178,6 +191,7 @@ class Refusal extends Error {
 
 export class OnvifCamera {
   readonly log: LoggedCall[] = [];
+  readonly motions: Motion[] = [];
   presets: CameraPreset[];
   irCut: string;
   irCutModes: string[];
@@ -454,14 +468,18 @@ export class OnvifCamera {
     this.#profile(call);
     switch (call.operation) {
       case 'ContinuousMove':
+        this.motions.push({ kind: 'move', ...velocityOf(call.body) });
         return answer('<tptz:ContinuousMoveResponse/>');
       case 'Stop':
+        this.motions.push({ kind: 'stop' });
         return answer('<tptz:StopResponse></tptz:StopResponse>');
       case 'GotoHomePosition':
+        this.motions.push({ kind: 'goto', preset: null });
         return answer('<tptz:GotoHomePositionResponse/>');
       case 'GotoPreset': {
         const token = field(call.body, 'PresetToken');
         if (!this.presets.some((p) => p.token === token)) throw new Refusal('ter:NoToken', 'The requested preset token does not exist');
+        this.motions.push({ kind: 'goto', preset: token });
         return answer('<tptz:GotoPresetResponse/>');
       }
       case 'SetPreset': {

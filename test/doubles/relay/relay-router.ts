@@ -207,8 +207,20 @@ function steer(camera: OnvifCamera, action: string, body: Record<string, unknown
   switch (action) {
     case 'ptz/presets':
       return [200, { presets: camera.presets }];
-    case 'ptz/goto':
-      return body['preset'] === undefined || camera.presets.some((p) => p.token === body['preset']) ? [200, {}] : [404, { error: 'unknown preset' }];
+    case 'ptz/move': {
+      const speeds = Object.fromEntries((['pan', 'tilt', 'zoom'] as const).flatMap((axis) => (typeof body[axis] === 'number' ? [[axis, body[axis]]] : [])));
+      camera.motions.push({ kind: 'move', ...speeds });
+      return [200, {}];
+    }
+    case 'ptz/stop':
+      camera.motions.push({ kind: 'stop' });
+      return [200, {}];
+    case 'ptz/goto': {
+      const preset = body['preset'];
+      if (preset !== undefined && !camera.presets.some((p) => p.token === preset)) return [404, { error: 'unknown preset' }];
+      camera.motions.push({ kind: 'goto', preset: typeof preset === 'string' ? preset : null });
+      return [200, {}];
+    }
     case 'ptz/save':
       return [200, { token: camera.setPreset(text('name').trim()) }];
     default:

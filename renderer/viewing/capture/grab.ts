@@ -1,0 +1,109 @@
+// Pictures taken of a video on the page: a small JPEG of the live picture for
+// the camera's and the presets' kept pictures, and the full-size screenshot.
+// The privacy zones are painted opaque into every frame before it is encoded,
+// so no picture that leaves the page shows what they cover.
+import { privacyRouted, privacyZones, type CameraLike, type ZoneList } from '../../../common/camera-rules.js';
+import { PRIVACY_FILL } from '../overlays/detection-overlay.js';
+import { grabPolygons } from '../overlays/geometry.js';
+
+export const MAX_WIDTH = 640;
+export const JPEG_QUALITY = 0.8;
+export const SHOT_QUALITY = 0.92;
+export const MIN_LUMA_SPREAD = 10;
+export const GRID = 8;
+
+export type ShotRefusal = 'empty' | 'zones_unreadable';
+export type Shot = { jpeg: Uint8Array } | { refused: ShotRefusal };
+
+/**
+ * Whether the frame holds no picture yet: the brightness of a GRID × GRID
+ * sample of cell centres spreads less than MIN_LUMA_SPREAD.
+ */
+export function isFlat(pixels: Uint8ClampedArray | Uint8Array, width: number, height: number): boolean {
+  if (width <= 0 || height <= 0) return true;
+  let low = Infinity;
+  let high = -Infinity;
+  for (let row = 0; row < GRID; row += 1) {
+    const y = Math.min(height - 1, Math.floor(((row + 0.5) * height) / GRID));
+    for (let column = 0; column < GRID; column += 1) {
+      const x = Math.min(width - 1, Math.floor(((column + 0.5) * width) / GRID));
+      const at = (y * width + x) * 4;
+      const luma = 0.299 * (pixels[at] ?? 0) + 0.587 * (pixels[at + 1] ?? 0) + 0.114 * (pixels[at + 2] ?? 0);
+      low = Math.min(low, luma);
+      high = Math.max(high, luma);
+    }
+  }
+  return high - low < MIN_LUMA_SPREAD;
+}
+
+/** The zones a picture of the camera is masked with, and whether its privacy settings give none though they exist. */
+export function shotZones(camera: CameraLike): { zones: ZoneList; unreadable: boolean } {
+  const zones = privacyZones(camera);
+  return { zones, unreadable: privacyRouted(camera) && zones.length === 0 };
+}
+
+const hasFrame = (video: HTMLVideoElement): boolean =>
+  video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0 && video.videoHeight > 0;
+
+/** The current frame drawn at width × height, or null when it is flat or no surface can be had. */
+function drawnFrame(video: HTMLVideoElement, width: number, height: number): HTMLCanvasElement | null {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) return null;
+  context.drawImage(video, 0, 0, width, height);
+  if (isFlat(context.getImageData(0, 0, width, height).data, width, height)) return null;
+  return canvas;
+}
+
+function paintZones(canvas: HTMLCanvasElement, zones: ZoneList): void {
+  const context = canvas.getContext('2d');
+  if (!context) return;
+  context.fillStyle = PRIVACY_FILL;
+  for (const polygon of grabPolygons(zones, canvas.width, canvas.height)) {
+    context.beginPath();
+    polygon.forEach(([x, y], index) => (index === 0 ? context.moveTo(x, y) : context.lineTo(x, y)));
+    context.closePath();
+    context.fill();
+  }
+}
+
+function encode(canvas: HTMLCanvasElement, quality: number): Promise<Uint8Array | null> {
+  return new Promise((resolve) => {
+    canvas.toBlob(
+      (blob) => {
+        if (!blob || blob.size === 0) resolve(null);
+        else blob.arrayBuffer().then((buffer) => resolve(new Uint8Array(buffer)), () => resolve(null));
+      },
+      'image/jpeg',
+      quality,
+    );
+  });
+}
+
+/** A JPEG at most MAX_WIDTH wide of the playing video's current frame, masked; null whenever there is nothing to keep. */
+export async function grabJpeg(video: HTMLVideoElement | null, zones: ZoneList = []): Promise<Uint8Array | null> {
+  try {
+    if (!video || video.paused || !hasFrame(video)) return null;
+    const width = Math.min(MAX_WIDTH, video.videoWidth);
+    const height = Math.max(1, Math.round((video.videoHeight * width) / video.videoWidth));
+    const canvas = drawnFrame(video, width, height);
+    if (!canvas) return null;
+    paintZones(canvas, zones);
+    return await encode(canvas, JPEG_QUALITY);
+  } catch {
+    return null;
+  }
+}
+
+/** The whole current frame (a paused video too) as a masked JPEG, or why there is none. */
+export async function grabShot(video: HTMLVideoElement | null, zones: ZoneList, unreadable: boolean): Promise<Shot> {
+  if (unreadable) return { refused: 'zones_unreadable' };
+  if (!video || !hasFrame(video)) return { refused: 'empty' };
+  const canvas = drawnFrame(video, video.videoWidth, video.videoHeight);
+  if (!canvas) return { refused: 'empty' };
+  paintZones(canvas, zones);
+  const jpeg = await encode(canvas, SHOT_QUALITY);
+  return jpeg ? { jpeg } : { refused: 'empty' };
+}
