@@ -59,6 +59,30 @@ const stillSpread = (opened: OpenedPage) =>
     return high - low;
   });
 
+/** The bytes of the first screenshot the page asked to save. */
+const shotBytes = async (opened: OpenedPage) =>
+  Buffer.from(
+    await opened.page.evaluate(() => {
+      const calls = (window as unknown as { standIn: { calls: { key: string; args: { jpeg: Uint8Array }[] }[] } }).standIn.calls;
+      const bytes = calls.find((call) => call.key === 'saveScreenshot')?.args[0]?.jpeg ?? new Uint8Array();
+      let text = '';
+      for (const byte of bytes) text += String.fromCharCode(byte);
+      return btoa(text);
+    }),
+    'base64',
+  );
+
+/** Width and height from a JPEG's frame header. */
+function jpegSize(bytes: Buffer): [number, number] | null {
+  for (let at = 2; at + 9 < bytes.length; ) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1] ?? 0;
+    if (marker >= 0xc0 && marker <= 0xc2) return [bytes.readUInt16BE(at + 7), bytes.readUInt16BE(at + 5)];
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  return null;
+}
+
 /** Accessibility faults of serious or critical impact. */
 async function serious(opened: OpenedPage) {
   const { AxeBuilder } = await import('@axe-core/playwright');
@@ -99,6 +123,7 @@ describe('the player between live and recorded', () => {
           recordingsSummary: [{ value: null }],
           recordingEvents: [{ value: [] }],
           recordingIndex: [{ value: { segments: files, via: 'lan', source: 'lan:r1' } }],
+          saveScreenshot: [{ value: '/home/ada/Immagini/Tallumo/shot.jpg' }],
         }),
         byStart: {
           recordingSegment: Object.fromEntries(files.map((file) => [file.start, { bytes: recording }])),
@@ -140,6 +165,14 @@ describe('the player between live and recorded', () => {
       await expect.poll(async () => (await look())[0], { timeout: 10_000 }).toBe('#5eead4');
       expect(await look()).toEqual(['#5eead4', '#5eead4', '#0a0a0a']);
       expect(await serious(opened)).toEqual([]);
+
+      // The screenshot is of the recorded picture (320 × 180, the live one is 1280 × 720), named after its moment.
+      await page.getByRole('button', { name: 'Screenshot' }).click();
+      await expect.poll(() => opened.calls('saveScreenshot')).toHaveLength(1);
+      const [shot] = (await opened.calls('saveScreenshot'))[0] as [{ jpeg: unknown; takenAt: number }];
+      expect(shot.takenAt).toBeGreaterThan(files[0]?.start ?? 0);
+      expect(shot.takenAt).toBeLessThan(now - 60_000);
+      expect(jpegSize(await shotBytes(opened))).toEqual([320, 180]);
 
       await page.getByRole('button', { name: 'Torna alla diretta' }).click();
       await expect.poll(() => opened.calls('startStream')).toHaveLength(2);

@@ -25,7 +25,7 @@ import { DetectionOverlay, PrivacyCover } from '../overlays/detection-overlay.js
 import { ClockSkew, LiveHistory, liveBoxesNow, PictureLag } from '../overlays/estimators.js';
 import { ignoreZonesToDraw } from '../overlays/geometry.js';
 import { LiveRuler } from '../ruler/live-ruler.js';
-import { handOver, RecordedLayer, recordingOnStage } from '../scrub/recorded-stage.js';
+import { handOver, RecordedLayer, recordingOnStage, stageShotTime } from '../scrub/recorded-stage.js';
 import { useScrub } from '../scrub/use-scrub.js';
 import {
   detectionPill,
@@ -457,7 +457,13 @@ export function Player({ camera, viaFallback, canMove, onClose, onRecordings, on
                 HD
               </button>
             )}
-            <ShotButton onShoot={() => void shoot(video.current, () => Date.now())} />
+            <ShotButton
+              onShoot={() =>
+                void (recordingRef.current
+                  ? shoot(recordedVideo.current, () => stageShotTime(sessionRef.current, Date.now()))
+                  : shoot(video.current, () => Date.now()))
+              }
+            />
             <button
               type="button"
               className="stage-button"
