@@ -122,7 +122,8 @@ describe('live detections', () => {
     expect(await opened.calls('onDetections')).toEqual([[id]]);
     await opened.push('onDetections', id, { kind: 'hello', state: 'running', reason: '', motionFps: 5, modelFps: 2, t: Date.now() });
     await opened.page.getByText('Rilevamento attivo · Persone, Movimento').waitFor();
-    expect(await opened.calls('recordingsSummary')).toHaveLength(1);
+    // Once for the classes, once for the ruler's oldest recording.
+    expect(await opened.calls('recordingsSummary')).toHaveLength(2);
     await opened.push('onDetections', id, { kind: 'state', state: 'off', reason: '' });
     await opened.page.getByText('Rilevamento spento').waitFor();
     await opened.push('onDetections', id, { kind: 'link', up: false });
@@ -180,7 +181,7 @@ describe('over a real picture', () => {
     await opened.page.addStyleTag({ content: '.stage { flex: none; width: 800px; height: 800px; aspect-ratio: auto; border-radius: 0; }' });
     await expect.poll(() => opened.listenerCount('onStreamData')).toBe(1);
     feed.attach(opened);
-    await expect.poll(() => opened.page.locator('.player video').evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(1);
+    await expect.poll(() => opened.page.locator('.player .live-video').evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(1);
 
     const id = await feedId(opened);
     await opened.push('onDetections', id, { kind: 'hello', state: 'running', reason: '', t: Date.now() });
@@ -217,7 +218,7 @@ describe('over a real picture', () => {
     const opened = await player(watched, { startStream: [started({ via: 'tunnel', reduced: true, hdAvailable: true })], streamInit: [{ value: init }] }, { colorScheme });
     await expect.poll(() => opened.listenerCount('onStreamData')).toBe(1);
     feed.attach(opened);
-    await expect.poll(() => opened.page.locator('.player video').evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(1);
+    await expect.poll(() => opened.page.locator('.player .live-video').evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(1);
     await opened.push('onDetections', await feedId(opened), { kind: 'hello', state: 'running', reason: '', t: Date.now() });
     await opened.page.getByText('Rilevamento attivo', { exact: false }).waitFor();
     expect(await serious(opened)).toEqual([]);

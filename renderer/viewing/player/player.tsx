@@ -24,6 +24,9 @@ import { startLive, type LiveState } from '../live/start-live.js';
 import { DetectionOverlay, PrivacyCover } from '../overlays/detection-overlay.js';
 import { ClockSkew, LiveHistory, liveBoxesNow, PictureLag } from '../overlays/estimators.js';
 import { ignoreZonesToDraw } from '../overlays/geometry.js';
+import { LiveRuler } from '../ruler/live-ruler.js';
+import { handOver, RecordedLayer, recordingOnStage, stageShotTime } from '../scrub/recorded-stage.js';
+import { useScrub } from '../scrub/use-scrub.js';
 import {
   detectionPill,
   pillClassList,
@@ -100,8 +103,18 @@ export function Player({ camera, viaFallback, canMove, onClose, onRecordings, on
   const gate = useRef<LiveGate | null>(null);
   const [parts] = useState(() => ({ history: new LiveHistory(), skew: new ClockSkew(), lag: new PictureLag(), events: new LiveEvents() }));
 
-  // The ruler that puts a recording on the stage comes with the recordings; until then the stage is always live.
-  const recording = false;
+  // The overlays read the recorded video through a ref; the scrub session needs to see it arrive.
+  const recordedVideo = useRef<HTMLVideoElement | null>(null);
+  const [recordedElement, setRecordedElement] = useState<HTMLVideoElement | null>(null);
+  const onRecordedVideo = useCallback((element: HTMLVideoElement | null) => {
+    recordedVideo.current = element;
+    setRecordedElement(element);
+  }, []);
+  const session = useScrub(camera, recordedElement);
+  const sessionRef = useRef(session);
+  sessionRef.current = session;
+  const recordedBoxes = useCallback(() => sessionRef.current?.boxes() ?? [], []);
+  const recording = recordingOnStage(session);
   const recordingRef = useRef(recording);
   recordingRef.current = recording;
 
@@ -183,6 +196,11 @@ export function Player({ camera, viaFallback, canMove, onClose, onRecordings, on
     element.addEventListener('playing', playing);
     return () => element.removeEventListener('playing', playing);
   }, [update]);
+
+  // A recording taking the stage freezes the last live picture and closes the stream; going back opens a new one.
+  useEffect(() => {
+    if (handOver(recording, gate.current, video.current, still.current)) update({ stillUp: true });
+  }, [recording, update]);
 
   useEffect(
     () =>
@@ -360,6 +378,12 @@ export function Player({ camera, viaFallback, canMove, onClose, onRecordings, on
           <canvas ref={still} className="still" hidden={!live.stillUp} aria-hidden="true" />
           {covered.length > 0 && <PrivacyCover video={video} zones={covered} />}
           {detecting && <DetectionOverlay video={video} getBoxes={getBoxes} visible={boxesShown && !recording} zones={ignoreZones} />}
+          {recorded && (
+            <RecordedLayer session={session} onVideo={onRecordedVideo}>
+              {covered.length > 0 && <PrivacyCover video={recordedVideo} zones={covered} />}
+              {detecting && <DetectionOverlay video={recordedVideo} getBoxes={recordedBoxes} visible={boxesShown} zones={null} />}
+            </RecordedLayer>
+          )}
           {showDropped ? (
             <div className="stage-status" role="status">
               <span className="spinner" aria-hidden="true" />
@@ -433,7 +457,13 @@ export function Player({ camera, viaFallback, canMove, onClose, onRecordings, on
                 HD
               </button>
             )}
-            <ShotButton onShoot={() => void shoot(video.current, () => Date.now())} />
+            <ShotButton
+              onShoot={() =>
+                void (recordingRef.current
+                  ? shoot(recordedVideo.current, () => stageShotTime(sessionRef.current, Date.now()))
+                  : shoot(video.current, () => Date.now()))
+              }
+            />
             <button
               type="button"
               className="stage-button"
@@ -446,6 +476,7 @@ export function Player({ camera, viaFallback, canMove, onClose, onRecordings, on
           </div>
           {toast !== null && <div className="stage-toast">{toast}</div>}
         </div>
+        {session && <LiveRuler session={session} cameraName={camera.name} />}
         <aside className="player-side">
           {canMove && camera.ptz === true && camera.profileToken !== null && camera.profileToken !== '' && (
             <Ptz cameraId={camera.id} grab={liveGrab} />
