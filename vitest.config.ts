@@ -19,6 +19,9 @@ const WINDOW_TESTS = [
 
 export default defineConfig({
   test: {
+    // Most page tests drive a real Chromium; on a busy machine five seconds is too short for them.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
     exclude: ['node_modules/**', 'dist/**'],
     globalSetup: ['test/pages/build-pages.ts'],
     benchmark: { include: ['bench/**/*.bench.ts'] },
