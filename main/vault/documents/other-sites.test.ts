@@ -392,6 +392,23 @@ describe('writes and syncs of another site', () => {
   });
 });
 
+describe('relays of another site', () => {
+  it.each([
+    ['without a tunnel relay takes the relay as its tunnel relay', null, 'relay'],
+    ['with a tunnel relay keeps it and only claims the relay', 'r-altro', 'r-altro'],
+  ])('setRelaySites naming an open site %s', async (_name, before, after) => {
+    const d = await withPrimary();
+    const id = await newSite(d);
+    if (before !== null) await d.session.setSiteRelay(id, before);
+    const { relayId } = await d.session.cloud.registerRelay('Garage');
+    const relays = await d.session.setRelaySites(relayId, [id]);
+    expect(relays.find((r) => r.relayId === relayId)?.sites).toEqual([id]);
+    const doc = serverDoc(d, id);
+    expect(doc.tunnelRelayId).toBe(after === 'relay' ? relayId : after);
+    expect(doc.claimedRelayIds).toContain(relayId);
+  });
+});
+
 describe('reopening at start-up and learning names', () => {
   /** A device with the primary and three more sites open; then another run over its data folder and keyring. */
   async function restarted(prepare: (ids: string[], d: Device) => void | Promise<void>, offline = false) {

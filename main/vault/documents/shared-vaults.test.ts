@@ -256,6 +256,35 @@ describe('refreshing and writing a share', () => {
 
 type Shared = Awaited<ReturnType<typeof sharing>>;
 
+describe('camera edits in a share', () => {
+  const entrance = (siteId: string | null, id: string | null = null) => ({ id, siteId, name: 'Ingresso', host: '10.0.0.7', onvifPort: 80, username: 'admin' });
+
+  it('a camera saved into a write share goes through pushShared and reaches the owner, with no own-site or primary write', async () => {
+    const { owner, member, id } = await sharing('write');
+    const through = vi.spyOn(member.session, 'pushShared');
+    const sent = service.log.length;
+    expect(cameraNames(await member.session.saveCamera(entrance(id)), id)).toEqual(['Ingresso']);
+    expect(through).toHaveBeenCalledWith(id, expect.any(Function));
+    expect(service.log.slice(sent).filter((r) => r.method === 'PUT').map((r) => r.path)).toEqual([`/api/v1/shared/${id}`]);
+    expect(otherSiteCameras(await owner.session.sync(), id)).toEqual(['Ingresso']);
+  });
+
+  it.each([
+    ['deleteCamera', (d: Device) => d.session.deleteCamera('c1')],
+    ['saveCamera naming the share', (d: Device, id: string) => expect(d.session.saveCamera(entrance(id, 'c1'))).rejects.toThrow('Questo sito non è aperto, o non ci si può scrivere.')],
+  ])('%s on a read share’s camera writes nothing', async (_name, edit) => {
+    const { owner, member, id } = await sharing('read');
+    await owner.session.pushSite(id, addCamera('c1', 'Spiaggia'));
+    await member.session.sync();
+    const sent = service.requests({ method: 'PUT' }).length;
+    await edit(member, id);
+    expect(service.requests({ method: 'PUT' }).length).toBe(sent);
+    expect(cameraNames(member.session.state(), id)).toEqual(['Spiaggia']);
+    expect(otherSiteCameras(await owner.session.sync(), id)).toEqual(['Spiaggia']);
+  });
+});
+
+
 describe('against a second implementation in Python', () => {
   it('a share whose key and document were made there opens with openShared', async () => {
     const owner = await signedIn(OWNER);

@@ -231,6 +231,29 @@ describe('playback', { timeout: 20_000 }, () => {
   });
 });
 
+describe('screenshots', { timeout: 20_000 }, () => {
+  const t0 = midnight(2026, 6, 10) + 10 * 3600 * S;
+
+  it('shoots the recorded picture named after its own moment, and shows no button while nothing plays', async () => {
+    const empty = await recordings({ at: t0, replies: { recordingIndex: [listing([])] } });
+    await empty.page.getByText('Niente registrato in questo giorno.').waitFor();
+    expect(await empty.page.getByRole('button', { name: 'Screenshot' }).count()).toBe(0);
+
+    const opened = await recordings({ at: t0 + 6 * S, replies: { recordingIndex: [listing([file(t0, 3)])], saveScreenshot: [{ value: '/home/ada/Immagini/Tallumo/Cam A.jpg' }] } });
+    const { page } = opened;
+    await expect.poll(() => playing(page)).toBe(true);
+    const frameAt = await page.locator('.recordings-stage video').evaluate((element: HTMLVideoElement) => {
+      element.pause();
+      return element.currentTime;
+    });
+    await page.getByRole('button', { name: 'Screenshot' }).click();
+    await expect.poll(() => page.locator('.stage-toast').textContent({ timeout: 500 }).catch(() => null)).toContain('Screenshot salvato');
+    const [request] = (await opened.calls('saveScreenshot'))[0] as [{ cameraId: string; takenAt: number }];
+    expect(request.cameraId).toBe('a');
+    expect(request.takenAt).toBeCloseTo(t0 + frameAt * S, -1);
+  });
+});
+
 describe('clips', { timeout: 20_000 }, () => {
   const day = midnight(2026, 6, 10);
   const t0 = day + 10 * 3600 * S;

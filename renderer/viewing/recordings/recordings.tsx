@@ -12,6 +12,7 @@ import { failureText, tallumo } from '../../kit/bridge-access.js';
 import { useEscapeToClose } from '../../kit/escape-stack.js';
 import { ArrowLeftIcon, ClassIcon } from '../../kit/icons.js';
 import { FAMILY_ORDER, familyWord } from '../../shell/detection-wording.js';
+import { ShotButton, useShot } from '../capture/shot.js';
 import { useToast } from '../capture/toast.js';
 import { bucketCount, bucketOf, buckets, byStartThenId, durationText, FOLD_SLACK_MS, groupDay, onDay, type ChartColumn } from '../events/events-model.js';
 import { DetectionOverlay, PrivacyCover } from '../overlays/detection-overlay.js';
@@ -81,6 +82,7 @@ export function Recordings({ cameras, initialCameraId, initialAt, onClose, onLiv
   const { from, to } = dayBounds(date);
   const today = date === localDate(Date.now());
   const camera = cameras.find((candidate) => candidate.id === cameraId);
+  const shoot = useShot(camera ?? { id: cameraId }, show);
   const zones = useMemo(() => normaliseZones((camera?.privacy as { zones?: unknown } | null | undefined)?.zones), [camera?.privacy]);
   const files = index === null ? [] : playback.files;
   const mayHaveEvents = (camera?.detect !== null && camera?.detect !== undefined) || (index?.segments.some((segment) => segment.det === true) ?? false);
@@ -259,6 +261,8 @@ export function Recordings({ cameras, initialCameraId, initialAt, onClose, onLiv
             />
             {zones.length > 0 && <PrivacyCover video={video} zones={zones} />}
             <DetectionOverlay video={video} getBoxes={() => playback.boxesNow()} visible={showBoxes} zones={null} />
+            {/* Named after the recorded moment on screen, not the moment of the press. */}
+            {view.playing !== null && <ShotButton onShoot={() => void shoot(video.current, () => playback.frameTime())} />}
             {toast !== null && <div className="stage-toast">{toast}</div>}
             {statusBox && (
               <div className="stage-status" role="status">
