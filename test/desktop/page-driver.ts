@@ -29,6 +29,18 @@ export const field = (label: string) =>
 export function pageDriver(window: () => ChromiumWindow): PageDriver {
   const page = (expression: string) => window().evaluate(expression);
   const clickAt = async (selector: string, fx: number, fy: number) => {
+    // A person waits for a control to turn usable: a page may show a change
+    // before its request ends and keep the control disabled until then, and a
+    // press on a disabled control is lost without a trace.
+    const usable = `(() => {
+      let element = null;
+      try { element = ${selector}; } catch { /* a path through an element not yet there */ }
+      return element ? (element.disabled === true ? 'disabled' : 'ready') : 'missing';
+    })()`;
+    let found = 'missing';
+    await until(async () => (found = (await page(usable)) as string) === 'ready', 10_000).catch(() => {
+      throw new Error(`${found === 'disabled' ? 'only a disabled control' : 'nothing'} on the page for ${selector}`);
+    });
     const point = (await page(`(() => {
       const element = ${selector};
       if (!element) throw new Error(${JSON.stringify(`nothing on the page for ${selector}`)});

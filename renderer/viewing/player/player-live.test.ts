@@ -99,25 +99,28 @@ describe('live playback of a real stream', () => {
   it('stops a remuxed stream the engine cannot play, and asks for a transcoded one only once that stop settled', async () => {
     const source = await feeder({}, 's2');
     const opened = await player({
-      startStream: [started('s1', { mimeType: HEVC_MIME }), started('s2', { transcoded: true })],
+      // The transcoded stream is held too: its note shows only until the new stream opens.
+      startStream: [started('s1', { mimeType: HEVC_MIME }), 'hold'],
       stopStream: ['hold'],
       streamInit: [source.init],
     });
-    await expect.poll(() => opened.held('stopStream')).toBe(1);
+    await expect.poll(() => opened.held('stopStream'), { timeout: 10_000 }).toBe(1);
     expect(await opened.calls('stopStream')).toEqual([['s1']]);
     await opened.page.waitForTimeout(500);
     expect(await opened.calls('startStream')).toHaveLength(1);
-    await opened.settle('stopStream', { value: null });
-    await opened.page.getByText('Il codec della telecamera non è riproducibile qui: ricodifico…').waitFor();
     await opened.plan('stopStream', [{ value: null }]);
-    await expect.poll(() => opened.calls('startStream')).toEqual([
+    await opened.settle('stopStream', { value: null });
+    await expect.poll(() => opened.held('startStream'), { timeout: 10_000 }).toBe(1);
+    expect(await opened.calls('startStream')).toEqual([
       [{ cameraId: 'a', transcode: false, hd: false }],
       [{ cameraId: 'a', transcode: true, hd: false }],
     ]);
+    await opened.page.getByText('Il codec della telecamera non è riproducibile qui: ricodifico…').waitFor();
+    await opened.settle('startStream', started('s2', { transcoded: true }));
     await attachWhenSubscribed(opened, source.feed);
     await playing(opened);
     await opened.page.getByText('ricodificato', { exact: true }).waitFor();
-  }, 40_000);
+  }, 60_000);
 
   it('ends with the type it cannot play when even the transcoded stream is refused', async () => {
     const opened = await player({ startStream: [started('s1', { mimeType: HEVC_MIME }), started('s2', { mimeType: HEVC_MIME, transcoded: true })] });

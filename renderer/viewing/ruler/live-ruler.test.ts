@@ -27,12 +27,13 @@ function closedFiles(now: number, from: number, to: number): Listed[] {
   return files;
 }
 
-async function stage(files: Listed[], options: { events?: unknown[]; colorScheme?: 'light' | 'dark'; pausedAt?: number } = {}) {
+async function stage(files: Listed[], options: { events?: unknown[]; colorScheme?: 'light' | 'dark'; fakeClock?: boolean } = {}) {
   const viewing = await openViewing(
     suite.open,
     { component: 'stage', camera, width: 800 },
     {
       colorScheme: options.colorScheme,
+      fakeClock: options.fakeClock,
       replies: {
         recordingIndex: [{ value: { segments: files, via: 'lan', source: 'lan:r1' } }],
         recordingEvents: [{ value: options.events ?? [] }],
@@ -69,6 +70,29 @@ async function drag(page: Page, track: { x: number; y: number; width: number; he
   await page.mouse.move(x + px, y, { steps });
   if (pause > 0) await page.waitForTimeout(pause);
   await page.mouse.up();
+}
+
+/**
+ * The same gesture with its own times: a move every 16 ms and the release
+ * pauseMs after the last move, both in the events' time stamps and on the
+ * page's paused clock, so a loaded machine stretches neither.
+ */
+async function timedDrag(page: Page, track: { x: number; y: number; width: number; height: number }, px: number, pauseMs: number, steps: number) {
+  const y = track.y + track.height - 20;
+  const x = track.x + track.width / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const base = Date.now() / 1000;
+  const mouse = (type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', atMs: number, to: number, buttons: number) =>
+    cdp.send('Input.dispatchMouseEvent', { type, x: to, y, button: 'left', buttons, clickCount: type === 'mouseMoved' ? 0 : 1, timestamp: base + atMs / 1000 });
+  await mouse('mouseMoved', 0, x, 0);
+  await mouse('mousePressed', 0, x, 1);
+  for (let step = 1; step <= steps; step += 1) {
+    await mouse('mouseMoved', 16 * step, x + (px * step) / steps, 1);
+    await page.clock.runFor(16);
+  }
+  if (pauseMs > 0) await page.clock.runFor(pauseMs);
+  await mouse('mouseReleased', 16 * steps + pauseMs, x + px, 0);
+  await cdp.detach();
 }
 
 describe('LiveRuler under a stand-in stage', () => {
@@ -159,16 +183,18 @@ describe('LiveRuler under a stand-in stage', () => {
   it(
     'a fast drag flings on after the release; a drag that paused does not',
     async () => {
-      const s = await stage(closedFiles(Date.now(), 7_200_000, 20_000));
+      const s = await stage(closedFiles(Date.now(), 7_200_000, 20_000), { fakeClock: true });
+      // From here the page's timers and frames move only as the test says.
+      await s.page.clock.pauseAt((await pageNow(s.page)) + 200);
       const value = async () => Number(await s.slider.getAttribute('aria-valuenow'));
-      await drag(s.page, s.track, 150, 0, 5);
+      await timedDrag(s.page, s.track, 150, 0, 5);
       const released = await value();
-      await s.page.waitForTimeout(250);
+      await s.page.clock.runFor(250);
       expect(released - (await value())).toBeGreaterThan(20);
-      await s.page.waitForTimeout(1500);
-      await drag(s.page, s.track, 150, 250, 5);
+      await s.page.clock.runFor(1500);
+      await timedDrag(s.page, s.track, 150, 250, 5);
       const held = await value();
-      await s.page.waitForTimeout(250);
+      await s.page.clock.runFor(250);
       expect(Math.abs(held - (await value()))).toBeLessThanOrEqual(1);
     },
     BROWSER_MS,
