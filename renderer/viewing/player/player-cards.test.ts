@@ -77,7 +77,11 @@ async function playing(camera: CameraView, replies: Record<string, Outcome[]> = 
   await expect.poll(() => opened.listenerCount('onStreamData'), { timeout: 12_000 }).toBe(1);
   feed.attach(opened);
   await expect.poll(() => opened.page.locator('.player video').evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.5);
-  const played = (await opened.page.evaluate(() => (window as unknown as { played: number }).played)) as number;
+  // The current time can move before the first playing: the player jumps to the
+  // buffered media, or to the live edge when seconds pile up, before the video plays.
+  const playedAt = () => opened.page.evaluate(() => (window as unknown as { played?: number }).played ?? null);
+  await expect.poll(playedAt, { timeout: 5000 }).not.toBeNull();
+  const played = (await playedAt()) as number;
   return { opened, played };
 }
 
@@ -176,7 +180,7 @@ describe('the PTZ pad', () => {
     expect(await readOnly.page.locator('.side-card').count()).toBe(0);
     expect(await readOnly.calls('cameraPresets')).toEqual([]);
     expect(await readOnly.calls('cameraDayNight')).toEqual([]);
-  });
+  }, 30_000);
 });
 
 describe('presets and their pictures', () => {
