@@ -96,15 +96,21 @@ describe('live playback of a real stream', () => {
     expect(Date.now() - from).toBeLessThan(3000 + 1000);
   }, 40_000);
 
-  it('stops a remuxed stream the engine cannot play, and asks for a transcoded one only once that stop settled', async () => {
+  it('stops a remuxed H.265 stream the engine cannot play, and asks for a transcoded one only once that stop settled', async () => {
+    const hevc = await feeder({ codec: 'hevc' }, 's1');
+    const hevcType = await hevc.feed.mimeType;
+    expect(hevcType).toMatch(/^video\/mp4; codecs="hvc1\./);
+    // Its type is all the page reads before it stops the stream; the encoder's load would only slow the rest.
+    await hevc.feed.kill();
     const source = await feeder({}, 's2');
     const opened = await player({
-      startStream: [started('s1', { mimeType: HEVC_MIME }), started('s2', { transcoded: true })],
+      startStream: [started('s1', { mimeType: hevcType }), started('s2', { transcoded: true })],
       stopStream: ['hold'],
       streamInit: [source.init],
     });
     await expect.poll(() => opened.held('stopStream')).toBe(1);
     expect(await opened.calls('stopStream')).toEqual([['s1']]);
+    expect(await opened.calls('streamInit')).toEqual([]);
     await opened.page.waitForTimeout(500);
     expect(await opened.calls('startStream')).toHaveLength(1);
     await opened.settle('stopStream', { value: null });
