@@ -53,7 +53,8 @@ const camera = cameraView('a', 'Ingresso');
 
 interface Probe {
   frameAt: number | null;
-  waiting: number;
+  /** Seconds after the first frame of each `waiting` event. */
+  waiting: number[];
   jumps: number;
   spells: number;
   samples: { at: number; behind: number }[];
@@ -62,13 +63,13 @@ interface Probe {
 /** In the page, before the stream starts: notes the first presented frame, seeks, rate spells and waits. */
 function installProbe(): void {
   const video = document.querySelector('.player video') as HTMLVideoElement;
-  const probe: Probe = { frameAt: null, waiting: 0, jumps: 0, spells: 0, samples: [] };
+  const probe: Probe = { frameAt: null, waiting: [], jumps: 0, spells: 0, samples: [] };
   Object.defineProperty(window, 'probe', { value: probe });
   video.requestVideoFrameCallback((_now, frame) => {
     probe.frameAt = performance.timeOrigin + frame.presentationTime;
   });
   video.addEventListener('waiting', () => {
-    if (probe.frameAt !== null) probe.waiting += 1;
+    if (probe.frameAt !== null) probe.waiting.push((performance.timeOrigin + performance.now() - probe.frameAt) / 1000);
   });
   video.addEventListener('seeking', () => {
     if (probe.frameAt !== null) probe.jumps += 1;
@@ -207,7 +208,7 @@ describe('live view', async () => {
           `live view, buffered end − currentTime over ${SAMPLE_S} s from the first frame (${behind.length} samples every ${SAMPLE_MS} ms, ${gaps} late):`,
           `  median ${seconds(median(behind) * 1000)} s, p95 ${seconds(quantile(behind, 0.95) * 1000)} s, max ${seconds(Math.max(...behind) * 1000)} s`,
           `  first ${WINDOW_S} s median ${seconds(first * 1000)} s, last ${WINDOW_S} s median ${seconds(last * 1000)} s (drift ${seconds((last - first) * 1000)} s)`,
-          `  catch-up jumps ${probe.jumps}, 1.05 spells ${probe.spells}, waiting events ${probe.waiting}`,
+          `  catch-up jumps ${probe.jumps}, 1.05 spells ${probe.spells}, waiting events ${probe.waiting.length}${probe.waiting.length > 0 ? ` (at ${probe.waiting.map((at) => at.toFixed(1)).join(', ')} s)` : ''}`,
         ].join('\n'),
       );
     } finally {
