@@ -1,9 +1,11 @@
 // A live camera for page tests: ffmpeg encodes its moving test pattern in real
-// time as fragmented MP4, the project's own framer cuts it, and each fragment
-// goes to the page as a streamData push of one stream id, as the main process
-// sends them. The init segment is what streamInit answers.
+// time as fragmented MP4 (H.264, or H.265 tagged hvc1 as a remuxed camera's
+// stream comes), the project's own framer cuts it, and each fragment goes to
+// the page as a streamData push of one stream id, as the main process sends
+// them. The init segment is what streamInit answers.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Fmp4Framer } from '../../main/media/fmp4-framer.js';
+import { codecOf } from '../../main/media/mp4-boxes.js';
 import type { OpenedPage } from './page-harness.js';
 import { bytesValue } from './stand-in.js';
 
@@ -13,6 +15,7 @@ export interface FeederOptions {
   size?: string;
   /** The picture: an ffmpeg lavfi source and its options, without the size and rate (testsrc2 when absent). */
   source?: string;
+  codec?: 'h264' | 'hevc';
 }
 
 export const H264_MIME = 'video/mp4; codecs="avc1.640028"';
@@ -29,6 +32,8 @@ export function framedPieces(file: Uint8Array): { init: Uint8Array; fragments: U
 
 export class LiveFeeder {
   readonly init: Promise<Uint8Array>;
+  /** The type the main process reports for this stream, read from its init segment. */
+  readonly mimeType: Promise<string>;
   /** Fragments handed to the page so far. */
   sent = 0;
   #child: ChildProcess;
@@ -41,14 +46,17 @@ export class LiveFeeder {
 
   constructor(id: string, options: FeederOptions = {}) {
     this.#id = id;
-    const codec = ['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-profile:v', 'high'];
+    const codec =
+      options.codec === 'hevc'
+        ? ['-c:v', 'libx265', '-preset', 'ultrafast', '-tune', 'zerolatency', '-tag:v', 'hvc1', '-x265-params', 'log-level=error:scenecut=0']
+        : ['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-profile:v', 'high', '-sc_threshold', '0'];
     const gop = String(options.gop ?? 25);
     this.#child = spawn(
       'ffmpeg',
       [
         '-v', 'error', '-re',
         '-f', 'lavfi', '-i', `${options.source ?? 'testsrc2'}${options.source?.includes('=') ? ':' : '='}size=${options.size ?? '1280x720'}:rate=25`,
-        ...codec, '-pix_fmt', 'yuv420p', '-g', gop, '-keyint_min', gop, '-sc_threshold', '0',
+        ...codec, '-pix_fmt', 'yuv420p', '-g', gop, '-keyint_min', gop,
         '-f', 'mp4', '-movflags', 'empty_moov+default_base_moof+frag_keyframe+omit_tfhd_offset',
         '-frag_duration', '500000', 'pipe:1',
       ],
@@ -64,6 +72,13 @@ export class LiveFeeder {
         }
       });
     });
+    this.mimeType = this.init.then((init) => {
+      const found = codecOf(init);
+      if (!found) throw new Error('the init segment names no known codec');
+      return found.mimeType;
+    });
+    // Read only by the tests that ask; a feeder that never started fails through init.
+    this.mimeType.catch(() => undefined);
     this.#child.once('exit', () => {
       const page = this.#page;
       if (page) this.#chain = this.#chain.then(() => page.push('onStreamEnded', id, null)).catch(() => undefined);

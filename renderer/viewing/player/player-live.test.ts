@@ -96,16 +96,22 @@ describe('live playback of a real stream', () => {
     expect(Date.now() - from).toBeLessThan(3000 + 1000);
   }, 40_000);
 
-  it('stops a remuxed stream the engine cannot play, and asks for a transcoded one only once that stop settled', async () => {
+  it('stops a remuxed H.265 stream the engine cannot play, and asks for a transcoded one only once that stop settled', async () => {
+    const hevc = await feeder({ codec: 'hevc' }, 's1');
+    const hevcType = await hevc.feed.mimeType;
+    expect(hevcType).toMatch(/^video\/mp4; codecs="hvc1\./);
+    // Its type is all the page reads before it stops the stream; the encoder's load would only slow the rest.
+    await hevc.feed.kill();
     const source = await feeder({}, 's2');
     const opened = await player({
       // The transcoded stream is held too: its note shows only until the new stream opens.
-      startStream: [started('s1', { mimeType: HEVC_MIME }), 'hold'],
+      startStream: [started('s1', { mimeType: hevcType }), 'hold'],
       stopStream: ['hold'],
       streamInit: [source.init],
     });
     await expect.poll(() => opened.held('stopStream'), { timeout: 10_000 }).toBe(1);
     expect(await opened.calls('stopStream')).toEqual([['s1']]);
+    expect(await opened.calls('streamInit')).toEqual([]);
     await opened.page.waitForTimeout(500);
     expect(await opened.calls('startStream')).toHaveLength(1);
     await opened.plan('stopStream', [{ value: null }]);
