@@ -6,17 +6,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CHANNELS } from '../../bridge/channels.js';
 import type { SessionState, UnlockedState } from '../../common/session-state.js';
 import { startAccountService, type AccountService } from '../../test/doubles/account-service/account-service.js';
 import { OnvifCamera } from '../../test/doubles/onvif-camera/onvif-camera.js';
 import { startRelayDouble, type RelayDouble } from '../../test/doubles/relay/relay-double.js';
 import { until } from '../../test/desktop/processes.js';
 import { openRoster } from '../../test/doubles/relay/roster-open.js';
-import { FakePlatform } from '../../test/platform/fake-platform.js';
 import { RELAY_ACCESS_TEXT } from '../reach/relay-access.js';
 import type { CameraRecord } from '../vault/documents/vault-doc.js';
-import { AppShell } from './app-shell.js';
+import { signInThrough, startShell } from '../../test/shell-under-test.js';
 
 const REF = '1B4E28BA-2FA1-11D2-883F-0016D3CCA427';
 const OTHER_REF = '6fa459ea-ee8a-3ca4-894e-db77e160355e';
@@ -41,13 +39,8 @@ async function shellWithRelay(configured = true) {
   const data = mkdtempSync(join(tmpdir(), 'tallumo-import-'));
   dirs.push(data);
   const email = `import-${++n}@esempio.it`;
-  const platform = new FakePlatform({ folders: { data } });
-  const shell = new AppShell({ platform, env: { TALLUMO_CLOUD: service.url }, os: 'linux' });
-  platform.app.emitReady();
-  await shell.ready;
-  const invoke = (key: keyof typeof CHANNELS, argument?: unknown) => platform.hub.invoke(CHANNELS[key], argument);
-  await invoke('requestSignInLink', email);
-  await invoke('signInWithLink', service.state.lastSignInCode(email)?.code);
+  const { shell, invoke } = await startShell(service, { data });
+  await signInThrough(service, invoke, email);
   await invoke('createVault', 'la password di casa');
   shell.session.stopPeriodicSync();
   if (configured) {
