@@ -13,6 +13,7 @@ import { startAccountService, type AccountService } from '../../test/doubles/acc
 import { RtspCamera } from '../../test/doubles/rtsp-camera.js';
 import { startKeyring, type Keyring } from '../../test/desktop/keyring.js';
 import { button, field, hasText, pageDriver } from '../../test/desktop/page-driver.js';
+import { signUpInPages } from '../../test/desktop/sign-up.js';
 import { startPrivateBus, type PrivateBus } from '../../test/desktop/private-bus.js';
 import { until } from '../../test/desktop/processes.js';
 import { ChromiumPlatform } from '../platform/chromium-platform.js';
@@ -56,7 +57,8 @@ describe('the camera form in the application', () => {
     await new Promise<void>((resolve) => window.on('ready-to-show', resolve));
   };
 
-  const { page, showing, click, clickAt, type, choose } = pageDriver(() => window);
+  const driver = pageDriver(() => window);
+  const { page, showing, click, clickAt, type, choose } = driver;
   const state = async () => (await page('tallumo.getState()')) as UnlockedState;
   const stored = async (): Promise<CameraView | undefined> => (await state()).cameras.find((each) => each.name === 'Cancello');
 
@@ -102,17 +104,7 @@ describe('the camera form in the application', () => {
   });
 
   it('adds a camera by hand into a new area and shows it in that group', async () => {
-    await showing(hasText('Mandami un link di accesso'));
-    await type(field('Indirizzo email'), EMAIL);
-    await click(button('Mandami un link di accesso'));
-    await showing(hasText(`Il link sta arrivando a ${EMAIL}`));
-    await type(field('Link o codice dal messaggio'), service.state.lastSignInCode(EMAIL)?.code ?? '');
-    await click(button('Entra'));
-    await showing(hasText('Crea il tuo sito'));
-    await type(field('Password del sito'), PASSWORD);
-    await type(field('Conferma password'), PASSWORD);
-    await click(`document.querySelector('input[type=checkbox]')`);
-    await click(button('Crea il sito'));
+    await signUpInPages(driver, service, EMAIL, PASSWORD);
     await showing(hasText('Nessuna telecamera. Aggiungine una: resta cifrata nel sito'));
 
     await click(button('Aggiungi camera'));

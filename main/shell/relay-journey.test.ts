@@ -17,6 +17,7 @@ import { installRelayProgram } from '../../test/doubles/relay-program/install.js
 import { zbarRead } from '../../test/qr-peer.js';
 import { screenshotPath } from '../../test/pages/page-harness.js';
 import { button, field, hasText, pageDriver, type PageDriver } from '../../test/desktop/page-driver.js';
+import { signUpInPages } from '../../test/desktop/sign-up.js';
 import { startPrivateBus, type PrivateBus } from '../../test/desktop/private-bus.js';
 import { freePort } from '../../test/free-port.js';
 import { ChromiumPlatform } from '../platform/chromium-platform.js';
@@ -103,18 +104,7 @@ describe('the relay dialog in the application', () => {
 
   it('connects the relay on the network by address and token, scans it and adds its cameras to the site', async () => {
     const { showing, click, type, page } = driver;
-    await showing(hasText('Mandami un link di accesso'));
-    await type(field('Indirizzo email'), EMAIL);
-    await click(button('Mandami un link di accesso'));
-    await showing(hasText(`Il link sta arrivando a ${EMAIL}`));
-    await type(field('Link o codice dal messaggio'), service.state.lastSignInCode(EMAIL)?.code ?? '');
-    await click(button('Entra'));
-    await showing(hasText('Crea il tuo sito'));
-    await type(field('Password del sito'), 'la password di fabio');
-    await type(field('Conferma password'), 'la password di fabio');
-    await click(`document.querySelector('input[type=checkbox]')`);
-    await click(button('Crea il sito'));
-    await showing(`document.querySelector('.camera-list h1')?.textContent === 'Telecamere 0'`);
+    await signUpInPages(driver, service, EMAIL, 'la password di fabio');
 
     await click(relayEntry);
     await showing(`document.querySelector('[role=dialog] h2')?.textContent === 'La macchina sulla rete'`);

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountService, type AccountService } from '../../test/doubles/account-service/account-service.js';
 import { button, field, hasText, pageDriver, type PageDriver } from '../../test/desktop/page-driver.js';
+import { signUpInPages } from '../../test/desktop/sign-up.js';
 import { startPrivateBus, type PrivateBus } from '../../test/desktop/private-bus.js';
 import { ChromiumPlatform } from '../platform/chromium-platform.js';
 import type { ChromiumWindow } from '../platform/chromium-window.js';
@@ -70,22 +71,6 @@ describe('sites and sharing in the application', () => {
     return run;
   };
 
-  /** Signs in with the mailed code and creates the primary site. */
-  const signUp = async ({ driver: { showing, click, type } }: Run, email: string, password: string) => {
-    await showing(hasText('Mandami un link di accesso'));
-    await type(field('Indirizzo email'), email);
-    await click(button('Mandami un link di accesso'));
-    await showing(hasText(`Il link sta arrivando a ${email}`));
-    await type(field('Link o codice dal messaggio'), service.state.lastSignInCode(email)?.code ?? '');
-    await click(button('Entra'));
-    await showing(hasText('Crea il tuo sito'));
-    await type(field('Password del sito'), password);
-    await type(field('Conferma password'), password);
-    await click(`document.querySelector('input[type=checkbox]')`);
-    await click(button('Crea il sito'));
-    await showing(`document.querySelector('.camera-list h1')?.textContent === 'Telecamere 0'`);
-  };
-
   const openDialog = async ({ driver: { showing, click } }: Run) => {
     await click(button('Siti e condivisione'));
     await showing(`document.querySelector('[role=dialog] li.row') !== null || ${hasText('Nessuno ha ancora condiviso un sito con te.')}`);
@@ -116,7 +101,7 @@ describe('sites and sharing in the application', () => {
 
   it('creates a second site, renames it and shows it on the cameras page', async () => {
     const owner = await launch();
-    await signUp(owner, OWNER, OWNER_PASSWORD);
+    await signUpInPages(owner.driver, service, OWNER, OWNER_PASSWORD);
     const { showing, click, type, page } = owner.driver;
     await openDialog(owner);
     expect(await page(rowLine('Sito principale'))).toBe('pronto · 0 persone · principale');
@@ -156,7 +141,7 @@ describe('sites and sharing in the application', () => {
     );
 
     const member = await launch();
-    await signUp(member, MEMBER, 'la password di eva');
+    await signUpInPages(member.driver, service, MEMBER, 'la password di eva');
     const { showing, click, type, page } = member.driver;
     await openDialog(member);
     await showing(`${rowLine(OWNER)} === 'Lettura'`);
