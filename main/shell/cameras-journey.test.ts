@@ -4,19 +4,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UnlockedState } from '../../common/session-state.js';
 import { startAccountService, type AccountService } from '../../test/doubles/account-service/account-service.js';
+import { launchApp } from '../../test/desktop/app-launch.js';
 import { button, hasText, pageDriver } from '../../test/desktop/page-driver.js';
 import { signUpInPages } from '../../test/desktop/sign-up.js';
 import { startPrivateBus, type PrivateBus } from '../../test/desktop/private-bus.js';
 import { until } from '../../test/desktop/processes.js';
-import { ChromiumPlatform } from '../platform/chromium-platform.js';
+import type { ChromiumPlatform } from '../platform/chromium-platform.js';
 import type { ChromiumWindow } from '../platform/chromium-window.js';
-import { AppShell } from './app-shell.js';
 
-const dist = fileURLToPath(new URL('../../dist/', import.meta.url));
 const EMAIL = 'carla@example.org';
 
 describe('the cameras page in the application', () => {
@@ -34,18 +32,7 @@ describe('the cameras page in the application', () => {
   beforeAll(async () => {
     bus = await startPrivateBus();
     service = await startAccountService();
-    const env = { ...process.env, TALLUMO_CLOUD: service.url, HOME: home, DBUS_SESSION_BUS_ADDRESS: bus.address };
-    platform = new ChromiumPlatform({
-      argv: [],
-      headless: true,
-      env,
-      folders: { data: join(home, 'data'), pictures: home, videos: home, temp: home },
-      endProcess: () => undefined,
-    });
-    const shell = new AppShell({ platform, env, rendererRoot: join(dist, 'renderer') });
-    await shell.ready;
-    window = shell.window() as ChromiumWindow;
-    await new Promise<void>((resolve) => window.on('ready-to-show', resolve));
+    ({ platform, window } = await launchApp(home, service, bus));
   }, 30_000);
 
   afterAll(async () => {

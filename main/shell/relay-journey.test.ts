@@ -7,7 +7,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountService, type AccountService } from '../../test/doubles/account-service/account-service.js';
 import { DEMO_CAMERAS } from '../../test/doubles/relay/demo-cameras.js';
@@ -16,15 +15,14 @@ import { RelayTunnelEnd } from '../../test/doubles/relay/relay-tunnel-end.js';
 import { installRelayProgram } from '../../test/doubles/relay-program/install.js';
 import { zbarRead } from '../../test/qr-peer.js';
 import { screenshotPath } from '../../test/pages/page-harness.js';
+import { launchApp } from '../../test/desktop/app-launch.js';
 import { button, field, hasText, pageDriver, type PageDriver } from '../../test/desktop/page-driver.js';
 import { signUpInPages } from '../../test/desktop/sign-up.js';
 import { startPrivateBus, type PrivateBus } from '../../test/desktop/private-bus.js';
 import { freePort } from '../../test/free-port.js';
-import { ChromiumPlatform } from '../platform/chromium-platform.js';
+import type { ChromiumPlatform } from '../platform/chromium-platform.js';
 import type { ChromiumWindow } from '../platform/chromium-window.js';
-import { AppShell } from './app-shell.js';
 
-const dist = fileURLToPath(new URL('../../dist/', import.meta.url));
 const EMAIL = 'fabio@example.org';
 const json = JSON.stringify;
 
@@ -65,23 +63,12 @@ describe('the relay dialog in the application', () => {
     relay = await startRelayDouble({ host: ownAddress(), token: 'relay-token-1' });
     relay.state.cameras = DEMO_CAMERAS;
     end = await new RelayTunnelEnd(relay).start();
-    const env = { ...process.env, TALLUMO_CLOUD: service.url, HOME: home, DBUS_SESSION_BUS_ADDRESS: bus.address };
-    platform = new ChromiumPlatform({
-      argv: [],
-      headless: true,
-      env,
-      folders: { data: join(home, 'data'), pictures: home, videos: home, temp: home },
-      endProcess: () => undefined,
-    });
     // The resources, where the relay program sits, are two levels above the main program's folder.
     installRelayProgram(home);
     relayPort = await freePort();
     mkdirSync(join(home, 'data', 'relay'), { recursive: true });
     writeFileSync(join(home, 'data', 'relay', 'relay.json'), json({ apiAddr: `${ownAddress()}:${relayPort}` }));
-    const shell = new AppShell({ platform, env, rendererRoot: join(dist, 'renderer'), mainScript: join(home, 'app', 'main', 'app-entry.js') });
-    await shell.ready;
-    window = shell.window() as ChromiumWindow;
-    await new Promise<void>((resolve) => window.on('ready-to-show', resolve));
+    ({ platform, window } = await launchApp(home, service, bus, { mainScript: join(home, 'app', 'main', 'app-entry.js') }));
     driver = pageDriver(() => window);
   }, 30_000);
 

@@ -5,17 +5,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountService, type AccountService } from '../../test/doubles/account-service/account-service.js';
+import { launchApp } from '../../test/desktop/app-launch.js';
 import { button, field, hasText, pageDriver, type PageDriver } from '../../test/desktop/page-driver.js';
 import { signUpInPages } from '../../test/desktop/sign-up.js';
 import { startPrivateBus, type PrivateBus } from '../../test/desktop/private-bus.js';
-import { ChromiumPlatform } from '../platform/chromium-platform.js';
+import type { ChromiumPlatform } from '../platform/chromium-platform.js';
 import type { ChromiumWindow } from '../platform/chromium-window.js';
-import { AppShell } from './app-shell.js';
 
-const dist = fileURLToPath(new URL('../../dist/', import.meta.url));
 const OWNER = 'dora@example.org';
 const MEMBER = 'eva@example.org';
 const OWNER_PASSWORD = 'la password di dora';
@@ -49,18 +47,7 @@ describe('sites and sharing in the application', () => {
   const launch = async (): Promise<Run> => {
     const home = mkdtempSync(join(tmpdir(), 'tallumo-sites-'));
     homes.push(home);
-    const env = { ...process.env, TALLUMO_CLOUD: service.url, HOME: home, DBUS_SESSION_BUS_ADDRESS: bus.address };
-    const platform = new ChromiumPlatform({
-      argv: [],
-      headless: true,
-      env,
-      folders: { data: join(home, 'data'), pictures: home, videos: home, temp: home },
-      endProcess: () => undefined,
-    });
-    const shell = new AppShell({ platform, env, rendererRoot: join(dist, 'renderer') });
-    await shell.ready;
-    const window = shell.window() as ChromiumWindow;
-    await new Promise<void>((resolve) => window.on('ready-to-show', resolve));
+    const { platform, window } = await launchApp(home, service, bus);
     const key = async (name: string, code: number) => {
       for (const type of ['keyDown', 'keyUp'] as const) {
         await window.command('Input.dispatchKeyEvent', { type, key: name, code: name, windowsVirtualKeyCode: code });
