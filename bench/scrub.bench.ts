@@ -6,7 +6,7 @@
 import { bench, describe } from 'vitest';
 import { makeRecording } from '../test/ffmpeg-media.js';
 import { launchBrowser, openPage } from '../test/pages/page-harness.js';
-import { base64, openViewing } from '../test/pages/viewing-fixture.js';
+import { bytesReply, openViewing } from '../test/pages/viewing-fixture.js';
 import { rulerLayout } from '../renderer/viewing/ruler/ruler-rules.js';
 import { merge } from '../renderer/viewing/timeline/segments.js';
 
@@ -24,7 +24,7 @@ const afterRuns = (done: () => void | Promise<void>) => ({
 
 describe('drop to first recorded frame', async () => {
   const browser = await launchBrowser();
-  const file = base64(makeRecording(10, 'fragmented'));
+  const file = bytesReply(makeRecording(10, 'fragmented'));
   const now = Date.now();
   const files = Array.from({ length: 30 }, (_, i) => ({ start: now - 310_000 + i * 10_000, duration: 10_000 }));
   const viewing = await openViewing((options) => openPage(browser, options), { component: 'stage', camera: { id: 'cam', name: 'Ingresso', record: { mode: 'continuous' }, detect: null } }, {
@@ -35,7 +35,7 @@ describe('drop to first recorded frame', async () => {
       startStream: [{ value: null }],
       stopStream: [{ value: null }],
     },
-    byStart: { recordingSegment: Object.fromEntries(files.map((f) => [f.start, { bytes: file }])) },
+    byStart: { recordingSegment: Object.fromEntries(files.map((f) => [f.start, file])) },
   });
   const { page } = viewing;
   const slider = page.getByRole('slider');

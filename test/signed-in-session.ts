@@ -80,7 +80,8 @@ export async function device(service: AccountService, email: string, options: De
   return { session, announced, calls, dir, keychain, token, email, pinReset };
 }
 
-export function camera(id: string, name: string, updatedAt = Date.now()): CameraRecord {
+/** A saved camera record; `more` sets or adds fields. */
+export function camera(id: string, name: string, updatedAt = Date.now(), more: Record<string, unknown> = {}): CameraRecord {
   return ordered({
     id,
     name,
@@ -95,6 +96,7 @@ export function camera(id: string, name: string, updatedAt = Date.now()): Camera
     ptz: false,
     updatedAt,
     deleted: false,
+    ...more,
   }) as CameraRecord;
 }
 

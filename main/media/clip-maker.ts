@@ -10,18 +10,10 @@ import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createLogger, type Logger } from '../platform/logger.js';
 import { CLIP_MAX_MS, clipDecision, clipRange, parsePlaylist, partDurations, runs, tunnelMinutes, type ClipSpan, type ListingOfClips } from './clip-plan.js';
+import type { ClipPlan } from '../../common/recording-types.js';
 import { formatKey } from './mp4-boxes.js';
 
-export interface ClipPlan {
-  id: string;
-  start: number;
-  end: number;
-  bytes: number;
-  gap: boolean;
-  capped: boolean;
-  via: 'lan' | 'tunnel';
-  tunnelMinutes: number | null;
-}
+export type { ClipPlan };
 
 export type ClipPlanAnswer = { ok: true; plan: ClipPlan } | { ok: false; reason: 'empty' | 'zones_unreadable' | 'relay_old' | 'zones_differ' | 'failed' };
 export type ClipSaveAnswer = { ok: true; path: string } | { ok: false; reason: 'zones_differ' | 'format' | 'cancelled' | 'failed' };

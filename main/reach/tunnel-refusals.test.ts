@@ -1,14 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { inTimeZone } from '../../test/time-zone.js';
 import { mutated, seededRandom } from '../../test/seeded-random.js';
 import { isRelaySideFailure, refusalFrom, refusalText, TunnelRefused } from './tunnel-refusals.js';
 
-const zone = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Europe/Rome';
-});
-afterAll(() => {
-  process.env.TZ = zone;
-});
+inTimeZone('Europe/Rome');
 
 const body = (value: unknown): string => JSON.stringify(value);
 // 13:05 UTC is 15:05 in Rome in summer.

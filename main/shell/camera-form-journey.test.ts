@@ -6,20 +6,19 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CameraView, UnlockedState } from '../../common/session-state.js';
 import { startAccountService, type AccountService } from '../../test/doubles/account-service/account-service.js';
 import { RtspCamera } from '../../test/doubles/rtsp-camera.js';
 import { startKeyring, type Keyring } from '../../test/desktop/keyring.js';
+import { launchApp } from '../../test/desktop/app-launch.js';
 import { button, field, hasText, pageDriver } from '../../test/desktop/page-driver.js';
+import { signUpInPages } from '../../test/desktop/sign-up.js';
 import { startPrivateBus, type PrivateBus } from '../../test/desktop/private-bus.js';
 import { until } from '../../test/desktop/processes.js';
-import { ChromiumPlatform } from '../platform/chromium-platform.js';
+import type { ChromiumPlatform } from '../platform/chromium-platform.js';
 import type { ChromiumWindow } from '../platform/chromium-window.js';
-import { AppShell } from './app-shell.js';
 
-const dist = fileURLToPath(new URL('../../dist/', import.meta.url));
 const EMAIL = 'dora@example.org';
 const PASSWORD = 'una password lunga';
 
@@ -41,22 +40,11 @@ describe('the camera form in the application', () => {
   let ended: number[] = [];
 
   const launch = async () => {
-    const env = { ...process.env, TALLUMO_CLOUD: service.url, HOME: home, DBUS_SESSION_BUS_ADDRESS: bus.address };
-    ended = [];
-    platform = new ChromiumPlatform({
-      argv: [],
-      headless: true,
-      env,
-      folders: { data: join(home, 'data'), pictures: home, videos: home, temp: home },
-      endProcess: (code) => ended.push(code),
-    });
-    const shell = new AppShell({ platform, env, rendererRoot: join(dist, 'renderer') });
-    await shell.ready;
-    window = shell.window() as ChromiumWindow;
-    await new Promise<void>((resolve) => window.on('ready-to-show', resolve));
+    ({ platform, window, ended } = await launchApp(home, service, bus));
   };
 
-  const { page, showing, click, clickAt, type, choose } = pageDriver(() => window);
+  const driver = pageDriver(() => window);
+  const { page, showing, click, clickAt, type, choose } = driver;
   const state = async () => (await page('tallumo.getState()')) as UnlockedState;
   const stored = async (): Promise<CameraView | undefined> => (await state()).cameras.find((each) => each.name === 'Cancello');
 
@@ -102,17 +90,7 @@ describe('the camera form in the application', () => {
   });
 
   it('adds a camera by hand into a new area and shows it in that group', async () => {
-    await showing(hasText('Mandami un link di accesso'));
-    await type(field('Indirizzo email'), EMAIL);
-    await click(button('Mandami un link di accesso'));
-    await showing(hasText(`Il link sta arrivando a ${EMAIL}`));
-    await type(field('Link o codice dal messaggio'), service.state.lastSignInCode(EMAIL)?.code ?? '');
-    await click(button('Entra'));
-    await showing(hasText('Crea il tuo sito'));
-    await type(field('Password del sito'), PASSWORD);
-    await type(field('Conferma password'), PASSWORD);
-    await click(`document.querySelector('input[type=checkbox]')`);
-    await click(button('Crea il sito'));
+    await signUpInPages(driver, service, EMAIL, PASSWORD);
     await showing(hasText('Nessuna telecamera. Aggiungine una: resta cifrata nel sito'));
 
     await click(button('Aggiungi camera'));

@@ -5,16 +5,15 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHANNELS } from '../../bridge/channels.js';
+import type { CHANNELS } from '../../bridge/channels.js';
 import { ordered } from '../../common/ordered-json.js';
 import type { SessionState, UnlockedState } from '../../common/session-state.js';
 import { startAccountService, type AccountService } from '../../test/doubles/account-service/account-service.js';
-import { FakePlatform } from '../../test/platform/fake-platform.js';
 import { addCamera } from '../../test/signed-in-session.js';
 import { CAMERA_EDITS_TEXT } from '../vault/documents/camera-edits.js';
 import type { CameraRecord } from '../vault/documents/vault-doc.js';
 import { SESSION_TEXT } from '../vault/session/session.js';
-import { AppShell } from './app-shell.js';
+import { signInThrough, startShell } from '../../test/shell-under-test.js';
 
 const TEXT = CAMERA_EDITS_TEXT.it;
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7]);
@@ -56,15 +55,8 @@ async function shellOf(signedIn = true, withVault = signedIn) {
   const data = mkdtempSync(join(tmpdir(), 'tallumo-cameras-'));
   dirs.push(data);
   const email = `camere-${++n}@esempio.it`;
-  const platform = new FakePlatform({ folders: { data } });
-  const shell = new AppShell({ platform, env: { TALLUMO_CLOUD: service.url }, os: 'linux' });
-  platform.app.emitReady();
-  await shell.ready;
-  const invoke = (key: keyof typeof CHANNELS, argument?: unknown) => platform.hub.invoke(CHANNELS[key], argument);
-  if (signedIn) {
-    await invoke('requestSignInLink', email);
-    await invoke('signInWithLink', service.state.lastSignInCode(email)?.code);
-  }
+  const { shell, invoke } = await startShell(service, { data });
+  if (signedIn) await signInThrough(service, invoke, email);
   if (withVault) {
     await invoke('createVault', 'la password di casa');
     shell.session.stopPeriodicSync();

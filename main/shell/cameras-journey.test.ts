@@ -4,18 +4,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UnlockedState } from '../../common/session-state.js';
 import { startAccountService, type AccountService } from '../../test/doubles/account-service/account-service.js';
-import { button, field, hasText, pageDriver } from '../../test/desktop/page-driver.js';
+import { launchApp } from '../../test/desktop/app-launch.js';
+import { button, hasText, pageDriver } from '../../test/desktop/page-driver.js';
+import { signUpInPages } from '../../test/desktop/sign-up.js';
 import { startPrivateBus, type PrivateBus } from '../../test/desktop/private-bus.js';
 import { until } from '../../test/desktop/processes.js';
-import { ChromiumPlatform } from '../platform/chromium-platform.js';
+import type { ChromiumPlatform } from '../platform/chromium-platform.js';
 import type { ChromiumWindow } from '../platform/chromium-window.js';
-import { AppShell } from './app-shell.js';
 
-const dist = fileURLToPath(new URL('../../dist/', import.meta.url));
 const EMAIL = 'carla@example.org';
 
 describe('the cameras page in the application', () => {
@@ -24,7 +23,8 @@ describe('the cameras page in the application', () => {
   let service: AccountService;
   let platform: ChromiumPlatform;
   let window: ChromiumWindow;
-  const { page, showing, click, type } = pageDriver(() => window);
+  const driver = pageDriver(() => window);
+  const { page, showing, click } = driver;
   const bridge = async <T>(call: string): Promise<T> => (await page(`tallumo.${call}`)) as T;
   /** The message of a failed bridge call, or null when it answered. */
   const refusal = (call: string) => page(`tallumo.${call}.then(() => null, (error) => error.message)`) as Promise<string | null>;
@@ -32,18 +32,7 @@ describe('the cameras page in the application', () => {
   beforeAll(async () => {
     bus = await startPrivateBus();
     service = await startAccountService();
-    const env = { ...process.env, TALLUMO_CLOUD: service.url, HOME: home, DBUS_SESSION_BUS_ADDRESS: bus.address };
-    platform = new ChromiumPlatform({
-      argv: [],
-      headless: true,
-      env,
-      folders: { data: join(home, 'data'), pictures: home, videos: home, temp: home },
-      endProcess: () => undefined,
-    });
-    const shell = new AppShell({ platform, env, rendererRoot: join(dist, 'renderer') });
-    await shell.ready;
-    window = shell.window() as ChromiumWindow;
-    await new Promise<void>((resolve) => window.on('ready-to-show', resolve));
+    ({ platform, window } = await launchApp(home, service, bus));
   }, 30_000);
 
   afterAll(async () => {
@@ -54,17 +43,7 @@ describe('the cameras page in the application', () => {
   });
 
   it('signs in, creates the site and shows the empty camera list', async () => {
-    await showing(hasText('Mandami un link di accesso'));
-    await type(field('Indirizzo email'), EMAIL);
-    await click(button('Mandami un link di accesso'));
-    await showing(hasText(`Il link sta arrivando a ${EMAIL}`));
-    await type(field('Link o codice dal messaggio'), service.state.lastSignInCode(EMAIL)?.code ?? '');
-    await click(button('Entra'));
-    await showing(hasText('Crea il tuo sito'));
-    await type(field('Password del sito'), 'una password lunga');
-    await type(field('Conferma password'), 'una password lunga');
-    await click(`document.querySelector('input[type=checkbox]')`);
-    await click(button('Crea il sito'));
+    await signUpInPages(driver, service, EMAIL, 'una password lunga');
     await showing(hasText('Nessuna telecamera. Aggiungine una: resta cifrata nel sito'));
     expect(await page(`document.querySelector('.camera-list h1').textContent`)).toBe('Telecamere 0');
   }, 30_000);

@@ -4,13 +4,11 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHANNELS } from '../../bridge/channels.js';
 import { startAccountService, type AccountService } from '../../test/doubles/account-service/account-service.js';
-import { FakePlatform } from '../../test/platform/fake-platform.js';
 import { addCamera } from '../../test/signed-in-session.js';
 import { CAPTURES_TEXT } from '../media/captures.js';
 import { LOCATION_TEXT } from '../vault/documents/camera-location.js';
-import { AppShell } from './app-shell.js';
+import { signInThrough, startShell } from '../../test/shell-under-test.js';
 import { REVEAL_TEXT } from './request-handlers.js';
 
 const AT = new Date(2026, 2, 7, 9, 5, 3).getTime();
@@ -31,13 +29,8 @@ afterAll(async () => {
 async function signedInShell(email: string) {
   const root = mkdtempSync(join(tmpdir(), 'tallumo-shots-'));
   dirs.push(root);
-  const platform = new FakePlatform({ folders: { data: join(root, 'data'), pictures: join(root, 'Pictures'), videos: join(root, 'Videos') } });
-  const shell = new AppShell({ platform, env: { TALLUMO_CLOUD: service.url }, os: 'linux' });
-  platform.app.emitReady();
-  await shell.ready;
-  const invoke = (key: keyof typeof CHANNELS, argument?: unknown) => platform.hub.invoke(CHANNELS[key], argument);
-  await invoke('requestSignInLink', email);
-  await invoke('signInWithLink', service.state.lastSignInCode(email)?.code);
+  const { shell, platform, invoke } = await startShell(service, { data: join(root, 'data'), pictures: join(root, 'Pictures'), videos: join(root, 'Videos') });
+  await signInThrough(service, invoke, email);
   await invoke('createVault', 'la password di casa');
   await shell.session.push(addCamera('c1', 'Ingresso'));
   await shell.session.createSite('Mare', 'casa-al-mare-2026');

@@ -14,11 +14,10 @@ import { startAccountService, type AccountService } from '../../test/doubles/acc
 import { startRelayDouble, type RelayDouble } from '../../test/doubles/relay/relay-double.js';
 import { RelayTunnelEnd } from '../../test/doubles/relay/relay-tunnel-end.js';
 import { H264, makeHlsRecording, type HlsRecording } from '../../test/ffmpeg-media.js';
-import { FakePlatform } from '../../test/platform/fake-platform.js';
 import { camera } from '../../test/signed-in-session.js';
 import { oldRelays } from '../reach/relay-client.js';
 import { TunnelTlsError } from '../reach/tunnel-tls.js';
-import { AppShell } from './app-shell.js';
+import { signInThrough, startShell } from '../../test/shell-under-test.js';
 import { HANDLER_TEXT } from './request-handlers.js';
 
 const PASSWORD = 'la password di casa';
@@ -64,11 +63,8 @@ const folder = (name: string): string => {
 };
 
 async function newShell() {
-  const platform = new FakePlatform({ folders: { data: folder('rec-data'), videos: folder('rec-videos'), temp: folder('rec-temp') } });
-  const shell = new AppShell({ platform, env: { TALLUMO_CLOUD: service.url, PATH: process.env.PATH }, os: 'linux', siteVersion: async () => null });
-  platform.app.emitReady();
-  await shell.ready;
-  const invoke = (key: keyof typeof CHANNELS, argument?: unknown) => platform.hub.invoke(CHANNELS[key], argument);
+  const folders = { data: folder('rec-data'), videos: folder('rec-videos'), temp: folder('rec-temp') };
+  const { shell, platform, invoke } = await startShell(service, folders, { env: { PATH: process.env.PATH }, siteVersion: async () => null });
   const pushed = (channel: string) => platform.windows.created.flatMap((window) => window.sent.filter((sent) => sent.channel === channel).map((sent) => sent.values));
   return { shell, platform, invoke, pushed };
 }
@@ -81,8 +77,7 @@ async function newShell() {
 async function recordedSite() {
   const device = await newShell();
   const email = `rec-${++n}@esempio.it`;
-  await device.invoke('requestSignInLink', email);
-  await device.invoke('signInWithLink', service.state.lastSignInCode(email)?.code);
+  await signInThrough(service, device.invoke, email);
   await device.invoke('createVault', PASSWORD);
   const { session } = device.shell;
   session.stopPeriodicSync();

@@ -19,9 +19,9 @@ import { startRelayDouble, type RelayDouble } from '../../test/doubles/relay/rel
 import { RelayTunnelEnd } from '../../test/doubles/relay/relay-tunnel-end.js';
 import { openRoster } from '../../test/doubles/relay/roster-open.js';
 import { freePort } from '../../test/free-port.js';
-import { FakePlatform } from '../../test/platform/fake-platform.js';
 import type { VaultDoc } from '../vault/documents/vault-doc.js';
-import { AppShell } from './app-shell.js';
+import { signInThrough, startShell } from '../../test/shell-under-test.js';
+import type { AppShell } from './app-shell.js';
 import type { HostedRelayState } from '../../common/hosted-relay-state.js';
 import { HANDLER_TEXT, hostingHere } from './request-handlers.js';
 
@@ -63,15 +63,8 @@ afterEach(() => {
 async function newShell() {
   const data = mkdtempSync(join(tmpdir(), 'tallumo-relay-access-'));
   dirs.push(data);
-  const platform = new FakePlatform({ folders: { data } });
-  const shell = new AppShell({ platform, env: { TALLUMO_CLOUD: service.url }, os: 'linux', siteVersion: async () => '2026.12.1' });
-  platform.app.emitReady();
-  await shell.ready;
-  const invoke = (key: keyof typeof CHANNELS, argument?: unknown) => platform.hub.invoke(CHANNELS[key], argument);
-  const signIn = async (email: string) => {
-    await invoke('requestSignInLink', email);
-    await invoke('signInWithLink', service.state.lastSignInCode(email)?.code);
-  };
+  const { shell, platform, invoke } = await startShell(service, { data }, { siteVersion: async () => '2026.12.1' });
+  const signIn = (email: string) => signInThrough(service, invoke, email);
   const vault = (): VaultDoc => {
     const doc = shell.session.vault;
     if (doc === null) throw new Error('no open vault');

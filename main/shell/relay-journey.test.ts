@@ -7,7 +7,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountService, type AccountService } from '../../test/doubles/account-service/account-service.js';
 import { DEMO_CAMERAS } from '../../test/doubles/relay/demo-cameras.js';
@@ -16,14 +15,14 @@ import { RelayTunnelEnd } from '../../test/doubles/relay/relay-tunnel-end.js';
 import { installRelayProgram } from '../../test/doubles/relay-program/install.js';
 import { zbarRead } from '../../test/qr-peer.js';
 import { screenshotPath } from '../../test/pages/page-harness.js';
+import { launchApp } from '../../test/desktop/app-launch.js';
 import { button, field, hasText, pageDriver, type PageDriver } from '../../test/desktop/page-driver.js';
+import { signUpInPages } from '../../test/desktop/sign-up.js';
 import { startPrivateBus, type PrivateBus } from '../../test/desktop/private-bus.js';
 import { freePort } from '../../test/free-port.js';
-import { ChromiumPlatform } from '../platform/chromium-platform.js';
+import type { ChromiumPlatform } from '../platform/chromium-platform.js';
 import type { ChromiumWindow } from '../platform/chromium-window.js';
-import { AppShell } from './app-shell.js';
 
-const dist = fileURLToPath(new URL('../../dist/', import.meta.url));
 const EMAIL = 'fabio@example.org';
 const json = JSON.stringify;
 
@@ -64,23 +63,12 @@ describe('the relay dialog in the application', () => {
     relay = await startRelayDouble({ host: ownAddress(), token: 'relay-token-1' });
     relay.state.cameras = DEMO_CAMERAS;
     end = await new RelayTunnelEnd(relay).start();
-    const env = { ...process.env, TALLUMO_CLOUD: service.url, HOME: home, DBUS_SESSION_BUS_ADDRESS: bus.address };
-    platform = new ChromiumPlatform({
-      argv: [],
-      headless: true,
-      env,
-      folders: { data: join(home, 'data'), pictures: home, videos: home, temp: home },
-      endProcess: () => undefined,
-    });
     // The resources, where the relay program sits, are two levels above the main program's folder.
     installRelayProgram(home);
     relayPort = await freePort();
     mkdirSync(join(home, 'data', 'relay'), { recursive: true });
     writeFileSync(join(home, 'data', 'relay', 'relay.json'), json({ apiAddr: `${ownAddress()}:${relayPort}` }));
-    const shell = new AppShell({ platform, env, rendererRoot: join(dist, 'renderer'), mainScript: join(home, 'app', 'main', 'app-entry.js') });
-    await shell.ready;
-    window = shell.window() as ChromiumWindow;
-    await new Promise<void>((resolve) => window.on('ready-to-show', resolve));
+    ({ platform, window } = await launchApp(home, service, bus, { mainScript: join(home, 'app', 'main', 'app-entry.js') }));
     driver = pageDriver(() => window);
   }, 30_000);
 
@@ -103,18 +91,7 @@ describe('the relay dialog in the application', () => {
 
   it('connects the relay on the network by address and token, scans it and adds its cameras to the site', async () => {
     const { showing, click, type, page } = driver;
-    await showing(hasText('Mandami un link di accesso'));
-    await type(field('Indirizzo email'), EMAIL);
-    await click(button('Mandami un link di accesso'));
-    await showing(hasText(`Il link sta arrivando a ${EMAIL}`));
-    await type(field('Link o codice dal messaggio'), service.state.lastSignInCode(EMAIL)?.code ?? '');
-    await click(button('Entra'));
-    await showing(hasText('Crea il tuo sito'));
-    await type(field('Password del sito'), 'la password di fabio');
-    await type(field('Conferma password'), 'la password di fabio');
-    await click(`document.querySelector('input[type=checkbox]')`);
-    await click(button('Crea il sito'));
-    await showing(`document.querySelector('.camera-list h1')?.textContent === 'Telecamere 0'`);
+    await signUpInPages(driver, service, EMAIL, 'la password di fabio');
 
     await click(relayEntry);
     await showing(`document.querySelector('[role=dialog] h2')?.textContent === 'La macchina sulla rete'`);

@@ -6,17 +6,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CHANNELS } from '../../bridge/channels.js';
 import type { SessionState, UnlockedState } from '../../common/session-state.js';
 import { startAccountService, type AccountService } from '../../test/doubles/account-service/account-service.js';
 import { OnvifCamera } from '../../test/doubles/onvif-camera/onvif-camera.js';
 import { startRelayDouble, type RelayDouble } from '../../test/doubles/relay/relay-double.js';
 import { until } from '../../test/desktop/processes.js';
 import { openRoster } from '../../test/doubles/relay/roster-open.js';
-import { FakePlatform } from '../../test/platform/fake-platform.js';
 import { RELAY_ACCESS_TEXT } from '../reach/relay-access.js';
-import type { CameraRecord } from '../vault/documents/vault-doc.js';
-import { AppShell } from './app-shell.js';
+import { camera } from '../../test/signed-in-session.js';
+import { signInThrough, startShell } from '../../test/shell-under-test.js';
 
 const REF = '1B4E28BA-2FA1-11D2-883F-0016D3CCA427';
 const OTHER_REF = '6fa459ea-ee8a-3ca4-894e-db77e160355e';
@@ -41,13 +39,8 @@ async function shellWithRelay(configured = true) {
   const data = mkdtempSync(join(tmpdir(), 'tallumo-import-'));
   dirs.push(data);
   const email = `import-${++n}@esempio.it`;
-  const platform = new FakePlatform({ folders: { data } });
-  const shell = new AppShell({ platform, env: { TALLUMO_CLOUD: service.url }, os: 'linux' });
-  platform.app.emitReady();
-  await shell.ready;
-  const invoke = (key: keyof typeof CHANNELS, argument?: unknown) => platform.hub.invoke(CHANNELS[key], argument);
-  await invoke('requestSignInLink', email);
-  await invoke('signInWithLink', service.state.lastSignInCode(email)?.code);
+  const { shell, invoke } = await startShell(service, { data });
+  await signInThrough(service, invoke, email);
   await invoke('createVault', 'la password di casa');
   shell.session.stopPeriodicSync();
   if (configured) {
@@ -61,22 +54,7 @@ async function shellWithRelay(configured = true) {
   return { shell, invoke, cameras, email };
 }
 
-const saved = (id: string, host: string, more: Record<string, unknown> = {}) => ({
-  id,
-  name: id,
-  host,
-  onvifPort: 80,
-  username: 'admin',
-  password: 'segreta',
-  rtspUri: null,
-  relayEndpoint: null,
-  profileToken: null,
-  profileName: null,
-  ptz: false,
-  updatedAt: 1,
-  deleted: false,
-  ...more,
-});
+const saved = (id: string, host: string, more: Record<string, unknown> = {}) => camera(id, id, 1, { host, ...more });
 
 const vaultPuts = () => service.requests({ method: 'PUT', path: '/api/v1/vault' }).length;
 
@@ -84,7 +62,7 @@ describe('importFromRelay', () => {
   it('adds the asked cameras not yet saved, as incomplete records, in one write', async () => {
     const { shell, invoke, cameras } = await shellWithRelay();
     await shell.session.push((doc) => {
-      doc.cameras.push(saved('live', '192.168.1.10') as CameraRecord, saved('gone', '192.168.1.11', { deleted: true }) as CameraRecord);
+      doc.cameras.push(saved('live', '192.168.1.10'), saved('gone', '192.168.1.11', { deleted: true }));
     });
     relay.state.cameras = [
       { id: 'r1', name: 'Stessa', host: '192.168.1.10' },
@@ -112,7 +90,7 @@ describe('importFromRelay', () => {
 
   it('writes nothing when every asked camera is already saved', async () => {
     const { shell, invoke, cameras } = await shellWithRelay();
-    await shell.session.push((doc) => void doc.cameras.push(saved('live', '192.168.1.10', { relayEndpoint: 'rtsp://192.168.1.2:8554/x' }) as CameraRecord));
+    await shell.session.push((doc) => void doc.cameras.push(saved('live', '192.168.1.10', { relayEndpoint: 'rtsp://192.168.1.2:8554/x' })));
     relay.state.cameras = [
       { id: 'a', host: '192.168.1.10' },
       { id: 'b', host: '10.9.9.9', rtspUrl: 'rtsp://192.168.1.2:8554/x' },
@@ -146,7 +124,7 @@ describe('identities heard by the relay', () => {
     try {
       const { shell, invoke, cameras } = await shellWithRelay();
       await shell.session.push((doc) => {
-        doc.cameras.push(saved('blank', 'Cam-A.local') as CameraRecord, saved('kept', '192.168.1.20', { endpointRef: OTHER_REF }) as CameraRecord);
+        doc.cameras.push(saved('blank', 'Cam-A.local'), saved('kept', '192.168.1.20', { endpointRef: OTHER_REF }));
       });
       relay.state.cameras = [
         { id: 'x', host: ' cam-a.LOCAL ', endpointRef: `urn:uuid:${REF}` },
@@ -207,8 +185,8 @@ describe('camera control through the relay', () => {
       { id: 'r-cam', name: 'Cancello', host: HOST, xaddr: `http://${HOST}/onvif/device_service`, rtspUrl: 'rtsp://192.168.1.2:8554/r-cam', onvif: camera },
     ];
     await setup.shell.session.push((doc) => {
-      doc.cameras.push(saved('cam', HOST, { password: 'pass', profileToken: 'Profile_1', ptz: true }) as CameraRecord);
-      doc.cameras.push(saved('lost', '10.0.0.9', { password: 'pass', profileToken: 'Profile_1' }) as CameraRecord);
+      doc.cameras.push(saved('cam', HOST, { password: 'pass', profileToken: 'Profile_1', ptz: true }));
+      doc.cameras.push(saved('lost', '10.0.0.9', { password: 'pass', profileToken: 'Profile_1' }));
     });
     const sent = (from: number) =>
       relay.state.log.slice(from).flatMap((entry) => (entry.path.startsWith('/api/v1/cameras/r-cam/') ? [[entry.path.slice(22), JSON.parse(entry.body)]] : []));

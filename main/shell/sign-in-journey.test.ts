@@ -10,46 +10,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountService, type AccountService } from '../../test/doubles/account-service/account-service.js';
 import { startKeyring, type Keyring } from '../../test/desktop/keyring.js';
 import { startPrivateBus, type PrivateBus } from '../../test/desktop/private-bus.js';
+import { launchApp, type AppRun } from '../../test/desktop/app-launch.js';
 import { button, field, hasText, pageDriver } from '../../test/desktop/page-driver.js';
 import { until } from '../../test/desktop/processes.js';
-import { ChromiumPlatform } from '../platform/chromium-platform.js';
-import type { ChromiumWindow } from '../platform/chromium-window.js';
-import { AppShell } from './app-shell.js';
 
 const dist = fileURLToPath(new URL('../../dist/', import.meta.url));
 const EMAIL = 'anna@example.org';
 const PASSWORD = 'una password lunga';
-
-interface Run {
-  shell: AppShell;
-  platform: ChromiumPlatform;
-  window: ChromiumWindow;
-  ended: number[];
-}
 
 describe('the journey through the application', () => {
   const home = mkdtempSync(join(tmpdir(), 'tallumo-journey-'));
   let bus: PrivateBus;
   let keyring: Keyring;
   let service: AccountService;
-  let run: Run;
+  let run: AppRun;
 
-  const launch = async (): Promise<Run> => {
-    const env = { ...process.env, TALLUMO_CLOUD: service.url, HOME: home, DBUS_SESSION_BUS_ADDRESS: bus.address };
-    const ended: number[] = [];
-    const platform = new ChromiumPlatform({
-      argv: [],
-      headless: true,
-      env,
-      folders: { data: join(home, 'data'), pictures: home, videos: home, temp: home },
-      endProcess: (code) => ended.push(code),
-    });
-    const shell = new AppShell({ platform, env, rendererRoot: join(dist, 'renderer') });
-    await shell.ready;
-    const window = shell.window() as ChromiumWindow;
-    await new Promise<void>((resolve) => window.on('ready-to-show', resolve));
-    return { shell, platform, window, ended };
-  };
+  const launch = () => launchApp(home, service, bus);
 
   const { page, showing, click, type } = pageDriver(() => run.window);
 

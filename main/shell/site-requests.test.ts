@@ -5,12 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHANNELS } from '../../bridge/channels.js';
+import type { CHANNELS } from '../../bridge/channels.js';
 import type { SessionState, UnlockedState } from '../../common/session-state.js';
 import { startAccountService, type AccountService } from '../../test/doubles/account-service/account-service.js';
-import { FakePlatform } from '../../test/platform/fake-platform.js';
 import { device } from '../../test/signed-in-session.js';
-import { AppShell } from './app-shell.js';
+import { signInThrough, startShell } from '../../test/shell-under-test.js';
 import { HANDLER_TEXT } from './request-handlers.js';
 
 const EMAIL = 'anna@esempio.it';
@@ -32,13 +31,8 @@ afterAll(async () => {
 async function signedInShell(email = EMAIL) {
   const data = mkdtempSync(join(tmpdir(), 'tallumo-sites-'));
   dirs.push(data);
-  const platform = new FakePlatform({ folders: { data } });
-  const shell = new AppShell({ platform, env: { TALLUMO_CLOUD: service.url }, os: 'linux' });
-  platform.app.emitReady();
-  await shell.ready;
-  const invoke = (key: keyof typeof CHANNELS, argument?: unknown) => platform.hub.invoke(CHANNELS[key], argument);
-  await invoke('requestSignInLink', email);
-  await invoke('signInWithLink', service.state.lastSignInCode(email)?.code);
+  const { shell, invoke } = await startShell(service, { data });
+  await signInThrough(service, invoke, email);
   await invoke('createVault', 'la password di casa');
   return { shell, invoke };
 }

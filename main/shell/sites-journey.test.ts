@@ -5,16 +5,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountService, type AccountService } from '../../test/doubles/account-service/account-service.js';
+import { launchApp } from '../../test/desktop/app-launch.js';
 import { button, field, hasText, pageDriver, type PageDriver } from '../../test/desktop/page-driver.js';
+import { signUpInPages } from '../../test/desktop/sign-up.js';
 import { startPrivateBus, type PrivateBus } from '../../test/desktop/private-bus.js';
-import { ChromiumPlatform } from '../platform/chromium-platform.js';
+import type { ChromiumPlatform } from '../platform/chromium-platform.js';
 import type { ChromiumWindow } from '../platform/chromium-window.js';
-import { AppShell } from './app-shell.js';
 
-const dist = fileURLToPath(new URL('../../dist/', import.meta.url));
 const OWNER = 'dora@example.org';
 const MEMBER = 'eva@example.org';
 const OWNER_PASSWORD = 'la password di dora';
@@ -48,18 +47,7 @@ describe('sites and sharing in the application', () => {
   const launch = async (): Promise<Run> => {
     const home = mkdtempSync(join(tmpdir(), 'tallumo-sites-'));
     homes.push(home);
-    const env = { ...process.env, TALLUMO_CLOUD: service.url, HOME: home, DBUS_SESSION_BUS_ADDRESS: bus.address };
-    const platform = new ChromiumPlatform({
-      argv: [],
-      headless: true,
-      env,
-      folders: { data: join(home, 'data'), pictures: home, videos: home, temp: home },
-      endProcess: () => undefined,
-    });
-    const shell = new AppShell({ platform, env, rendererRoot: join(dist, 'renderer') });
-    await shell.ready;
-    const window = shell.window() as ChromiumWindow;
-    await new Promise<void>((resolve) => window.on('ready-to-show', resolve));
+    const { platform, window } = await launchApp(home, service, bus);
     const key = async (name: string, code: number) => {
       for (const type of ['keyDown', 'keyUp'] as const) {
         await window.command('Input.dispatchKeyEvent', { type, key: name, code: name, windowsVirtualKeyCode: code });
@@ -68,22 +56,6 @@ describe('sites and sharing in the application', () => {
     const run = { platform, window, driver: pageDriver(() => window), key };
     runs.push(run);
     return run;
-  };
-
-  /** Signs in with the mailed code and creates the primary site. */
-  const signUp = async ({ driver: { showing, click, type } }: Run, email: string, password: string) => {
-    await showing(hasText('Mandami un link di accesso'));
-    await type(field('Indirizzo email'), email);
-    await click(button('Mandami un link di accesso'));
-    await showing(hasText(`Il link sta arrivando a ${email}`));
-    await type(field('Link o codice dal messaggio'), service.state.lastSignInCode(email)?.code ?? '');
-    await click(button('Entra'));
-    await showing(hasText('Crea il tuo sito'));
-    await type(field('Password del sito'), password);
-    await type(field('Conferma password'), password);
-    await click(`document.querySelector('input[type=checkbox]')`);
-    await click(button('Crea il sito'));
-    await showing(`document.querySelector('.camera-list h1')?.textContent === 'Telecamere 0'`);
   };
 
   const openDialog = async ({ driver: { showing, click } }: Run) => {
@@ -116,7 +88,7 @@ describe('sites and sharing in the application', () => {
 
   it('creates a second site, renames it and shows it on the cameras page', async () => {
     const owner = await launch();
-    await signUp(owner, OWNER, OWNER_PASSWORD);
+    await signUpInPages(owner.driver, service, OWNER, OWNER_PASSWORD);
     const { showing, click, type, page } = owner.driver;
     await openDialog(owner);
     expect(await page(rowLine('Sito principale'))).toBe('pronto · 0 persone · principale');
@@ -156,7 +128,7 @@ describe('sites and sharing in the application', () => {
     );
 
     const member = await launch();
-    await signUp(member, MEMBER, 'la password di eva');
+    await signUpInPages(member.driver, service, MEMBER, 'la password di eva');
     const { showing, click, type, page } = member.driver;
     await openDialog(member);
     await showing(`${rowLine(OWNER)} === 'Lettura'`);

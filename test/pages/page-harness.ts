@@ -12,7 +12,7 @@ import { findChromium } from '../../main/platform/chromium-launch.js';
 import { APP_PAGE_ORIGIN, ChromiumPageServing } from '../../main/platform/page-serving.js';
 import type { Platform } from '../../main/platform/platform.js';
 import { PAGE_POLICY, serveRenderer } from '../../main/shell/renderer-serving.js';
-import { installStandIn, type Outcome, type Served } from './stand-in.js';
+import { installStandIn, type Outcome } from './stand-in.js';
 
 /** The content policy the platform layer answers every page request with. */
 export { PAGE_POLICY };
@@ -47,7 +47,7 @@ export interface OpenOptions {
   pages?: keyof typeof PAGE_FOLDERS;
   replies?: Record<string, Outcome[]>;
   /** Per request key, answers chosen by the argument's `start`: recorded files and their detection texts. */
-  byStart?: Record<string, Record<string, Served>>;
+  byStart?: Record<string, Record<string, Outcome>>;
   colorScheme?: 'light' | 'dark';
   viewport?: { width: number; height: number };
   /** The page's time zone and locale, as an IANA zone and a BCP 47 tag. */
@@ -81,7 +81,7 @@ export interface OpenedPage {
   settle(key: string, outcome: Outcome): Promise<boolean>;
   plan(key: string, outcomes: Outcome[]): Promise<void>;
   /** Answers key's calls whose argument has this start with the outcome from now on. */
-  serve(key: string, start: number, outcome: Served): Promise<void>;
+  serve(key: string, start: number, outcome: Outcome): Promise<void>;
   /** How many calls of key wait for an answer. */
   held(key: string): Promise<number>;
   push(member: string, ...values: unknown[]): Promise<void>;
@@ -160,7 +160,7 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
     latency(key: string, ms: number): void;
     settle(key: string, outcome: Outcome): boolean;
     plan(key: string, outcomes: Outcome[]): void;
-    serve(key: string, start: number, outcome: Served): void;
+    serve(key: string, start: number, outcome: Outcome): void;
     held(key: string): number;
     push(member: string, ...values: unknown[]): void;
     listenerCount(member: string): number;

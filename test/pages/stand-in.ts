@@ -3,8 +3,6 @@
 // test planned; pushes and listener counts are driven from the test.
 
 export type Outcome = { value: unknown } | { error: string } | 'hold';
-/** An outcome, or bytes given as base64 that the page receives as a Uint8Array. */
-export type Served = Outcome | { bytes: string };
 
 /** Bytes as a test hands them over: base64 across the binding, a Uint8Array on the page. */
 export interface ByteValue {
@@ -23,7 +21,7 @@ export interface StandInPlan {
   /** Per request key, how long (ms, on the real clock) an answer takes. */
   latency?: Record<string, number>;
   /** Per request key, by the argument's `start`: answers that take the place of replies. */
-  byStart?: Record<string, Record<string, Served>>;
+  byStart?: Record<string, Record<string, Outcome>>;
 }
 
 /** Runs in the page: keep it self-contained. */
@@ -66,12 +64,9 @@ export function installStandIn(plan: StandInPlan): void {
   let currentKey = '';
   const latencyOf = (key: string) => plan.latency?.[key] ?? 0;
   const byStart = plan.byStart ?? {};
-  const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
   const served = (key: string, argument: unknown): Outcome | undefined => {
     const start = typeof argument === 'object' && argument !== null ? (argument as { start?: unknown }).start : undefined;
-    const entry = byStart[key]?.[String(start)];
-    if (entry === undefined || entry === 'hold') return entry;
-    return 'bytes' in entry ? { value: fromBase64(entry.bytes) } : entry;
+    return byStart[key]?.[String(start)];
   };
   const answer = (outcome: Outcome, resolve: (value: unknown) => void, reject: (error: Error) => void): boolean => {
     if (outcome === 'hold') return false;
@@ -119,7 +114,7 @@ export function installStandIn(plan: StandInPlan): void {
       latency: (key: string, ms: number) => void ((plan.latency ??= {})[key] = ms),
       violations,
       plan: (key: string, outcomes: Outcome[]) => void (plan.replies[key] = outcomes),
-      serve: (key: string, start: number, outcome: Served) => void ((byStart[key] ??= {})[String(start)] = outcome),
+      serve: (key: string, start: number, outcome: Outcome) => void ((byStart[key] ??= {})[String(start)] = outcome),
       /** Answers the oldest held call of key; false when none is held. */
       settle: (key: string, outcome: Outcome) => {
         const index = waiting.findIndex((entry) => entry.key === key);

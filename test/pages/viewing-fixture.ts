@@ -2,6 +2,7 @@
 // what the piece handed its host.
 import type { RecordedSegment } from '../../common/recordings.js';
 import type { OpenedPage, OpenOptions } from './page-harness.js';
+import { bytesValue, type Outcome } from './stand-in.js';
 
 export interface ViewingReport {
   clocks: number[];
@@ -23,7 +24,8 @@ type Fixture = {
   boxes(): unknown[];
 };
 
-export const base64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
+/** A reply that the page receives as these bytes. */
+export const bytesReply = (bytes: Uint8Array): Outcome => ({ value: bytesValue(bytes) });
 
 export async function openViewing(open: Opener, fixture: Record<string, unknown>, options: OpenOptions = {}) {
   const opened = await open({ pages: 'viewing', fixture, ...options });

@@ -73,6 +73,22 @@ function drop(response: Response): void {
   response.body?.cancel().catch(() => undefined);
 }
 
+/** Hands each chunk of a body on until more than `limit` bytes have come; the count read. */
+async function readUpTo(body: ReadableStream<Uint8Array>, limit: number, onChunk: (chunk: Uint8Array) => Promise<void> | void): Promise<number> {
+  let count = 0;
+  const reader = body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return count;
+    count += value.length;
+    if (count > limit) {
+      reader.cancel().catch(() => undefined);
+      throw new Error(`more than ${limit} bytes`);
+    }
+    await onChunk(value);
+  }
+}
+
 export class Fetcher {
   readonly #fetch: HttpFetch;
   readonly #sources: readonly UpdateSource[];
@@ -154,18 +170,9 @@ export class Fetcher {
     }
     if (response.body === null) throw new Error('no body');
     const chunks: Uint8Array[] = [];
-    let count = 0;
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      count += value.length;
-      if (count > limit) {
-        reader.cancel().catch(() => undefined);
-        throw new Error(`more than ${limit} bytes`);
-      }
-      chunks.push(value);
-    }
+    await readUpTo(response.body, limit, (chunk) => {
+      chunks.push(chunk);
+    });
     return Buffer.concat(chunks);
   }
 
@@ -184,19 +191,10 @@ export class Fetcher {
       const file = await open(part, 'wx', 0o600);
       try {
         const hash = createHash('sha256');
-        let count = 0;
-        const reader = response.body.getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          count += value.length;
-          if (count > size) {
-            reader.cancel().catch(() => undefined);
-            throw new Error(`more than ${size} bytes`);
-          }
-          hash.update(value);
-          for (let at = 0; at < value.length; ) at += (await file.write(value, at)).bytesWritten;
-        }
+        const count = await readUpTo(response.body, size, async (chunk) => {
+          hash.update(chunk);
+          for (let at = 0; at < chunk.length; ) at += (await file.write(chunk, at)).bytesWritten;
+        });
         if (count !== size) throw new Error(`${count} bytes, expected ${size}`);
         if (hash.digest('hex') !== sha256) throw new Error('sha256 does not match SHA256SUMS');
         await file.sync();

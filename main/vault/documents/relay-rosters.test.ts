@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { ordered } from '../../../common/ordered-json.js';
+import { camera } from '../../../test/signed-in-session.js';
 import {
   carries,
   planRosters,
@@ -16,24 +16,7 @@ import type { CameraRecord } from './vault-doc.js';
 
 const KEY = 'A'.repeat(43);
 
-function cam(id: string, extra: Record<string, unknown> = {}): CameraRecord {
-  return ordered({
-    id,
-    name: `Cam ${id}`,
-    host: `10.0.0.${id.length}`,
-    onvifPort: 80,
-    username: 'admin',
-    password: 'segreta',
-    rtspUri: null,
-    relayEndpoint: null,
-    profileToken: null,
-    profileName: null,
-    ptz: false,
-    updatedAt: 1,
-    deleted: false,
-    ...extra,
-  }) as CameraRecord;
-}
+const cam = (id: string, extra: Record<string, unknown> = {}): CameraRecord => camera(id, `Cam ${id}`, 1, { host: `10.0.0.${id.length}`, ...extra });
 
 const recording = (mode = 'continuous') => ({ record: { mode, consent: true, stream: 'main', retentionDays: 7, audio: false } });
 

@@ -1,9 +1,8 @@
 // The phone setup code: the main process makes the link that carries the
 // relay's address and token, and the page draws it as a QR symbol to scan.
-import { useEffect, useState } from 'react';
 import { APP_LANG } from '../../../common/detection-vocabulary.js';
-import type { SetupCodeResult } from '../../../common/relay-replies.js';
-import { failureText, tallumo } from '../../kit/bridge-access.js';
+import { tallumo } from '../../kit/bridge-access.js';
+import { useRead } from '../../kit/use-read.js';
 import { qrMatrix, squares } from './qr.js';
 import { SETUP_TEXT } from './relay-text.js';
 
@@ -47,25 +46,7 @@ function SetupSymbol({ uri }: { uri: string }) {
 }
 
 export function SetupQr() {
-  const [answer, setAnswer] = useState<SetupCodeResult | null>(null);
-  const [failure, setFailure] = useState<string | null>(null);
-
-  useEffect(() => {
-    let shown = true;
-    tallumo()
-      .setupCode()
-      .then(
-        (result) => {
-          if (shown) setAnswer(result);
-        },
-        (error: unknown) => {
-          if (shown) setFailure(failureText(error));
-        },
-      );
-    return () => {
-      shown = false;
-    };
-  }, []);
+  const { value: answer, error: failure } = useRead(() => tallumo().setupCode(), []);
 
   let content;
   if (failure !== null) content = <p className="hint">{TEXT.failed + failure}</p>;

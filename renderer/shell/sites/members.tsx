@@ -1,12 +1,13 @@
 // The people with access to an own site: their roles, their removal and new
 // invitations, for the primary site and for any other.
-import { useEffect, useId, useState } from 'react';
+import { useId, useState } from 'react';
 import { APP_LANG } from '../../../common/detection-vocabulary.js';
 import type { Member, MemberList } from '../../../common/session-state.js';
 import { SITES_TEXT } from '../../../common/sites-text.js';
-import { failureText, tallumo } from '../../kit/bridge-access.js';
+import { tallumo } from '../../kit/bridge-access.js';
 import { Confirm } from '../../kit/confirm.js';
 import { UsersIcon } from '../../kit/icons.js';
+import { useRead } from '../../kit/use-read.js';
 import { ErrorLine, OnTop, TextField, useAction } from './site-bits.js';
 
 const TEXT = SITES_TEXT[APP_LANG];
@@ -35,8 +36,6 @@ function RoleChoice({ value, label, disabled, onChange }: { value: Role; label: 
 }
 
 function MemberSection({ requests, primary }: { requests: MemberRequests; primary: boolean }) {
-  const [list, setList] = useState<MemberList | null>(null);
-  const [loadError, setLoadError] = useState<string | null>(null);
   const [reload, setReload] = useState(0);
   const [email, setEmail] = useState('');
   const [role, setRole] = useState<Role>('read');
@@ -45,22 +44,8 @@ function MemberSection({ requests, primary }: { requests: MemberRequests; primar
   const roleId = useId();
   const { key, load } = requests;
 
-  useEffect(() => {
-    let current = true;
-    setLoadError(null);
-    load().then(
-      (answer) => {
-        if (current) setList(answer);
-      },
-      (failure: unknown) => {
-        if (current) setLoadError(failureText(failure));
-      },
-    );
-    return () => {
-      current = false;
-    };
-    // The requests are made afresh at every render; the key says which list they read.
-  }, [key, reload]);
+  // The requests are made afresh at every render; the key says which list they read.
+  const { value: list, error: loadError } = useRead(load, [key, reload]);
 
   if (loadError !== null) return <ErrorLine error={loadError} />;
   if (list === null) return <p className="hint">{TEXT.busy}</p>;

@@ -1,13 +1,14 @@
 // The sites other accounts share with this one: opening one with its owner's
 // password, which stays in memory only, and leaving it.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { APP_LANG } from '../../../common/detection-vocabulary.js';
 import type { SessionState, SharedVaultSummary } from '../../../common/session-state.js';
 import { SITES_TEXT } from '../../../common/sites-text.js';
-import { failureText, tallumo } from '../../kit/bridge-access.js';
+import { tallumo } from '../../kit/bridge-access.js';
 import { Confirm } from '../../kit/confirm.js';
 import { ServerIcon } from '../../kit/icons.js';
 import { PasswordField } from '../../kit/password-field.js';
+import { useRead } from '../../kit/use-read.js';
 import { GuardedForm } from '../new-password.js';
 import { ErrorLine, OnTop, useAction } from './site-bits.js';
 
@@ -99,27 +100,9 @@ export function SharedVaultRow({ share, onChanged, onReload }: { share: SharedVa
 }
 
 export function SharedWithYou({ onChanged }: { onChanged: OnChanged }) {
-  const [shares, setShares] = useState<SharedVaultSummary[] | null>(null);
-  const [loadError, setLoadError] = useState<string | null>(null);
   const [reload, setReload] = useState(0);
 
-  useEffect(() => {
-    let current = true;
-    setLoadError(null);
-    tallumo()
-      .sharedVaults()
-      .then(
-        (answer) => {
-          if (current) setShares(answer);
-        },
-        (failure: unknown) => {
-          if (current) setLoadError(failureText(failure));
-        },
-      );
-    return () => {
-      current = false;
-    };
-  }, [reload]);
+  const { value: shares, error: loadError } = useRead(() => tallumo().sharedVaults(), [reload]);
 
   if (loadError !== null) return <ErrorLine error={loadError} />;
   if (shares === null) return <p className="hint">{TEXT.busy}</p>;

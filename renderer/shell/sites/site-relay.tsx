@@ -1,10 +1,11 @@
 // "Macchine del sito": which of the account's relays serve a site, and for a
 // site other than the primary the one its tunnel goes through.
-import { useEffect, useId, useState } from 'react';
+import { useId } from 'react';
 import { APP_LANG } from '../../../common/detection-vocabulary.js';
 import type { AccountRelay, SessionState } from '../../../common/session-state.js';
 import { SITES_TEXT } from '../../../common/sites-text.js';
-import { failureText, tallumo } from '../../kit/bridge-access.js';
+import { tallumo } from '../../kit/bridge-access.js';
+import { useRead } from '../../kit/use-read.js';
 import { ErrorLine, useAction } from './site-bits.js';
 
 const TEXT = SITES_TEXT[APP_LANG];
@@ -21,27 +22,9 @@ export function SiteRelay({
   currentRelayId: string | null;
   onChanged: (next: SessionState) => void;
 }) {
-  const [relays, setRelays] = useState<AccountRelay[] | null>(null);
-  const [loadError, setLoadError] = useState<string | null>(null);
+  const { value: relays, error: loadError, setValue: setRelays } = useRead(() => tallumo().listRelays(), []);
   const { busy, error, run, live } = useAction();
   const choiceId = useId();
-
-  useEffect(() => {
-    let current = true;
-    tallumo()
-      .listRelays()
-      .then(
-        (answer) => {
-          if (current) setRelays(answer);
-        },
-        (failure: unknown) => {
-          if (current) setLoadError(failureText(failure));
-        },
-      );
-    return () => {
-      current = false;
-    };
-  }, []);
 
   if (loadError !== null) return <ErrorLine error={loadError} />;
   if (relays === null) return <p className="hint">{TEXT.busy}</p>;

@@ -2,11 +2,12 @@
 // time, and the form of a new site.
 import { useEffect, useState, type ReactNode } from 'react';
 import { APP_LANG } from '../../../common/detection-vocabulary.js';
-import type { SessionState, SiteList, SiteSummary, UnlockedState } from '../../../common/session-state.js';
+import type { SessionState, SiteSummary, UnlockedState } from '../../../common/session-state.js';
 import { SITES_TEXT } from '../../../common/sites-text.js';
-import { failureText, tallumo } from '../../kit/bridge-access.js';
+import { tallumo } from '../../kit/bridge-access.js';
 import { ServerIcon } from '../../kit/icons.js';
 import { PasswordField } from '../../kit/password-field.js';
+import { useRead } from '../../kit/use-read.js';
 import { siteStateLabel } from '../cameras/camera-list.js';
 import { GuardedForm } from '../new-password.js';
 import { SiteDangerZone } from './danger-zone.js';
@@ -152,30 +153,12 @@ export function SiteDetail({
 }
 
 export function Sites({ state, onChanged }: { state: UnlockedState; onChanged: OnChanged }) {
-  const [list, setList] = useState<SiteList | null>(null);
-  const [loadError, setLoadError] = useState<string | null>(null);
   const [reload, setReload] = useState(0);
   const [expanded, setExpanded] = useState<string | null>(null);
   const [creating, setCreating] = useState(false);
   const live = useLive();
 
-  useEffect(() => {
-    let current = true;
-    setLoadError(null);
-    tallumo()
-      .sites()
-      .then(
-        (answer) => {
-          if (current) setList(answer);
-        },
-        (failure: unknown) => {
-          if (current) setLoadError(failureText(failure));
-        },
-      );
-    return () => {
-      current = false;
-    };
-  }, [reload]);
+  const { value: list, error: loadError } = useRead(() => tallumo().sites(), [reload]);
 
   // A detail's answer can come after the dialog has closed.
   const readAgain = () => {

@@ -1,16 +1,9 @@
 // Which detection boxes stand at a moment: each detector's latest line at or
 // before it, held for a short time and fading out at the end of its hold.
 
-export interface DetectionBox {
-  cls: string;
-  label: string;
-  score: number;
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-  track?: number;
-}
+import type { DetectionBox } from '../../../common/detection-boxes.js';
+
+export type { DetectionBox };
 
 /** One instant of boxes; an empty list means the detector saw nothing then. */
 export interface BoxFrame {

@@ -40,3 +40,8 @@ export function parseDetFile(text: string): DetectionFile {
   }
   return { frames: [...byT.values()].sort((a, b) => a.t - b.t) };
 }
+
+/** The instants of a detections reply; null when the reply is not a file's text. */
+export function framesOf(reply: unknown): BoxFrame[] | null {
+  return typeof reply === 'string' ? parseDetFile(reply).frames : null;
+}

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { inTimeZone } from '../../../test/time-zone.js';
 import type { DetectionEvent } from '../../../common/recordings.js';
 import { area, cameraView, detecting } from '../../../test/pages/states.js';
 import {
@@ -16,14 +17,7 @@ import {
   onDay,
 } from './events-model.js';
 
-const zone = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Europe/Rome';
-});
-afterAll(() => {
-  if (zone === undefined) delete process.env.TZ;
-  else process.env.TZ = zone;
-});
+inTimeZone('Europe/Rome');
 
 const S = 1000;
 const T = Date.UTC(2026, 5, 10, 10, 0, 0);

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { inTimeZone } from '../../../test/time-zone.js';
 import type { EventsPage } from '../../../common/recording-types.js';
 import type { DetectionEvent } from '../../../common/recordings.js';
 import { midnightBefore } from '../../../test/gnu-date.js';
@@ -7,14 +8,7 @@ import { chipsAllOff, chipsOn, dayLabel, defaultChips } from './event-filters.js
 import type { FeedCamera } from './events-model.js';
 import { EventFeedStore, hasMore, pageAsked, pageWindow } from './feed-store.js';
 
-const zone = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Europe/Rome';
-});
-afterAll(() => {
-  if (zone === undefined) delete process.env.TZ;
-  else process.env.TZ = zone;
-});
+inTimeZone('Europe/Rome');
 
 const NOW = new Date(2026, 3, 5, 10, 30).getTime();
 const feed = (id: string, retentionDays = 14): FeedCamera => ({ id, name: `Cam ${id.toUpperCase()}`, areaName: null, retentionDays, notify: null });

@@ -8,8 +8,8 @@ import { RECORDINGS_TEXT } from '../../../common/recordings-text.js';
 import { readIndex, type RecordedSegment, type RecordingIndex } from '../../../common/recordings.js';
 import { failureText } from '../../kit/bridge-access.js';
 import { boxesAt, shown, type BoxFrame, type DrawnBox } from '../detections/boxes.js';
-import { parseDetFile } from '../detections/det-file.js';
-import { atLiveEdge, cacheable, detStale, heldMs, mediaBase, needsRefetch } from '../scrub/playback-rules.js';
+import { framesOf } from '../detections/det-file.js';
+import { atLiveEdge, cacheable, detStale, heldMs, mediaBase, needsRefetch, videoOf } from '../scrub/playback-rules.js';
 import { playable, segmentAt } from '../timeline/segments.js';
 
 const TEXT = RECORDINGS_TEXT[APP_LANG];
@@ -50,11 +50,6 @@ interface OpenDet {
   start: number;
   at: number;
   busy: boolean;
-}
-
-function videoOf(reply: unknown): Blob {
-  const bytes = reply instanceof Uint8Array ? reply : new Uint8Array(0);
-  return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'video/mp4' });
 }
 
 /** Resolves once the element knows the media's duration; false when it failed first. */
@@ -294,7 +289,7 @@ export class RecordingsPlayback {
     const mine = this.#scopeRun;
     const keep = (text: unknown) => {
       if (mine !== this.#scopeRun || this.#detPending.get(file.start) !== ask) return;
-      this.#detFrames.set(file.start, typeof text === 'string' ? parseDetFile(text).frames : null);
+      this.#detFrames.set(file.start, framesOf(text));
     };
     const ask: Promise<void> = this.#host.api
       .recordingDetections({ cameraId: scope?.cameraId ?? '', start: file.start, source: this.#source })
@@ -317,7 +312,7 @@ export class RecordingsPlayback {
       .recordingDetections({ cameraId: scope.cameraId, start: file.start, source: this.#source })
       .then(
         (text) => {
-          if (mine === this.#scopeRun) this.#detFrames.set(file.start, typeof text === 'string' ? parseDetFile(text).frames : null);
+          if (mine === this.#scopeRun) this.#detFrames.set(file.start, framesOf(text));
         },
         () => undefined,
       )

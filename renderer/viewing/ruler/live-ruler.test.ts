@@ -2,16 +2,17 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { makeRecording } from '../../../test/ffmpeg-media.js';
 import { axeViolations, pageSuite, screenshotPath } from '../../../test/pages/page-harness.js';
-import { base64, openViewing } from '../../../test/pages/viewing-fixture.js';
+import { bytesReply, openViewing } from '../../../test/pages/viewing-fixture.js';
+import type { Outcome } from '../../../test/pages/stand-in.js';
 import { clockLong } from '../timeline/clock.js';
 
 const suite = pageSuite();
 const BROWSER_MS = 60_000;
 const camera = { id: 'cam', name: 'Ingresso', record: { mode: 'continuous', retentionDays: 14 }, detect: { person: true } };
 
-let fragmented = '';
+let fragmented: Outcome;
 beforeAll(() => {
-  fragmented = base64(makeRecording(10, 'fragmented'));
+  fragmented = bytesReply(makeRecording(10, 'fragmented'));
 }, 60_000);
 
 interface Listed {
@@ -41,7 +42,7 @@ async function stage(files: Listed[], options: { events?: unknown[]; colorScheme
         startStream: [{ value: null }],
         stopStream: [{ value: null }],
       },
-      byStart: { recordingSegment: Object.fromEntries(files.map((file) => [file.start, { bytes: fragmented }])) },
+      byStart: { recordingSegment: Object.fromEntries(files.map((file) => [file.start, fragmented])) },
     },
   );
   const { page } = viewing;

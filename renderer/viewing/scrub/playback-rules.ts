@@ -31,3 +31,9 @@ export function detStale(now: number, lastRead: number | null, lastLine: number 
   if (now - lastRead < minAge) return false;
   return lastLine === null || playhead + 1000 >= lastLine;
 }
+
+/** The bytes a reply carries, as an in-memory video. */
+export function videoOf(reply: unknown): Blob {
+  const bytes = reply instanceof Uint8Array ? reply : new Uint8Array(0);
+  return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'video/mp4' });
+}

@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { epochTimes, fragmentPrefix, makeRecording } from '../../../test/ffmpeg-media.js';
 import { pageSuite } from '../../../test/pages/page-harness.js';
-import { base64, openViewing } from '../../../test/pages/viewing-fixture.js';
+import type { Outcome } from '../../../test/pages/stand-in.js';
+import { bytesReply, openViewing } from '../../../test/pages/viewing-fixture.js';
 
 const suite = pageSuite();
 /** Real playback runs in real time, on a loaded machine slower still. */
@@ -9,12 +10,14 @@ const BROWSER_MS = 60_000;
 const T0 = Date.UTC(2026, 4, 12, 8, 0, 0);
 const closed = (i: number, extra: Record<string, unknown> = {}) => ({ start: T0 + i * 10_000, duration: 10_000, open: false, det: false, ...extra });
 
-let fragmented = '';
-let faststart = '';
+let fragmentedBytes: Uint8Array;
+let fragmented: Outcome;
+let faststart: Outcome;
 let growing: Uint8Array;
 beforeAll(() => {
-  fragmented = base64(makeRecording(10, 'fragmented'));
-  faststart = base64(makeRecording(10, 'faststart'));
+  fragmentedBytes = makeRecording(10, 'fragmented');
+  fragmented = bytesReply(fragmentedBytes);
+  faststart = bytesReply(makeRecording(10, 'faststart'));
   growing = makeRecording(10, 'fragmented');
 }, 60_000);
 
@@ -40,7 +43,7 @@ describe('RecordedPlayer in Chromium', () => {
         { component: 'player', cameraId: 'cam', segments: files },
         {
           byStart: {
-            recordingSegment: { [files[0].start]: { bytes: faststart }, [files[1].start]: { bytes: faststart }, [files[2].start]: { bytes: fragmented } },
+            recordingSegment: { [files[0].start]: faststart, [files[1].start]: faststart, [files[2].start]: fragmented },
             recordingDetections: { [files[1].start]: { value: detLines(files[1].start) } },
           },
         },
@@ -64,7 +67,7 @@ describe('RecordedPlayer in Chromium', () => {
       const viewing = await openViewing(
         suite.open,
         { component: 'player', cameraId: 'cam', segments: files },
-        { byStart: { recordingSegment: Object.fromEntries(files.map((f) => [f.start, { bytes: fragmented }])) } },
+        { byStart: { recordingSegment: Object.fromEntries(files.map((f) => [f.start, fragmented])) } },
       );
       await viewing.start(files[0].start + 1000);
       await until(viewing.report, (r) => r.clocks.length > 0);
@@ -86,11 +89,11 @@ describe('RecordedPlayer in Chromium', () => {
       const viewing = await openViewing(
         suite.open,
         { component: 'player', cameraId: 'cam', segments: [open] },
-        { byStart: { recordingSegment: { [open.start]: { bytes: base64(fragmentPrefix(growing, 3)) } } } },
+        { byStart: { recordingSegment: { [open.start]: bytesReply(fragmentPrefix(growing, 3)) } } },
       );
       await viewing.start(open.start);
       await until(viewing.fetched, (starts) => starts.length >= 1);
-      await viewing.serve('recordingSegment', open.start, { bytes: base64(fragmentPrefix(growing, 4)) });
+      await viewing.serve('recordingSegment', open.start, bytesReply(fragmentPrefix(growing, 4)));
       const report = await until(viewing.report, (r) => r.ended.length > 0);
       const fetched = await viewing.fetched();
       expect(fetched.length).toBeGreaterThanOrEqual(3);
@@ -117,7 +120,7 @@ describe('RecordedPlayer in Chromium', () => {
       await viewing.start(file.start);
       await until(viewing.report, (r) => r.errors.length > 0);
       expect((await viewing.report()).errors).toEqual(['Nessun relay da cui leggere le registrazioni.']);
-      await viewing.serve('recordingSegment', file.start, { bytes: fragmented });
+      await viewing.serve('recordingSegment', file.start, fragmented);
       await viewing.start(file.start + 2000);
       const report = await until(viewing.report, (r) => r.clocks.length > 0);
       expect(await viewing.fetched()).toEqual([file.start, file.start]);
@@ -133,7 +136,7 @@ describe('RecordedPlayer in Chromium', () => {
       const viewing = await openViewing(
         suite.open,
         { component: 'player', cameraId: 'cam', segments: [file] },
-        { byStart: { recordingSegment: { [file.start]: { bytes: base64(epochTimes(Buffer.from(fragmented, 'base64'), file.start)) } } } },
+        { byStart: { recordingSegment: { [file.start]: bytesReply(epochTimes(fragmentedBytes, file.start)) } } },
       );
       await viewing.start(file.start + 2000);
       const report = await until(viewing.report, (r) => r.clocks.some((t) => t > file.start + 3000));

@@ -5,9 +5,9 @@ import type { PageApi } from '../../../bridge/page-api.js';
 import type { RecordedSegment } from '../../../common/recordings.js';
 import { failureText } from '../../kit/bridge-access.js';
 import { boxesAt, shown, type BoxFrame, type DrawnBox } from '../detections/boxes.js';
-import { parseDetFile } from '../detections/det-file.js';
+import { framesOf } from '../detections/det-file.js';
 import { playable, segmentAt } from '../timeline/segments.js';
-import { atLiveEdge, cacheable, detStale, heldMs, mediaBase, needsRefetch } from './playback-rules.js';
+import { atLiveEdge, cacheable, detStale, heldMs, mediaBase, needsRefetch, videoOf } from './playback-rules.js';
 
 export type RecordingReads = Pick<PageApi, 'recordingSegment' | 'recordingDetections'>;
 
@@ -32,12 +32,6 @@ interface OpenDetState {
   /** When the last read began or ended. */
   at: number;
   busy: boolean;
-}
-
-/** The bytes a reply carries, as an in-memory video. */
-function videoOf(reply: unknown): Blob {
-  const bytes = reply instanceof Uint8Array ? reply : new Uint8Array(0);
-  return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'video/mp4' });
 }
 
 export class RecordedPlayer {
@@ -229,7 +223,7 @@ export class RecordedPlayer {
   /** Lines of a request the bound has not dropped meanwhile. */
   #keepLines(start: number, ask: Promise<void>, text: unknown): void {
     if (this.#linesAsked.get(start) !== ask) return;
-    this.#lines.set(start, typeof text === 'string' ? parseDetFile(text).frames : null);
+    this.#lines.set(start, framesOf(text));
   }
 
   #openDetCheck(file: RecordedSegment, playhead: number): void {
@@ -244,7 +238,7 @@ export class RecordedPlayer {
     api
       .recordingDetections({ cameraId, start: file.start, source: this.#host.source() })
       .then(
-        (text) => void this.#lines.set(file.start, typeof text === 'string' ? parseDetFile(text).frames : null),
+        (text) => void this.#lines.set(file.start, framesOf(text)),
         () => undefined,
       )
       .finally(() => {

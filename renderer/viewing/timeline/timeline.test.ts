@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { inTimeZone } from '../../../test/time-zone.js';
 import { systemMidnight as midnightIn } from '../../../test/system-tools.js';
 import { bubble, clockLong, clockShort, clockTicks, dayBounds, HOUR, MINUTE, steps } from './clock.js';
 import { eventMarks, markSeekTime } from './marks.js';
@@ -125,9 +126,7 @@ describe('window geometry', () => {
 // Each zone runs the same cases, with expectations made through Date; the
 // day lengths come from the system's own `date` in that zone.
 describe.each(['Europe/Rome', 'America/New_York', 'UTC'])('local time in %s', (zone) => {
-  const before = process.env.TZ;
-  beforeAll(() => void (process.env.TZ = zone));
-  afterAll(() => void (before === undefined ? delete process.env.TZ : (process.env.TZ = before)));
+  inTimeZone(zone);
   const local = (...parts: [number, number, number, number?, number?, number?]) =>
     new Date(parts[0], parts[1] - 1, parts[2], parts[3] ?? 0, parts[4] ?? 0, parts[5] ?? 0).getTime();
   const systemMidnight = (day: string) => midnightIn(day, zone);
