@@ -6,9 +6,9 @@ import { makeRecording } from '../../../test/ffmpeg-media.js';
 import { H264_MIME, LiveFeeder } from '../../../test/pages/live-feeder.js';
 import { pixelsAt } from '../../../test/pages/pixels.js';
 import { pageSuite, screenshotPath, type OpenedPage } from '../../../test/pages/page-harness.js';
-import { bytesValue } from '../../../test/pages/stand-in.js';
+import { bytesValue, type Outcome } from '../../../test/pages/stand-in.js';
 import { cameraView, startingAt, unlockedWith } from '../../../test/pages/states.js';
-import { base64 } from '../../../test/pages/viewing-fixture.js';
+import { bytesReply } from '../../../test/pages/viewing-fixture.js';
 
 const suite = pageSuite();
 const BROWSER_MS = 90_000;
@@ -24,9 +24,9 @@ const camera: CameraView = cameraView('a', 'Ingresso', {
 });
 const started = (id: string) => ({ value: { id, mimeType: H264_MIME, transcoded: false, via: 'lan', reduced: false, hdAvailable: false } });
 
-let recording = '';
+let recording: Outcome = 'hold';
 beforeAll(() => {
-  recording = base64(makeRecording(10, 'fragmented'));
+  recording = bytesReply(makeRecording(10, 'fragmented'));
 }, 60_000);
 
 /** Every line of a file holds one person box in the middle of the picture. */
@@ -126,7 +126,7 @@ describe('the player between live and recorded', () => {
           saveScreenshot: [{ value: '/home/ada/Immagini/Tallumo/shot.jpg' }],
         }),
         byStart: {
-          recordingSegment: Object.fromEntries(files.map((file) => [file.start, { bytes: recording }])),
+          recordingSegment: Object.fromEntries(files.map((file) => [file.start, recording])),
           recordingDetections: Object.fromEntries(files.map((file) => [file.start, { value: detLines(file.start) }])),
         },
       });
