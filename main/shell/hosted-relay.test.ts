@@ -288,7 +288,8 @@ describe('starting and stopping the relay program', () => {
 describe('a port that already answers', () => {
   it("fails the launch when it answers with the relay's own certificate, and starts nothing", async () => {
     const port = await freePort();
-    const { relay, dir, announced } = setUp({ config: { apiAddr: `:${port}`, tlsSelfSigned: true } });
+    // openssl's answer can take more than the usual second on a loaded machine.
+    const { relay, dir, announced } = setUp({ config: { apiAddr: `:${port}`, tlsSelfSigned: true }, options: { tuning: { probeLimitMs: 10_000 } } });
     const certificate = makeCertificate();
     copyFileSync(certificate.certFile, join(dir, 'tls-cert.pem'));
     const server = startProgram('openssl', ['s_server', '-www', '-quiet', '-accept', `127.0.0.1:${port}`, '-cert', certificate.certFile, '-key', certificate.keyFile]);

@@ -61,6 +61,8 @@ export interface Tuning {
   graceMs: number;
   /** Pause between two failed health probes. */
   probeEveryMs: number;
+  /** How long one health probe waits for its answer. */
+  probeLimitMs: number;
   networkEveryMs: number;
   connectivityEveryMs: number;
 }
@@ -72,6 +74,7 @@ export const DEFAULTS: Readonly<Tuning> = Object.freeze({
   backoffMs: Object.freeze([1000, 2000, 4000, 8000, 15_000]),
   graceMs: 5000,
   probeEveryMs: 250,
+  probeLimitMs: 1000,
   networkEveryMs: 10_000,
   connectivityEveryMs: 300_000,
 });
@@ -83,7 +86,6 @@ export const CONFIG_FILE = 'relay.json';
 export const BAD_CONFIG_FILE = 'relay.json.bad';
 export const WISH_FILE = 'hosted.json';
 export const CERT_FILE = 'tls-cert.pem';
-const PROBE_LIMIT_MS = 1000;
 const FILE_MODE = 0o600;
 
 /** The host of an API listen address: the address inside brackets, else everything before the last colon. */
@@ -109,7 +111,7 @@ export function portOf(apiAddr: string): number | null {
 const internetKey = (internet: InternetResult | null): string => (internet === null ? '' : `${internet.reachable}:${internet.via}`);
 
 /** One GET of a health route on 127.0.0.1, true for a 2xx answer within the limit. */
-function healthy(port: number, path: string, scheme: 'https' | 'http', ca: string | null): Promise<boolean> {
+function healthy(port: number, path: string, scheme: 'https' | 'http', ca: string | null, limitMs: number): Promise<boolean> {
   return new Promise((resolve) => {
     const options = { host: '127.0.0.1', port, path, method: 'GET', agent: false as const };
     const answer = (response: IncomingMessage) => {
@@ -119,7 +121,7 @@ function healthy(port: number, path: string, scheme: 'https' | 'http', ca: strin
     // Over TLS only the relay's own certificate is trusted, checked against 127.0.0.1: a foreign program on the port must not pass.
     const request: ClientRequest =
       scheme === 'http' ? httpRequest(options, answer) : httpsRequest({ ...options, ...(ca === null ? {} : { ca }) }, answer);
-    const timer = setTimeout(() => request.destroy(), PROBE_LIMIT_MS);
+    const timer = setTimeout(() => request.destroy(), limitMs);
     function finish(ok: boolean) {
       clearTimeout(timer);
       request.destroy();
@@ -134,8 +136,8 @@ function healthy(port: number, path: string, scheme: 'https' | 'http', ca: strin
  * The default health probe: /api/healthz, else the older programs' /healthz.
  * Without the certificate the platform's usual trust applies, which the relay's own certificate does not pass.
  */
-export async function probeHealth(port: number, scheme: 'https' | 'http', ca: string | null): Promise<boolean> {
-  return (await healthy(port, '/api/healthz', scheme, ca)) || healthy(port, '/healthz', scheme, ca);
+export async function probeHealth(port: number, scheme: 'https' | 'http', ca: string | null, limitMs = DEFAULTS.probeLimitMs): Promise<boolean> {
+  return (await healthy(port, '/api/healthz', scheme, ca, limitMs)) || healthy(port, '/healthz', scheme, ca, limitMs);
 }
 
 export interface HostedRelayOptions {
@@ -206,7 +208,7 @@ export class HostedRelay {
     this.#binary = options.binary;
     this.#dir = options.dir;
     this.#announceTo = options.announce ?? (() => undefined);
-    this.#probe = options.probe ?? ((port) => probeHealth(port, this.scheme(), this.certificate()));
+    this.#probe = options.probe ?? ((port) => probeHealth(port, this.scheme(), this.certificate(), this.#tuning.probeLimitMs));
     this.#interfaces = options.interfaces ?? networkInterfaces;
     this.#routedAddress = options.routedAddress ?? (() => routedAddress());
     const cloud = options.cloud === undefined ? cloudTarget(process.env.TALLUMO_CLOUD) : options.cloud;
