@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RecordedSegment, RecordingIndex } from '../../../common/recordings.js';
 import { RecordingsPlayback, type PlaybackApi, type PlaybackView } from './playback.js';
 
@@ -87,11 +87,9 @@ describe('RecordingsPlayback', () => {
   ])('plays the file covering a moment %s', async (_name, at, start, offset) => {
     const { playback, video, downloads } = scripted(files);
     playback.playFrom(at);
-    await turn();
-    expect(downloads.map((held) => held.start)).toEqual([start]);
+    await vi.waitFor(() => expect(downloads.map((held) => held.start)).toEqual([start]));
     downloads[0]?.resolve(new Uint8Array(4));
-    await turn();
-    expect([playback.view.playing, playback.view.status, video.currentTime, video.paused]).toEqual([start, '', offset, false]);
+    await vi.waitFor(() => expect([playback.view.playing, playback.view.status, video.currentTime, video.paused]).toEqual([start, '', offset, false]));
   });
 
   it('leaves playback as it was after the last file, with its note', async () => {
