@@ -76,7 +76,12 @@ function scripted(segments: RecordedSegment[], { today = false, later = segments
   return { playback, video, downloads, views, indexes };
 }
 
-const turn = () => new Promise((resolve) => setTimeout(resolve, 5));
+const pause = () => new Promise((resolve) => setTimeout(resolve, 5));
+/** Two timer turns: the first lets every pending promise settle, the second outlasts any timer those set. */
+const turn = async () => {
+  await pause();
+  await pause();
+};
 const files = [{ start: T, duration: 3 * S }, { start: T + 3 * S, duration: 3 * S }, { start: T + 60 * S, duration: 3 * S }];
 
 describe('RecordingsPlayback', () => {
