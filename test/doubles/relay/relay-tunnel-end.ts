@@ -7,7 +7,8 @@
 // carries the session to the target: "relay:api" to the relay double's own
 // API, "meta+" and "rec+" to its per-camera routes (the relay double's, with
 // the camera id in the query and no token), "host:port" to that TCP
-// address (the RTSP camera double). In plain mode it speaks no TLS, as relays
+// address (the RTSP camera double), and "onvif+host:port" to that TCP address
+// too (the ONVIF camera double). In plain mode it speaks no TLS, as relays
 // from before the tunnel's TLS did, and passes the bytes to the target as
 // they come.
 
@@ -218,7 +219,7 @@ export class RelayTunnelEnd {
     else if (target.startsWith('meta+') || target.startsWith('rec+')) {
       if (hostPort(target.slice(target.indexOf('+') + 1)) !== null) port = this.#camerasPort;
     } else {
-      const named = hostPort(target);
+      const named = hostPort(target.startsWith('onvif+') ? target.slice('onvif+'.length) : target);
       if (named !== null) ({ host, port } = named);
     }
     if (port === null) {
