@@ -133,6 +133,8 @@ describe('the relay hosted here', () => {
     const relayApis = () => pushed().map((sent) => (sent.values[0] as UnlockedState).relayApi);
     await until(() => relayApis().includes(hosted.url), 5000, 'the announcement');
     expect(vault().relayToken).toBe('hosted-token');
+    // The document changes before its write reaches the service.
+    await until(() => vaultPuts() >= beforeOpening + 1, 5000, 'the write');
     expect(vaultPuts()).toBe(beforeOpening + 1);
 
     // The same report again: no write, no announcement.
