@@ -320,6 +320,8 @@ describe('pictures of the live video', () => {
     expect(await opened.calls('saveCameraFrame')).toHaveLength(1);
     await opened.page.clock.runFor(1000);
     await expect.poll(() => opened.calls('saveCameraFrame')).toHaveLength(2);
+    // The clock's jump can send the player to the live edge; close once the picture is back.
+    await expect.poll(() => opened.page.locator('.player video').evaluate((v: HTMLVideoElement) => v.readyState >= 2 && !v.paused && !v.seeking), { timeout: 10_000 }).toBe(true);
     await opened.page.keyboard.press('Escape');
     await expect.poll(() => opened.calls('saveCameraFrame')).toHaveLength(3);
     expect(await sizeOf((await jpegOf(opened, 'saveCameraFrame', 2)).file)).toBe('640,360');
