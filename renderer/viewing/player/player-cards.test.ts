@@ -116,26 +116,34 @@ async function hold(opened: OpenedPage, name: string, ms: number) {
 }
 
 describe('the PTZ pad', () => {
-  it('repeats a held move every answer plus 400 ms, stops at the release, and sends one move and one stop for a tap', async () => {
-    const opened = await player(steered, {}, { latency: { moveCamera: 50 } });
-    await hold(opened, 'Su', 1000);
+  it('repeats a held move 400 ms after each answer, stops at the release, and sends one move and one stop for a tap', async () => {
+    const opened = await player(steered, { moveCamera: ['hold'] }, { fakeClock: true });
+    await opened.page.clock.pauseAt((await opened.page.evaluate(() => Date.now())) + 100);
+    await button(opened, 'Su').hover();
+    await opened.page.mouse.down();
+    await expect.poll(() => opened.calls('moveCamera')).toHaveLength(1);
+    // No repeat while the camera has not answered.
+    await opened.page.clock.runFor(1000);
+    expect(await opened.calls('moveCamera')).toHaveLength(1);
+    await opened.settle('moveCamera', { value: null });
+    await opened.page.clock.runFor(399);
+    expect(await opened.calls('moveCamera')).toHaveLength(1);
+    await opened.page.clock.runFor(1);
+    await expect.poll(() => opened.calls('moveCamera')).toHaveLength(2);
+    await opened.settle('moveCamera', { value: null });
+    await opened.page.clock.runFor(200);
+    await opened.page.mouse.up();
     await expect.poll(() => opened.calls('stopCamera')).toHaveLength(1);
-    const [first = 0, ...later] = await opened.callTimes('moveCamera');
-    const [stop = 0] = await opened.callTimes('stopCamera');
-    const after = [...later, stop].map((at) => at - first);
-    expect(after).toHaveLength(3);
-    // About 450 and 900 ms for the repeats and 1000 for the stop, with room for a loaded machine.
-    [450, 900, 1000].forEach((wanted, index) => {
-      expect(after[index]).toBeGreaterThanOrEqual(wanted - 10);
-      expect(after[index]).toBeLessThan(wanted + 130);
-    });
-    expect(await opened.calls('moveCamera')).toEqual(Array(3).fill([{ cameraId: 'a', tilt: 0.6 }]));
+    await opened.page.clock.runFor(1000);
+    expect(await opened.calls('moveCamera')).toEqual(Array(2).fill([{ cameraId: 'a', tilt: 0.6 }]));
     expect(await opened.calls('stopCamera')).toEqual([['a']]);
 
-    await hold(opened, 'Sinistra', 60);
+    await hold(opened, 'Sinistra', 0);
+    await expect.poll(() => opened.calls('moveCamera')).toHaveLength(3);
+    await opened.settle('moveCamera', { value: null });
     await expect.poll(() => opened.calls('stopCamera')).toHaveLength(2);
-    await opened.page.waitForTimeout(500);
-    expect((await opened.calls('moveCamera')).slice(3)).toEqual([[{ cameraId: 'a', pan: -0.6 }]]);
+    await opened.page.clock.runFor(1000);
+    expect((await opened.calls('moveCamera')).slice(2)).toEqual([[{ cameraId: 'a', pan: -0.6 }]]);
     expect(await opened.calls('stopCamera')).toHaveLength(2);
   });
 
