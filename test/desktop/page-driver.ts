@@ -41,15 +41,29 @@ export function pageDriver(window: () => ChromiumWindow): PageDriver {
     await until(async () => (found = (await page(usable)) as string) === 'ready', 10_000).catch(() => {
       throw new Error(`${found === 'disabled' ? 'only a disabled control' : 'nothing'} on the page for ${selector}`);
     });
-    const point = (await page(`(() => {
+    // A page that still lays out what its requests brought moves the control
+    // under the pointer: press only where it has stood still for a moment and
+    // is the topmost thing at that spot.
+    const steady = `(async () => {
       const element = ${selector};
-      if (!element) throw new Error(${JSON.stringify(`nothing on the page for ${selector}`)});
+      if (!element) return null;
       element.scrollIntoView({ block: 'center' });
-      const box = element.getBoundingClientRect();
-      return { x: box.x + box.width * ${fx}, y: box.y + box.height * ${fy} };
-    })()`)) as { x: number; y: number };
+      const at = () => {
+        const box = element.getBoundingClientRect();
+        return { x: box.x + box.width * ${fx}, y: box.y + box.height * ${fy} };
+      };
+      const before = at();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const point = at();
+      if (!element.isConnected || point.x !== before.x || point.y !== before.y) return null;
+      const hit = document.elementFromPoint(point.x, point.y);
+      return hit !== null && element.contains(hit) ? point : null;
+    })()`;
+    const seen: { point: { x: number; y: number } | null } = { point: null };
+    await until(async () => (seen.point = (await page(steady)) as typeof seen.point) !== null, 10_000).catch(() => undefined);
+    if (seen.point === null) throw new Error(`the control never stood still in view for ${selector}`);
     for (const type of ['mousePressed', 'mouseReleased'] as const) {
-      await window().command('Input.dispatchMouseEvent', { type, ...point, button: 'left', clickCount: 1 });
+      await window().command('Input.dispatchMouseEvent', { type, ...seen.point, button: 'left', clickCount: 1 });
     }
   };
   const click = (selector: string) => clickAt(selector, 0.5, 0.5);
