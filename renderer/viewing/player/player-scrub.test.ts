@@ -150,8 +150,18 @@ describe('the player between live and recorded', () => {
       expect(await page.locator('.player .still').isVisible()).toBe(true);
       expect(await stillSpread(opened)).toBeGreaterThan(10);
       expect(await recorded.isVisible()).toBe(true);
-      const from = await videoTime(opened, '.player .recorded-video');
-      await expect.poll(() => videoTime(opened, '.player .recorded-video'), { timeout: 15_000 }).toBeGreaterThan(from + 1);
+      // Played time summed over the steps forward: each 10 s file starts the clock of the video again.
+      await recorded.evaluate((video: HTMLVideoElement) => {
+        const seen = window as unknown as { playedFor: number };
+        seen.playedFor = 0;
+        let last = video.currentTime;
+        video.addEventListener('timeupdate', () => {
+          const step = video.currentTime - last;
+          if (step > 0 && step < 1) seen.playedFor += step;
+          last = video.currentTime;
+        });
+      });
+      await expect.poll(() => page.evaluate(() => (window as unknown as { playedFor: number }).playedFor), { timeout: 15_000 }).toBeGreaterThan(1);
       expect(await page.locator('.route-pill').count()).toBe(0);
       expect(await page.locator('.stage-status').count()).toBe(0);
       expect(await page.getByRole('slider', { name: 'Righello delle registrazioni' }).getAttribute('aria-valuetext')).toMatch(/^registrazione delle /);
