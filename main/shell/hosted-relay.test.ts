@@ -346,7 +346,8 @@ describe('waiting for the health route', () => {
   ])('counts %s as running', async (_, keys) => {
     const port = await freePort();
     const { relay } = setUp({ config: { apiAddr: `:${port}`, ...keys }, options: { tuning: { startTimeoutMs: 5000, probeEveryMs: 50 } } });
-    expect((await relay.start()).status).toBe('running');
+    // The whole state, so that a failure shows the relay's log.
+    expect(await relay.start()).toMatchObject({ status: 'running' });
   });
 
   it('kills a relay that ignores the terminate signal after the grace time', async () => {
