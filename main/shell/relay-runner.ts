@@ -75,12 +75,22 @@ export class RelayRunner {
       stderr.write(NO_PROGRAM_LINES);
       return Promise.resolve(NOT_RUN_STATUS);
     }
-    const child = spawn(program, relayArgs(args), { stdio: 'inherit' });
-    this.#child = child;
+    // Heard before the relay exists: a signal that came between its start and
+    // these handlers would end this process at once and leave the relay behind.
+    let started: ChildProcess | null = null;
     const passOn = (signal: NodeJS.Signals) => {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      if (started !== null && started.exitCode === null && started.signalCode === null) started.kill(signal);
     };
     for (const signal of PASSED_ON) process.on(signal, passOn);
+    let child: ChildProcess;
+    try {
+      child = spawn(program, relayArgs(args), { stdio: 'inherit' });
+    } catch (error) {
+      for (const signal of PASSED_ON) process.off(signal, passOn);
+      throw error;
+    }
+    started = child;
+    this.#child = child;
     const status = new Promise<number>((resolve) => {
       child.once('error', (error) => {
         stderr.write(`tallumo: could not start the relay: ${error.message}\n`);
