@@ -28,8 +28,8 @@ export function fakeFfmpeg(script: FakeFfmpegScript): FakeFfmpeg {
   const folder = mkdtempSync(join(tmpdir(), 'fake-ffmpeg-'));
   const path = join(folder, 'ffmpeg');
   const argsFile = join(folder, 'args');
-  const lines = ['#!/bin/sh', `printf '%s\\n' "$@" > ${quote(argsFile)}`];
-  if (script.ignoreTerm) lines.push("trap '' TERM");
+  // The terminate signal is ignored before the arguments show that the program runs.
+  const lines = ['#!/bin/sh', ...(script.ignoreTerm ? ["trap '' TERM"] : []), `printf '%s\\n' "$@" > ${quote(argsFile)}`];
   if (script.output) lines.push(`cat ${quote(script.output)}`);
   if (script.errors) lines.push(`printf '%s' ${quote(script.errors)} >&2`);
   if (script.hang) lines.push('while :; do sleep 0.05; done');

@@ -27,8 +27,9 @@ function withFake(body: string, mode = 0o755): { resources: string; out: string 
 }
 
 /** Runs the fake until it has written its process id, then answers it with the pending status. */
-async function started(runner: RelayRunner, body: string): Promise<{ pid: number; status: Promise<number> }> {
-  const { resources, out } = withFake(`echo $$ > "$OUT"\n${body}`);
+/** A fake relay that writes its pid once its setup has run, then runs body. */
+async function started(runner: RelayRunner, body: string, setup = ''): Promise<{ pid: number; status: Promise<number> }> {
+  const { resources, out } = withFake(`${setup}echo $$ > "$OUT"\n${body}`);
   const status = runner.run(resources, ['--headless']);
   await until(() => existsSync(out) && readFileSync(out, 'utf8').endsWith('\n'), 5000, 'the fake relay to start');
   return { pid: Number(readFileSync(out, 'utf8')), status };
@@ -130,8 +131,8 @@ describe('running the relay in the foreground', () => {
 describe('stopping the headless relay', () => {
   it('kills a relay that ignores the terminate signal at the limit', async () => {
     const runner = new RelayRunner();
-    // An ignored signal stays ignored across exec.
-    const run = await started(runner, "trap '' TERM\nexec sleep 30");
+    // An ignored signal stays ignored across exec; the pid shows only once it is ignored.
+    const run = await started(runner, 'exec sleep 30', "trap '' TERM\n");
     const begun = Date.now();
     await runner.stop(300);
     expect(Date.now() - begun).toBeGreaterThanOrEqual(290);
