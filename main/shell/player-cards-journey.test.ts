@@ -4,20 +4,19 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountService, type AccountService } from '../../test/doubles/account-service/account-service.js';
 import { OnvifCamera } from '../../test/doubles/onvif-camera/onvif-camera.js';
 import { startRelayDouble, type RelayDouble } from '../../test/doubles/relay/relay-double.js';
+import { launchApp } from '../../test/desktop/app-launch.js';
 import { button, hasText, pageDriver } from '../../test/desktop/page-driver.js';
 import { startPrivateBus, type PrivateBus } from '../../test/desktop/private-bus.js';
 import { until } from '../../test/desktop/processes.js';
-import { ChromiumPlatform } from '../platform/chromium-platform.js';
+import type { ChromiumPlatform } from '../platform/chromium-platform.js';
 import type { ChromiumWindow } from '../platform/chromium-window.js';
 import type { CameraRecord } from '../vault/documents/vault-doc.js';
-import { AppShell } from './app-shell.js';
+import type { AppShell } from './app-shell.js';
 
-const dist = fileURLToPath(new URL('../../dist/', import.meta.url));
 const EMAIL = 'dario@example.org';
 const HOST = '192.168.1.64';
 
@@ -38,18 +37,7 @@ describe('the PTZ and day/night cards in the application', () => {
     relay = await startRelayDouble();
     camera = new OnvifCamera({ rtspBase: `rtsp://${HOST}:554` });
     relay.state.cameras = [{ id: 'r-cam', name: 'Cancello', host: HOST, xaddr: `http://${HOST}/onvif/device_service`, onvif: camera }];
-    const env = { ...process.env, TALLUMO_CLOUD: service.url, HOME: home, DBUS_SESSION_BUS_ADDRESS: bus.address };
-    platform = new ChromiumPlatform({
-      argv: [],
-      headless: true,
-      env,
-      folders: { data: join(home, 'data'), pictures: home, videos: home, temp: home },
-      endProcess: () => undefined,
-    });
-    shell = new AppShell({ platform, env, rendererRoot: join(dist, 'renderer') });
-    await shell.ready;
-    window = shell.window() as ChromiumWindow;
-    await new Promise<void>((resolve) => window.on('ready-to-show', resolve));
+    ({ platform, shell, window } = await launchApp(home, service, bus));
   }, 30_000);
 
   afterAll(async () => {

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CameraView } from '../../../common/session-state.js';
 import { H264_MIME, HEVC_MIME, LiveFeeder, type FeederOptions } from '../../../test/pages/live-feeder.js';
 import { pageSuite, type OpenedPage, type OpenOptions } from '../../../test/pages/page-harness.js';
+import { stillSpread } from '../../../test/pages/pixels.js';
 import { bytesValue, type Outcome } from '../../../test/pages/stand-in.js';
 import { cameraView, startingAt, unlockedWith } from '../../../test/pages/states.js';
 
@@ -48,24 +49,6 @@ async function attachWhenSubscribed(opened: OpenedPage, feed: LiveFeeder, listen
 
 const statusText = (opened: OpenedPage) => opened.page.locator('.stage-status').textContent({ timeout: 1000 }).catch(() => null);
 const retryButton = (opened: OpenedPage) => opened.page.getByRole('button', { name: 'Riprova' });
-
-/** Spread of brightness over a grid of the still canvas: 0 for a blank one. */
-const stillSpread = (opened: OpenedPage) =>
-  opened.page.locator('.player .still').evaluate((canvas: HTMLCanvasElement) => {
-    const context = canvas.getContext('2d');
-    if (!context || canvas.width === 0) return 0;
-    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
-    let low = 255;
-    let high = 0;
-    for (let y = 0; y < 8; y += 1)
-      for (let x = 0; x < 8; x += 1) {
-        const at = ((Math.floor(((y + 0.5) * canvas.height) / 8) * canvas.width + Math.floor(((x + 0.5) * canvas.width) / 8)) * 4) as number;
-        const luma = 0.299 * (data[at] ?? 0) + 0.587 * (data[at + 1] ?? 0) + 0.114 * (data[at + 2] ?? 0);
-        low = Math.min(low, luma);
-        high = Math.max(high, luma);
-      }
-    return high - low;
-  });
 
 async function playing(opened: OpenedPage, above = 1, timeout = 15_000) {
   await expect.poll(async () => (await videoState(opened)).time, { timeout }).toBeGreaterThan(above);

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CameraView } from '../../../common/session-state.js';
 import { makeRecording } from '../../../test/ffmpeg-media.js';
 import { H264_MIME, LiveFeeder } from '../../../test/pages/live-feeder.js';
-import { pixelsAt } from '../../../test/pages/pixels.js';
+import { pixelsAt, stillSpread } from '../../../test/pages/pixels.js';
 import { pageSuite, screenshotPath, type OpenedPage } from '../../../test/pages/page-harness.js';
 import { bytesValue, type Outcome } from '../../../test/pages/stand-in.js';
 import { cameraView, startingAt, unlockedWith } from '../../../test/pages/states.js';
@@ -40,24 +40,6 @@ async function feeder(id: string) {
 }
 
 const videoTime = (opened: OpenedPage, selector: string) => opened.page.locator(selector).evaluate((video: HTMLVideoElement) => video.currentTime);
-
-/** Spread of brightness over a grid of the still canvas: 0 for a blank one. */
-const stillSpread = (opened: OpenedPage) =>
-  opened.page.locator('.player .still').evaluate((canvas: HTMLCanvasElement) => {
-    const context = canvas.getContext('2d');
-    if (!context || canvas.width === 0) return 0;
-    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
-    let low = 255;
-    let high = 0;
-    for (let y = 0; y < 8; y += 1)
-      for (let x = 0; x < 8; x += 1) {
-        const at = (Math.floor(((y + 0.5) * canvas.height) / 8) * canvas.width + Math.floor(((x + 0.5) * canvas.width) / 8)) * 4;
-        const luma = 0.299 * (data[at] ?? 0) + 0.587 * (data[at + 1] ?? 0) + 0.114 * (data[at + 2] ?? 0);
-        low = Math.min(low, luma);
-        high = Math.max(high, luma);
-      }
-    return high - low;
-  });
 
 /** The bytes of the first screenshot the page asked to save. */
 const shotBytes = async (opened: OpenedPage) =>
