@@ -1,9 +1,21 @@
+import type * as ChildProcesses from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { until } from '../../test/desktop/processes.js';
 import { relayArgs, relayFileName, relayPath, RelayRunner, runHeadless, statusOf, wantsHeadless } from './relay-runner.js';
+
+// The real spawn, which notes how many listeners each end signal had when a program was started.
+const heardAtSpawn = vi.hoisted(() => [] as number[][]);
+vi.mock('node:child_process', async (original) => {
+  const real = await original<typeof ChildProcesses>();
+  const spawn = ((...args: Parameters<typeof real.spawn>) => {
+    heardAtSpawn.push(['SIGTERM', 'SIGINT', 'SIGHUP'].map((signal) => process.listenerCount(signal)));
+    return real.spawn(...args);
+  }) as typeof real.spawn;
+  return { ...real, spawn };
+});
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -126,6 +138,16 @@ describe('running the relay in the foreground', () => {
     process.kill(run.pid, signal);
     expect(await run.status).toBe(status);
   });
+});
+
+it('hears the end signals before the relay starts, so none can end the application and leave the relay behind', async () => {
+  const before = ['SIGTERM', 'SIGINT', 'SIGHUP'].map((signal) => process.listenerCount(signal));
+  const runner = new RelayRunner();
+  const run = await started(runner, 'exec sleep 30');
+  expect(heardAtSpawn.at(-1)).toEqual(before.map((count) => count + 1));
+  process.kill(run.pid, 'SIGTERM');
+  expect(await run.status).toBe(0);
+  expect(['SIGTERM', 'SIGINT', 'SIGHUP'].map((signal) => process.listenerCount(signal))).toEqual(before);
 });
 
 describe('stopping the headless relay', () => {
