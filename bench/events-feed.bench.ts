@@ -1,60 +1,53 @@
-// The page-side sums over detection events: the events feed of 10 cameras with
-// 3 days of 1000 events each, and the recordings page's day lists (groups,
-// chart columns, marks and blocks) for 720 files and 2000 events. Prints medians.
-import { afterAll, bench, describe } from 'vitest';
+// The page-side sums over detection events at 1k, 10k and 100k events in a
+// day: the day lists with their chart columns, the ruler's marks and the
+// events feed. The peer is one sort of the same events by start then id, the
+// least that any of them must do; the recordings' blocks of 720 files ride along.
+import { bench, describe } from 'vitest';
 import type { DetectionEvent, RecordedSegment } from '../common/recordings.js';
-import { buckets, buildFeed, groupDay } from '../renderer/viewing/events/events-model.js';
+import { buckets, buildFeed, byStartThenId, groupDay } from '../renderer/viewing/events/events-model.js';
 import { eventMarks } from '../renderer/viewing/timeline/marks.js';
 import { blocks, playable } from '../renderer/viewing/timeline/segments.js';
+import { printAgainst, timeRuns } from './figures.js';
 
 const DAY = 86_400_000;
 const FROM = new Date(2026, 5, 10).getTime();
-const CLASSES = ['person', 'motion', 'vehicle', 'animal', 'motion', 'umbrella'];
+const CLASSES = ['person', 'motion', 'vehicle', 'animal', 'motion', 'umbrella', 'motion'];
+const RUNS = 7;
 
-function events(count: number, span: number, prefix: string): DetectionEvent[] {
+function events(count: number): DetectionEvent[] {
   return Array.from({ length: count }, (_, i) => {
-    const start = FROM + Math.floor((i / count) * span);
-    return { id: `${prefix}${i}`, cls: CLASSES[i % CLASSES.length] as string, label: '', start, end: start + 8000, open: false, score: 0.8, box: null, tracks: null };
+    const start = FROM + Math.floor((i / count) * DAY);
+    // Now and then a long event, so that ends are out of start order as on a busy camera.
+    const length = i % 97 === 0 ? 600_000 : 8000;
+    return { id: `e${i}`, cls: CLASSES[i % CLASSES.length] as string, label: '', start, end: start + length, open: false, score: 0.8, box: null, tracks: null };
   });
 }
 
-const cameras = Array.from({ length: 10 }, (_, c) => ({ id: `cam${c}`, events: events(3000, 3 * DAY, `c${c}-`) }));
 const chips = new Set(['person', 'animal', 'vehicle', 'motion', 'object']);
 const files: RecordedSegment[] = Array.from({ length: 720 }, (_, i) => ({ start: FROM + i * 120_000, duration: 119_500, det: true }));
-const dayEvents = events(2000, DAY, 'd');
-
-const timings: Record<string, number[]> = { feed: [], day: [] };
-const timed = (key: string, work: () => void) => () => {
-  const began = performance.now();
-  work();
-  timings[key]?.push(performance.now() - began);
-};
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1] ?? Number.NaN;
-};
-
-afterAll(() => {
-  for (const [key, values] of Object.entries(timings)) console.log(`${key}: median ${median(values).toFixed(2)} ms over ${values.length} runs`);
-});
 
 describe('events sums', () => {
   bench(
-    'the feed of 10 cameras, 3 days of 1000 events each',
-    timed('feed', () => {
-      buildFeed(cameras, chips, null);
-    }),
-    { time: 2000 },
-  );
-
-  bench(
-    'the day lists of 720 files and 2000 events',
-    timed('day', () => {
-      const groups = groupDay(dayEvents, FROM, FROM + DAY);
-      buckets(groups.rows, groups.motionOnly, FROM, FROM + DAY);
-      eventMarks(dayEvents, FROM, FROM + DAY, 900, 2, () => true);
-      blocks(playable(files), FROM, FROM + DAY);
-    }),
-    { time: 2000 },
+    'day lists, marks and feed at 1k, 10k and 100k events',
+    async () => {
+      for (const count of [1000, 10_000, 100_000]) {
+        const day = events(count);
+        const feedCameras = [{ id: 'cam', events: day }];
+        const peer = await timeRuns(RUNS, () => [...day].sort(byStartThenId));
+        const lists = await timeRuns(RUNS, () => {
+          const groups = groupDay(day, FROM, FROM + DAY);
+          buckets(groups.rows, groups.motionOnly, FROM, FROM + DAY);
+        });
+        const marks = await timeRuns(RUNS, () => eventMarks(day, FROM, FROM + DAY, 900, 2, () => true));
+        const feed = await timeRuns(RUNS, () => buildFeed(feedCameras, chips, null));
+        printAgainst(`day lists, ${count} events`, lists, 'one sort', peer);
+        printAgainst(`ruler marks, ${count} events`, marks, 'one sort', peer);
+        printAgainst(`events feed, ${count} events`, feed, 'one sort', peer);
+      }
+      const fileBlocks = await timeRuns(RUNS, () => blocks(playable(files), FROM, FROM + DAY));
+      const fileSort = await timeRuns(RUNS, () => [...files].sort((a, b) => a.start - b.start));
+      printAgainst('recorded blocks, 720 files', fileBlocks, 'one sort of the files', fileSort);
+    },
+    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
   );
 });

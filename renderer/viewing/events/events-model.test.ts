@@ -5,12 +5,14 @@ import { area, cameraView, detecting } from '../../../test/pages/states.js';
 import {
   bucketCount,
   bucketOf,
+  byStartThenId,
   buckets,
   buildFeed,
   cameraRows,
   changesBetween,
   durationText,
   feedCameras,
+  FOLD_SLACK_MS,
   foldMotion,
   groupDay,
   localDay,
@@ -50,6 +52,32 @@ describe('foldMotion', () => {
     const motion = ev('m', 'motion', T, T + 30 * S);
     expect(foldMotion([ev('late', 'vehicle', T + 5 * S, T + 9 * S), ev('b', 'person', T + 2 * S, T + 3 * S), motion]).get('m')).toBe('b');
     expect(foldMotion([ev('z', 'animal', T + 2 * S, T + 3 * S), ev('a', 'person', T + 2 * S, T + 3 * S), motion]).get('m')).toBe('a');
+  });
+  it('picks the same object as a search of every object, over thousands of random lists', () => {
+    // The plain search that the fold must agree with: the first object by start, then id, that overlaps.
+    const reference = (events: readonly DetectionEvent[]) => {
+      const objects = events.filter((event) => event.cls !== 'motion').sort(byStartThenId);
+      const folded = new Map<string, string>();
+      for (const motion of events) {
+        if (motion.cls !== 'motion') continue;
+        const into = objects.find((object) => motion.start <= object.end + FOLD_SLACK_MS && motion.end >= object.start - FOLD_SLACK_MS);
+        if (into) folded.set(motion.id, into.id);
+      }
+      return folded;
+    };
+    let seed = 7;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    for (let round = 0; round < 3000; round += 1) {
+      const count = 1 + Math.floor(random() * 30);
+      const span = [5, 60, 600][round % 3] as number;
+      const list = Array.from({ length: count }, (_, i) => {
+        const start = T + Math.floor(random() * span) * S;
+        // Long objects among short ones, so that ends are out of start order.
+        const length = random() < 0.2 ? Math.floor(random() * span) * S : Math.floor(random() * 4) * S;
+        return ev(`e${Math.floor(random() * count)}-${i}`, random() < 0.5 ? 'motion' : 'person', start, start + length);
+      });
+      expect(foldMotion(list)).toEqual(reference(list));
+    }
   });
 });
 

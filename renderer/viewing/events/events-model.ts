@@ -35,14 +35,39 @@ export function localDay(ms: number): string {
   return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 
-/** Motion event id → the id of the object event it folds into; motion that folds into nothing is absent. */
+/**
+ * Motion event id → the id of the object event it folds into; motion that folds into nothing is absent.
+ * The object taken is the first by start, then id, whose span widened by the slack overlaps the motion.
+ * Ends are not in start order, so a running maximum of ends finds the first object that reaches back
+ * far enough, and a search on start bounds the objects that begin early enough: n·log n in all.
+ */
 export function foldMotion(events: readonly Spanned[]): Map<string, string> {
-  const objects = events.filter((event) => event.cls !== 'motion').sort(byStartThenId);
+  const objects = events.filter((event) => event.cls !== 'motion' && !Number.isNaN(event.start) && !Number.isNaN(event.end)).sort(byStartThenId);
+  const count = objects.length;
+  // reach[i]: the furthest end among the first i + 1 objects, widened by the slack.
+  const reach = new Float64Array(count);
+  // early[i]: the object's start less the slack, which only grows with i.
+  const early = new Float64Array(count);
+  let furthest = -Infinity;
+  for (let i = 0; i < count; i += 1) {
+    const object = objects[i] as Spanned;
+    if (object.end > furthest) furthest = object.end;
+    reach[i] = furthest + FOLD_SLACK_MS;
+    early[i] = object.start - FOLD_SLACK_MS;
+  }
   const folded = new Map<string, string>();
   for (const motion of events) {
     if (motion.cls !== 'motion') continue;
-    const into = objects.find((object) => motion.start <= object.end + FOLD_SLACK_MS && motion.end >= object.start - FOLD_SLACK_MS);
-    if (into) folded.set(motion.id, into.id);
+    // The first object whose end, or an earlier object's, reaches back to the motion's start...
+    let low = 0;
+    let high = count;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (motion.start <= (reach[middle] as number)) high = middle;
+      else low = middle + 1;
+    }
+    // ...is the one, when it starts early enough to reach the motion's end.
+    if (low < count && motion.end >= (early[low] as number)) folded.set(motion.id, (objects[low] as Spanned).id);
   }
   return folded;
 }
@@ -76,7 +101,18 @@ export function groupDay<E extends Spanned>(events: readonly E[], dayStart: numb
     else rows.get(into)?.folded.push(motion);
   }
   const sorted = [...rows.values()].sort((a, b) => byStartThenId(a.event, b.event));
-  return { rows: sorted, motionOnly, list: [...sorted.map((row) => row.event), ...motionOnly].sort(byStartThenId), foldedInto };
+  return { rows: sorted, motionOnly, list: mergeSorted(sorted.map((row) => row.event), motionOnly), foldedInto };
+}
+
+/** Two lists each in start-then-id order, as one in that order. */
+function mergeSorted<E extends Timed>(a: readonly E[], b: readonly E[]): E[] {
+  const merged: E[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) merged.push(byStartThenId(a[i] as E, b[j] as E) <= 0 ? (a[i++] as E) : (b[j++] as E));
+  while (i < a.length) merged.push(a[i++] as E);
+  while (j < b.length) merged.push(b[j++] as E);
+  return merged;
 }
 
 /** How long the event lasted in words; null while it runs. */
