@@ -1,6 +1,6 @@
 // The tile of one camera: its picture, one status pill, and beside the tile
 // (never inside it) the menu button and the password action.
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { CAMERAS_TEXT } from '../../../common/cameras-text.js';
 import { APP_LANG } from '../../../common/detection-vocabulary.js';
 import { LAN_TEXT } from '../../../common/lan-text.js';
@@ -11,17 +11,46 @@ import { readRoute } from '../../viewing/player/player-storage.js';
 const TEXT = CAMERAS_TEXT[APP_LANG];
 const LAN = LAN_TEXT[APP_LANG];
 
+/** What a card's controls do; one object for the whole list, so that it never differs between two drawings. */
+export interface CardActions {
+  watch(camera: CameraView): void;
+  recordings(camera: CameraView): void;
+  edit(camera: CameraView, siteKey: string): void;
+  remove(camera: CameraView): void;
+  acceptIdentity(camera: CameraView): void;
+}
+
 export interface CameraCardProps {
   camera: CameraView;
   /** The kept picture as a displayable address. */
   frame: string | undefined;
   /** The card's site may be written. */
   editable: boolean;
-  onWatch: () => void;
-  onRecordings: () => void;
-  onEdit: () => void;
-  onDelete: () => void;
-  onAcceptIdentity: () => void;
+  siteKey: string;
+  actions: CardActions;
+}
+
+// A state push brings fresh objects for every camera, so cards compare what
+// they show: the camera's written text, kept per object so that each push
+// writes each camera once.
+const cameraTexts = new WeakMap<CameraView, string>();
+function cameraText(camera: CameraView): string {
+  let text = cameraTexts.get(camera);
+  if (text === undefined) {
+    text = JSON.stringify(camera);
+    cameraTexts.set(camera, text);
+  }
+  return text;
+}
+
+function sameCard(before: CameraCardProps, after: CameraCardProps): boolean {
+  return (
+    before.frame === after.frame &&
+    before.editable === after.editable &&
+    before.siteKey === after.siteKey &&
+    before.actions === after.actions &&
+    (before.camera === after.camera || cameraText(before.camera) === cameraText(after.camera))
+  );
 }
 
 function hasRecordings(record: unknown): boolean {
@@ -50,11 +79,17 @@ function StatusPill({ camera, needsPassword }: { camera: CameraView; needsPasswo
   );
 }
 
-export function CameraCard({ camera, frame, editable, onWatch, onRecordings, onEdit, onDelete, onAcceptIdentity }: CameraCardProps) {
+/** Drawn again only when what it shows changed. */
+export const CameraCard = memo(function CameraCard({ camera, frame, editable, siteKey, actions }: CameraCardProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const card = useRef<HTMLDivElement | null>(null);
   const needsPassword = !camera.hasPassword;
   const recordings = hasRecordings(camera.record);
+  const onWatch = () => actions.watch(camera);
+  const onRecordings = () => actions.recordings(camera);
+  const onEdit = () => actions.edit(camera, siteKey);
+  const onDelete = () => actions.remove(camera);
+  const onAcceptIdentity = () => actions.acceptIdentity(camera);
 
   // The card follows presses and Escape itself, and only while its menu is open.
   useEffect(() => {
@@ -136,4 +171,4 @@ export function CameraCard({ camera, frame, editable, onWatch, onRecordings, onE
       )}
     </div>
   );
-}
+}, sameCard);

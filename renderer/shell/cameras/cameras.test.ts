@@ -106,6 +106,24 @@ describe('the camera list', () => {
     expect(pills).toEqual(pill === null ? [] : [pill]);
   });
 
+  it('draws again only the card of the camera that a pushed state changed', async () => {
+    const opened = await camerasPage(unlockedWith([a, b, c]));
+    const { page } = opened;
+    // Each drawing of a card reads its camera's route from page storage.
+    await page.evaluate(() => {
+      const reads: Record<string, number> = {};
+      (window as unknown as { routeReads: Record<string, number> }).routeReads = reads;
+      const getItem = Storage.prototype.getItem;
+      Storage.prototype.getItem = function (key: string) {
+        if (key.startsWith('tallumo.route.')) reads[key] = (reads[key] ?? 0) + 1;
+        return getItem.call(this, key);
+      };
+    });
+    await opened.push('onState', unlockedWith([a, { ...b, name: 'Box' }, c]));
+    await tile(page, 'Box').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { routeReads: Record<string, number> }).routeReads)).toEqual({ 'tallumo.route.b': 1 });
+  });
+
   it('opens the card menu without watching, and closes it on an outside press or Escape', async () => {
     const recorded = { ...a, record: { mode: 'events', consent: true }, identityChanged: true };
     const { page } = await camerasPage(unlockedWith([recorded, b]));

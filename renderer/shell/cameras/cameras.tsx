@@ -1,7 +1,7 @@
 // The main page while a site is open: the sidebar, one page at a time in the
 // page area (recordings, events, the live player or the camera list), and the
 // dialogs opened over it.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CameraInput } from '../../../common/camera-input.js';
 import { privacyZones } from '../../../common/camera-rules.js';
 import { APP_TEXT } from '../../../common/app-text.js';
@@ -36,7 +36,7 @@ import { Notices } from '../device/notices.js';
 import { ThemePicker } from '../device/theme-picker.js';
 import { Updates } from '../device/updates.js';
 import { Vault } from '../sites/vault.js';
-import { CameraCard } from './camera-card.js';
+import { CameraCard, type CardActions } from './camera-card.js';
 import { subtitle } from './camera-list.js';
 import {
   allCameras as allCamerasOf,
@@ -200,21 +200,23 @@ export function Cameras({ state, onChanged }: { state: UnlockedState; onChanged:
     setEditing(null);
   };
 
+  // The cards get one actions object for the page's life, which calls what this drawing holds.
+  const latest = useRef({ run });
+  latest.current = { run };
+  const actions = useMemo<CardActions>(
+    () => ({
+      watch: (camera) => setWatching(camera),
+      recordings: (camera) => setRecordings({ cameraId: camera.id }),
+      edit: (camera, siteKey) => setEditing({ camera, siteId: siteKey }),
+      remove: (camera) => setDeleting(camera),
+      acceptIdentity: (camera) => void latest.current.run(() => tallumo().acceptCameraIdentity(camera.id)),
+    }),
+    [],
+  );
+
   const card = (siteKey: string, editable: boolean) =>
     function renderCard(camera: CameraView) {
-      return (
-        <CameraCard
-          key={camera.id}
-          camera={camera}
-          frame={frames[camera.id]}
-          editable={editable}
-          onWatch={() => setWatching(camera)}
-          onRecordings={() => setRecordings({ cameraId: camera.id })}
-          onEdit={() => setEditing({ camera, siteId: siteKey })}
-          onDelete={() => setDeleting(camera)}
-          onAcceptIdentity={() => void run(() => tallumo().acceptCameraIdentity(camera.id))}
-        />
-      );
+      return <CameraCard key={camera.id} camera={camera} frame={frames[camera.id]} editable={editable} siteKey={siteKey} actions={actions} />;
     };
 
   const siteLevel = showHeaders ? 3 : 2;
