@@ -67,6 +67,14 @@ describe('verifySignedWith, against signatures gpg made', () => {
     await expect(verifySignedWith(trustOf(key, null), sums, release.sign(file(), key), new Date())).rejects.toThrow(/^bad signature$/);
   });
 
+  it.each([
+    ['garbage in the armour', '-----BEGIN PGP SIGNATURE-----\n\nbm90IGEgc2lnbmF0dXJl\n=AAAA\n-----END PGP SIGNATURE-----\n'],
+    ['no armour at all', 'not a signature'],
+    ['an empty text', ''],
+  ])('calls a signature that does not read a bad signature: %s', async (_name, signature) => {
+    await expect(verifySignedWith(trustOf(key), sums, signature, new Date())).rejects.toThrow(/^bad signature$/);
+  });
+
   it('refuses a date after the key expired, though the verifier calls the signature sound', async () => {
     const signature = release.sign(file(), key);
     const later = new Date(Date.now() + 4 * YEAR_MS);
