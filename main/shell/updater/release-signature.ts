@@ -2,13 +2,14 @@
 // release key at a given date. Only the pinned primary key and its pinned
 // signing subkey may sign; a key that is not valid at the date does not count,
 // even where the verifier reports the signature itself as sound.
+import type * as OpenPgp from 'openpgp';
 import { MAX_SIGNATURE } from './release-files.js';
 import { PINNED, type ReleaseTrust } from './release-key.js';
 
 const normalised = (fingerprint: string): string => fingerprint.replace(/\s+/g, '').toUpperCase();
 
 // The OpenPGP library is heavy to load and first needed at the update check, well after start-up.
-let openpgp: Promise<typeof import('openpgp')> | null = null;
+let openpgp: Promise<typeof OpenPgp> | null = null;
 const loadOpenpgp = () => (openpgp ??= import('openpgp'));
 
 export async function verifySignedWith(trust: ReleaseTrust | null, sums: Uint8Array, signature: string, date: Date): Promise<void> {
