@@ -1,20 +1,37 @@
 // Time from Streams.start to the first pushed fragment against the RTSP camera
 // double (1 s key-frame interval), on a fresh stream and when joining one that
-// already runs; and the framer's throughput on a recorded stream. Prints medians.
+// already runs, each beside a bare ffmpeg with the same arguments reaching its
+// first fragment on its own output; and the framer's throughput on a recorded
+// stream against a plain copy of the same bytes. Prints medians and ratios.
 
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { bench, describe } from 'vitest';
 import { Streams } from '../main/media/streams.js';
 import { Fmp4Framer } from '../main/media/fmp4-framer.js';
+import { ffmpegArgs } from '../main/media/ffmpeg-args.js';
 import { RtspCamera } from '../test/doubles/rtsp-camera.js';
 import { H264, makeFragmentedMp4 } from '../test/ffmpeg-media.js';
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-};
+import { median, printAgainst } from './figures.js';
+
+/** From spawning ffmpeg with the live arguments to the first fragment's box on its output. */
+function bareFirstFragment(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const began = performance.now();
+    const child = spawn('ffmpeg', ffmpegArgs({ url, mode: 'remux', encoder: null }), { stdio: ['ignore', 'pipe', 'ignore'] });
+    let seen = Buffer.alloc(0);
+    child.stdout.on('data', (chunk: Buffer) => {
+      seen = Buffer.concat([seen, chunk]);
+      if (seen.includes('moof')) {
+        resolve(performance.now() - began);
+        child.kill('SIGKILL');
+      }
+    });
+    child.on('error', reject);
+    child.on('exit', () => reject(new Error('ffmpeg ended before its first fragment')));
+  });
+}
 
 const ROUNDS = { iterations: 5, warmupIterations: 0, time: 0, warmupTime: 0 };
 
@@ -30,6 +47,8 @@ describe('start to first fragment', async () => {
   let viewer: ChildProcess | null = null;
   const fresh: number[] = [];
   const joined: number[] = [];
+  const bareFresh: number[] = [];
+  const bareJoined: number[] = [];
 
   const firstFragment = async (from: RtspCamera, mount: string): Promise<number> => {
     let pushed: () => void = () => undefined;
@@ -52,18 +71,22 @@ describe('start to first fragment', async () => {
     const own = await RtspCamera.start({ gopSeconds: 1 });
     fresh.push(await firstFragment(own, 'h264'));
     await own.stop();
-  }, { ...ROUNDS, ...afterRuns(() => console.log(`start to first fragment, fresh stream: median ${median(fresh).toFixed(0)} ms of ${fresh.length}`)) });
+    const bare = await RtspCamera.start({ gopSeconds: 1 });
+    bareFresh.push(await bareFirstFragment(bare.url('h264', null)));
+    await bare.stop();
+  }, { ...ROUNDS, ...afterRuns(() => printAgainst('start to first fragment, fresh stream', fresh, 'bare ffmpeg', bareFresh)) });
 
   bench('joining a running stream', async () => {
     viewer ??= spawn('ffmpeg', ['-v', 'quiet', '-rtsp_transport', 'tcp', '-i', camera.url('h264', null), '-c', 'copy', '-f', 'null', '-'], { stdio: 'ignore' });
     await new Promise((resolve) => setTimeout(resolve, 1500));
     joined.push(await firstFragment(camera, 'h264'));
+    bareJoined.push(await bareFirstFragment(camera.url('h264', null)));
   }, {
     ...ROUNDS,
     ...afterRuns(async () => {
       viewer?.kill('SIGKILL');
       await camera.stop();
-      console.log(`start to first fragment, joining a running stream: median ${median(joined).toFixed(0)} ms of ${joined.length}`);
+      printAgainst('start to first fragment, joining a running stream', joined, 'bare ffmpeg', bareJoined);
     }),
   });
 });
@@ -74,9 +97,10 @@ describe('framer throughput', () => {
   const recording = makeFragmentedMp4({ video: [...H264.high, ...cbr], size: '1280x720', seconds: 10 });
   const CHUNK = 64 * 1024;
   const times: number[] = [];
+  const copies: number[] = [];
   const report = () => {
     const mb = recording.length / 1e6;
-    console.log(`framer: ${mb.toFixed(1)} MB in ${CHUNK / 1024} KB chunks, median ${median(times).toFixed(2)} ms, ${(mb / (median(times) / 1000)).toFixed(0)} MB/s`);
+    printAgainst(`framer, ${mb.toFixed(1)} MB in ${CHUNK / 1024} KB chunks (${(mb / (median(times) / 1000)).toFixed(0)} MB/s)`, times, 'a copy of each chunk', copies);
   };
 
   bench('frame a recorded 720p stream', () => {
@@ -84,5 +108,9 @@ describe('framer throughput', () => {
     const framer = new Fmp4Framer();
     for (let at = 0; at < recording.length; at += CHUNK) framer.push(recording.subarray(at, at + CHUNK));
     times.push(performance.now() - began);
+    // The least a reader of the stream does: touch every byte once.
+    const copied = performance.now();
+    for (let at = 0; at < recording.length; at += CHUNK) Buffer.from(recording.subarray(at, at + CHUNK));
+    copies.push(performance.now() - copied);
   }, { iterations: 30, warmupIterations: 3, time: 0, ...afterRuns(report) });
 });
