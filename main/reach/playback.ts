@@ -35,10 +35,12 @@ import { TunnelRefused } from './tunnel-refusals.js';
 export const PLAYBACK_TEXT = {
   it: {
     noForwardAddress: ' non ha un indirizzo da inoltrare.',
+    noTunnelRelay: 'Nessun relay per il tunnel di questo sito: configuralo, o usa la rete della telecamera.',
     privacyOnly: 'Questa telecamera si guarda solo con la maschera di privacy.',
   },
   en: {
     noForwardAddress: ' has no address to forward.',
+    noTunnelRelay: 'No relay for this site’s tunnel: set one up, or use the camera’s network.',
     privacyOnly: 'This camera is shown only through its privacy mask.',
   },
 } as const;
@@ -318,13 +320,17 @@ export class Playback {
     return this.directPlays.typedGated(camera);
   }
 
-  /** The loopback authority of the camera's ONVIF tunnel target through the relay that carries its playback. */
+  /**
+   * The loopback authority of the camera's ONVIF tunnel target through the relay that carries its
+   * playback, with the camera's fallback relay behind it, as playback has.
+   */
   async onvifTunnelAddress(camera: CameraRecord, target: string, location: Pick<CameraLocation, 'kind' | 'siteId' | 'doc' | 'share'>): Promise<string> {
     const shared = location.kind === 'shared';
     const relayIds = shared ? shareRelayIds(location.share?.relays ?? []) : await this.#reach.ownRelaysOf(location.siteId);
-    const { primaryId } = pickRelays(camera, relayIds, textOf(location.doc.tunnelRelayId));
-    if (primaryId === null) throw new Error(`${textOf(camera.name)}${TEXT.noForwardAddress}`);
-    return this.#tunnel(primaryId, location.siteId, shared).localAddressFor(target);
+    const { primaryId, fallbackId } = pickRelays(camera, relayIds, textOf(location.doc.tunnelRelayId));
+    if (primaryId === null) throw new Error(TEXT.noTunnelRelay);
+    const fallback = fallbackId === null ? null : this.#tunnel(fallbackId, location.siteId, shared);
+    return this.#tunnel(primaryId, location.siteId, shared).localAddressFor(target, fallback as Tunnel | null);
   }
 
   /** Sign-out: every per-camera memory and every reduced-stream entry. */

@@ -30,6 +30,8 @@ export async function startStream(playback: PlaybackSteps, streams: StreamSteps,
   const mode: StreamMode = field(request, 'transcode') === true ? 'transcode' : 'remux';
   let options: PlaybackOptions = { hd: field(request, 'hd') === true };
   // At most three tries: the first, one past a failed LAN open, one past a reduced path that is not found.
+  // Each retry is made once: a kind that fails again, or a third failure, fails the request.
+  const retried = new Set<'lan' | 'reduced'>();
   for (;;) {
     try {
       const { url, token } = await playback.playbackFor(cameraId, options);
@@ -39,9 +41,12 @@ export async function startStream(playback: PlaybackSteps, streams: StreamSteps,
       const { reduced, hdAvailable } = playback.qualityOf(cameraId);
       return { ...started, via: playback.routeOf(cameraId) ?? 'lan', reduced, hdAvailable };
     } catch (error) {
-      if (playback.lanOpenFailed(cameraId)) options = { ...options, skipLan: true };
-      else if (playback.reducedOpenFailed(cameraId, messageOf(error))) options = { ...options, skipLan: true, plain: true };
-      else throw error;
+      let kind: 'lan' | 'reduced' | null = null;
+      if (playback.lanOpenFailed(cameraId)) kind = 'lan';
+      else if (playback.reducedOpenFailed(cameraId, messageOf(error))) kind = 'reduced';
+      if (kind === null || retried.has(kind)) throw error;
+      retried.add(kind);
+      options = kind === 'lan' ? { ...options, skipLan: true } : { ...options, skipLan: true, plain: true };
     }
   }
 }
