@@ -7,7 +7,7 @@ import { relayEndpointOf, rtspTarget, shareableRelayUrl } from '../../common/hos
 import { LAN_TEXT, type LanReason } from '../../common/lan-text.js';
 import { isRecord, withMembers } from '../../common/ordered-json.js';
 import type { CameraRecord, VaultDoc } from '../vault/documents/vault-doc.js';
-import { isPrivateHost } from './addresses.js';
+import { hostGated } from './addresses.js';
 import type { HereOutcome } from './here-proof.js';
 import type { LanDecision } from './lan-decision.js';
 
@@ -36,23 +36,29 @@ type CameraAddresses = Pick<CameraRecord, 'name' | 'username' | 'password' | 'rt
 const typedOf = (camera: CameraAddresses): string | null =>
   typeof camera.manualRtspUri === 'string' && camera.manualRtspUri !== '' ? camera.manualRtspUri : null;
 
-/** A relay endpoint on a private host, unless the camera has a typed address. */
-export function lanEndpointOf(camera: CameraAddresses): string | null {
+/** Whether a host needs LAN trust first; a name is resolved, and one that gives nothing is gated. */
+export type GatedHost = (host: string) => Promise<boolean>;
+
+const judged: GatedHost = (host) => hostGated(host);
+
+/** A relay endpoint whose host means a private address or nothing known, unless the camera has a typed address. */
+export async function lanEndpointOf(camera: CameraAddresses, gated: GatedHost = judged): Promise<string | null> {
   if (typedOf(camera) !== null) return null;
   const endpoint = relayEndpointOf(camera);
   const target = rtspTarget(endpoint);
-  return endpoint !== null && target !== null && isPrivateHost(target.host) ? endpoint : null;
+  return endpoint !== null && target !== null && (await gated(target.host)) ? endpoint : null;
 }
 
-export function typedPrivate(camera: CameraAddresses): boolean {
-  const target = rtspTarget(typedOf(camera));
-  return target !== null && isPrivateHost(target.host);
+/** Whether the typed address needs the LAN-trust verdict. */
+export async function typedGated(camera: CameraAddresses, gated: GatedHost = judged): Promise<boolean> {
+  const host = rtspTarget(typedOf(camera))?.host;
+  return host !== undefined && (await gated(host));
 }
 
 /** An address this computer may open without LAN trust vouching for it. */
-export function directlyReachable(camera: CameraAddresses): boolean {
-  if (typedOf(camera) !== null) return !typedPrivate(camera);
-  return relayEndpointOf(camera) !== null && lanEndpointOf(camera) === null;
+export async function directlyReachable(camera: CameraAddresses, gated: GatedHost = judged): Promise<boolean> {
+  if (typedOf(camera) !== null) return !(await typedGated(camera, gated));
+  return relayEndpointOf(camera) !== null && (await lanEndpointOf(camera, gated)) === null;
 }
 
 /**
