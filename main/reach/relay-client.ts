@@ -547,6 +547,7 @@ export class RelayClient {
       url: new URL(path, relayBase(this.baseUrl)).href,
       headers: { Authorization: `Bearer ${this.token}` },
       ...(this.ca === null ? {} : { ca: this.ca }),
+      ...(this.#lookup === undefined ? {} : { lookup: this.#lookup }),
     });
   }
 
