@@ -238,9 +238,11 @@ export async function hostAddresses(host: string, lookup: HostLookup = systemLoo
  * player may then resolve it to anything).
  */
 export async function hostGated(host: string, lookup: HostLookup = systemLookup, limit = LOOKUP_TIMEOUT_MS): Promise<boolean> {
-  const addresses = await hostAddresses(host, lookup, limit);
-  return addresses.length === 0 || addresses.some(isGatedDestination);
+  return meansGated(await hostAddresses(host, lookup, limit));
 }
+
+/** The gated test over what a host means: nothing at all, or a private or link-local address among it. */
+export const meansGated = (addresses: readonly Uint8Array[]): boolean => addresses.length === 0 || addresses.some(isGatedDestination);
 
 /** Whether a host is this computer's own: every address it means is loopback. */
 export async function hostLoopback(host: string, lookup: HostLookup = systemLookup, limit = LOOKUP_TIMEOUT_MS): Promise<boolean> {

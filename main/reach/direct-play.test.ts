@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { withMembers } from '../../common/ordered-json.js';
 import { camera } from '../../test/signed-in-session.js';
-import { hostGated } from './addresses.js';
+import { hostAddresses } from './addresses.js';
 import { parseVault, serialiseVault, type CameraRecord, type VaultDoc } from '../vault/documents/vault-doc.js';
 import {
   directRefusal,
@@ -72,7 +72,8 @@ describe('camera address rules', () => {
   const cam = (members: Partial<CameraRecord>): CameraRecord => withMembers(camera('c1', 'Ingresso'), members) as CameraRecord;
 
   // The fake resolver knows one name; any other gives nothing.
-  const gated = (host: string) => hostGated(host, async (name) => (name === 'cam.lan' ? ['192.168.1.30'] : name === 'relay.example' ? ['203.0.113.4'] : []));
+  const names: Record<string, string[]> = { 'cam.lan': ['192.168.1.30'], 'relay.example': ['203.0.113.4'], 'self.example': ['127.0.0.1'] };
+  const gated = (host: string) => hostAddresses(host, async (name) => names[name] ?? []);
 
   it.each([
     ['typed 192.168.1.20', { manualRtspUri: 'rtsp://192.168.1.20/s' }, { typed: true, reachable: false, lan: null }],
@@ -86,6 +87,7 @@ describe('camera address rules', () => {
     ['a public relay endpoint literal', { relayEndpoint: 'rtsp://203.0.113.4:8554/c1' }, { typed: false, reachable: true, lan: null }],
     ['a relay endpoint on loopback', { relayEndpoint: 'rtsp://127.0.0.1:8554/c1' }, { typed: false, reachable: false, lan: null }],
     ['a relay endpoint on short loopback', { relayEndpoint: 'rtsp://127.1:8554/c1' }, { typed: false, reachable: false, lan: null }],
+    ['a relay endpoint whose name leads to loopback', { relayEndpoint: 'rtsp://self.example:8554/c1' }, { typed: false, reachable: false, lan: null }],
     ['only a learnt address', { rtspUri: 'rtsp://10.0.0.2/s' }, { typed: false, reachable: false, lan: null }],
     // Forms the resolver reads as private addresses, and names: never played before a verdict.
     ...['rtsp://10.1:8554/c1', 'rtsp://0xa000001:8554/c1', 'rtsp://0XA.0.0.1/c1', 'rtsp://167772161/c1', 'rtsp://012.0.0.1/c1', 'rtsp://192.168.257/c1', 'rtsp://[::ffff:c0a8:101]/c1', 'rtsp://cam.lan/c1', 'rtsp://unknown.example/c1', 'rtsp://10.0.0.9./c1'].map(

@@ -12,7 +12,7 @@ import { createLogger, type Logger } from '../platform/logger.js';
 import type { CameraLocation } from '../vault/documents/camera-location.js';
 import type { CameraRecord, VaultDoc } from '../vault/documents/vault-doc.js';
 import type { DigestStore, LanStore } from '../vault/stores/device-stores.js';
-import { hostGated, systemLookup, type HostLookup } from './addresses.js';
+import { hostAddresses, systemLookup, type HostLookup } from './addresses.js';
 import type { CameraIdentity } from './camera-identity.js';
 import { directRefusal, directlyReachable, identityHostOf, lanEndpointOf, playbackUrl, playOf, TYPED_PLAY, typedGated, type DirectPlay } from './direct-play.js';
 import type { HereOutcome } from './here-proof.js';
@@ -82,22 +82,22 @@ export class DirectPlays {
     this.#log = options.log ?? createLogger('direct-play');
   }
 
-  /** Whether a host needs the LAN-trust verdict first: it means a private address, or nothing found in time. */
-  readonly gatedHost = (host: string): Promise<boolean> => hostGated(host, this.#lookup);
+  /** The addresses a host means, its name looked up within 500 ms. */
+  readonly hostMeaning = (host: string): Promise<Uint8Array[]> => hostAddresses(host, this.#lookup);
 
   /** Whether the typed address needs the LAN-trust verdict. */
   typedGated(camera: CameraRecord): Promise<boolean> {
-    return typedGated(camera, this.gatedHost);
+    return typedGated(camera, this.hostMeaning);
   }
 
   /** The relay endpoint that the LAN-trust verdict must vouch for, or null. */
   lanEndpointOf(camera: CameraRecord): Promise<string | null> {
-    return lanEndpointOf(camera, this.gatedHost);
+    return lanEndpointOf(camera, this.hostMeaning);
   }
 
   /** Whether the camera's address may be opened with no verdict. */
   directlyReachable(camera: CameraRecord): Promise<boolean> {
-    return directlyReachable(camera, this.gatedHost);
+    return directlyReachable(camera, this.hostMeaning);
   }
 
   /** The camera's own URL; the latest playback's route becomes "lan" and its play waits for the guard. */
