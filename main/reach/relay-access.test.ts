@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
 import type { LookupFunction } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LAN_TEXT } from '../../common/lan-text.js';
+import { makeCertificate } from '../../test/certificates.js';
 import { startRelayDouble, type RelayDouble } from '../../test/doubles/relay/relay-double.js';
 import { MemoryLanStore, MemoryPinResetStore } from '../vault/stores/memory-stores.js';
 import { newVault, type VaultDoc } from '../vault/documents/vault-doc.js';
@@ -98,5 +100,28 @@ describe('where the token goes', () => {
     await client.check();
     const withToken = (relay: RelayDouble) => relay.state.log.filter((entry) => entry.headers.authorization === 'Bearer tok').length;
     expect([withToken(first) > 0, first.state.count('/api/v1/here'), withToken(second), second.state.log.length]).toEqual([true, lan ? 1 : 0, 0, 0]);
+  });
+
+  it('checks the certificate for the relay’s name at the pinned address', async () => {
+    const named = makeCertificate('relay.test', 'DNS:relay.test');
+    const addressOnly = makeCertificate();
+    const clientFor = async (certificate: ReturnType<typeof makeCertificate>) => {
+      const relay = await startRelayDouble({ token: 'tok', relayId: 'R1', tls: { key: readFileSync(certificate.keyFile, 'utf8'), cert: certificate.certPem } });
+      doubles.push(relay);
+      const base = `https://relay.test:${new URL(relay.url).port}`;
+      const core = { vaultId: 's', vault: null, hosted: { baseUrl: base, token: 'tok' }, relayCa: certificate.certPem, pinReset: new MemoryPinResetStore() } as unknown as AccessCore;
+      const trust = new LanTrust({
+        signature: async () => 'net-1',
+        here: (target) => hereRequest(target),
+        resolve: async () => '127.0.0.1',
+        nonce: newNonce,
+        now: () => 1_000_000,
+        store: new MemoryLanStore(),
+        log: () => undefined,
+      });
+      return new RelayAccess(() => core, trust).clientAt(base, 'tok', { site: 's', relayId: 'R1' });
+    };
+    await expect((await clientFor(named)).cameras()).resolves.toEqual([]);
+    await expect((await clientFor(addressOnly)).cameras()).rejects.toMatchObject({ code: 'ERR_TLS_CERT_ALTNAME_INVALID' });
   });
 });
