@@ -15,7 +15,7 @@ import type {
   RelayRegistrationReply,
   RelayUpdateAnswer,
   RelayUpdateContext,
-  ScannedCamera,
+  RelayScan,
   SetupCodeResult,
   TunnelStatus,
 } from '../common/relay-replies.js';
@@ -71,7 +71,7 @@ interface TypedRequests {
   acceptCameraIdentity(cameraId: string): Promise<SessionState>;
   listRelays(): Promise<AccountRelay[]>;
   saveRelayApi(api: { baseUrl: string; token: string }): Promise<SessionState>;
-  scanRelay(): Promise<ScannedCamera[]>;
+  scanRelay(): Promise<RelayScan>;
   registerRelay(name: string): Promise<RelayRegistrationReply>;
   forgetRelay(): Promise<SessionState>;
   tunnelStatus(): Promise<TunnelStatus | null>;

@@ -26,6 +26,25 @@ export function parseIpv4(text: string): number | null {
   return bytes.reduce((value, byte) => value * 256 + byte, 0);
 }
 
+const SYSTEM_PART = /^(?:0[xX][0-9a-fA-F]+|0[0-7]*|[1-9][0-9]*)$/;
+
+/**
+ * An IPv4 address in any form the system's resolver reads as one: one to four
+ * dot-separated numbers, each decimal, octal after a leading "0" or hex after
+ * "0x", the last filling the bytes left ("10.1" is 10.0.0.1, "167772161" and
+ * "0xa000001" are too, "010.0.0.1" is 8.0.0.1). The address as an unsigned
+ * 32-bit number, or null.
+ */
+export function parseSystemIpv4(text: string): number | null {
+  const parts = text.split('.');
+  if (parts.length > 4 || !parts.every((part) => SYSTEM_PART.test(part))) return null;
+  const values = parts.map((part) => (/^0[xX]/.test(part) ? parseInt(part.slice(2), 16) : part.length > 1 && part.startsWith('0') ? parseInt(part, 8) : Number(part)));
+  const last = values.pop() ?? 0;
+  if (values.some((value) => value > 255)) return null;
+  if (last >= 2 ** (8 * (4 - values.length))) return null;
+  return values.reduce((sum, value, i) => sum + value * 2 ** (8 * (3 - i)), 0) + last;
+}
+
 /** A host as the classes read it: without the brackets of an IPv6 literal, in lower case. */
 export const cleanHost = (host: string): string => host.replace(/^\[/, '').replace(/\]$/, '').toLowerCase();
 
@@ -38,6 +57,9 @@ export function isLoopbackHost(host: string): boolean {
   const h = cleanHost(host);
   if (h === 'localhost' || h.endsWith('.localhost') || h === '::1') return true;
   if (firstByte(h) === 127) return true;
+  // "127.1" and the like: the resolver takes them to loopback as well.
+  const system = parseSystemIpv4(h);
+  if (system !== null && system >>> 24 === 127) return true;
   if (/^::ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4}$/.test(h)) return true;
   return h.startsWith('::ffff:') && firstByte(h.slice(7)) === 127;
 }

@@ -23,6 +23,12 @@ export interface RelayCamera {
 /** A camera of the relay's scan, marked when the primary site already holds it. */
 export type ScannedCamera = RelayCamera & { inVault: boolean };
 
+/** The relay's scan: its cameras, and how many entries of its list were no readable camera. */
+export interface RelayScan {
+  cameras: ScannedCamera[];
+  skipped: number;
+}
+
 /** The relay's own report of how the world outside reaches it. */
 export interface RelayReachability {
   verdict: string;

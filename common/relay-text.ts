@@ -13,6 +13,7 @@ export const RELAY_TEXT = {
     wrongBytes: 'Il relay non ha dato i byte chiesti.',
     notNotices: 'Il relay ha risposto con qualcosa che non sono avvisi.',
     tooLarge: 'La risposta del relay è troppo grande.',
+    tooManyCameras: (max: number) => `Il relay elenca più di ${max} telecamere: l’elenco non è stato letto.`,
   },
   en: {
     status: (status: number) => `The relay answered ${status}.`,
@@ -25,5 +26,6 @@ export const RELAY_TEXT = {
     wrongBytes: 'The relay did not give the bytes asked for.',
     notNotices: 'The relay answered with something that is not notices.',
     tooLarge: 'The relay’s answer is too large.',
+    tooManyCameras: (max: number) => `The relay lists more than ${max} cameras: the list was not read.`,
   },
 } as const;

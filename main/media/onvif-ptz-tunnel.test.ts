@@ -2,6 +2,7 @@
 // carries the session to the relay double's tunnel end, which bridges the
 // camera's "onvif+" target to the ONVIF camera double.
 
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountService, type AccountService } from '../../test/doubles/account-service/account-service.js';
 import { OnvifCamera } from '../../test/doubles/onvif-camera/onvif-camera.js';
@@ -61,5 +62,27 @@ describe('camera control through a relay’s tunnel', () => {
     expect(camera.log.every((call) => call.authorized && call.connection === 1)).toBe(true);
     expect(service.rendezvous.sessionsFor(target)).toHaveLength(1);
     expect(end.carried.filter((carried) => carried === target)).toHaveLength(1);
+  });
+
+  it('refuses a request that names another host or comes from a page, and carries the same request naming the listener', async () => {
+    const authority = await tunnel.localAddressFor(`${ONVIF_TARGET_PREFIX}${camera.authority}`);
+    const [host, port] = authority.split(':') as [string, string];
+    const body = `<?xml version="1.0"?><s:Envelope xmlns:s="http://www.w3.org/2003/05/soap-envelope"><s:Body><GetSystemDateAndTime xmlns="http://www.onvif.org/ver10/device/wsdl"/></s:Body></s:Envelope>`;
+    const post = (headers: Record<string, string>) =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.request({ host, port: Number(port), path: '/onvif/device_service', method: 'POST', agent: false, headers: { 'content-type': 'application/soap+xml', ...headers } }, (res) => {
+          res.resume();
+          res.once('end', () => resolve(res.statusCode ?? 0));
+        });
+        req.once('error', reject);
+        req.end(body);
+      });
+    const before = camera.log.length;
+    expect(await post({ host: `rebound.example:${port}` })).toBe(403);
+    expect(await post({ host: authority, origin: 'https://rebound.example' })).toBe(403);
+    expect(camera.log).toHaveLength(before);
+    // The camera's own answer: it asks for credentials, which this request does not carry.
+    expect(await post({ host: authority })).toBe(400);
+    expect(camera.log.slice(before).map((call) => [call.operation, call.authorized])).toEqual([['GetSystemDateAndTime', false]]);
   });
 });

@@ -5,6 +5,7 @@
 import { request as httpRequest } from 'node:http';
 import type { ClientRequest, IncomingMessage, RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import type { LookupFunction } from 'node:net';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
 
 export const SSE_TEXT = {
@@ -26,7 +27,7 @@ export const SSE_IDLE_MS = 30_000;
 
 export type SseTarget =
   /** A relay's own address; `ca` (PEM), when given, is the only certificate an https relay may show. */
-  | { url: string; headers?: Readonly<Record<string, string>>; ca?: string }
+  | { url: string; headers?: Readonly<Record<string, string>>; ca?: string; lookup?: LookupFunction }
   /** A tunnel's loopback listener, "host:port", and the path to ask there. */
   | { local: string; path: string };
 
@@ -60,8 +61,9 @@ function requestFor(target: SseTarget): ClientRequest {
   }
   const url = new URL(target.url);
   const headers = { ...STREAM_HEADERS, ...target.headers };
-  if (url.protocol === 'https:') return httpsRequest(url, { headers, agent: false, ...(target.ca === undefined ? {} : { ca: target.ca }) });
-  return httpRequest(url, { headers, agent: false });
+  const lookup = target.lookup === undefined ? {} : { lookup: target.lookup };
+  if (url.protocol === 'https:') return httpsRequest(url, { headers, agent: false, ...lookup, ...(target.ca === undefined ? {} : { ca: target.ca }) });
+  return httpRequest(url, { headers, agent: false, ...lookup });
 }
 
 /**

@@ -1,12 +1,17 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { lookup } from 'node:dns/promises';
 import { describe, expect, it } from 'vitest';
 import { isLoopbackHost } from '../../common/hosts.js';
 import {
+  hostAddresses,
+  hostGated,
+  hostLoopback,
   inLocalSet,
   isGatedDestination,
   isIpv4Literal,
   isPrivateHost,
+  literalAddresses,
   onSubnet,
   parseIp,
   parseV4,
@@ -179,6 +184,80 @@ describe('address classes', () => {
     expect(bytes).not.toBeNull();
     expect(inLocalSet(bytes as Uint8Array)).toBe(local);
     expect(isGatedDestination(bytes as Uint8Array)).toBe(gated);
+  });
+});
+
+describe('what a host means', () => {
+  const dotted = (bytes: Uint8Array): string => (bytes.length === 4 ? bytes.join('.') : Buffer.from(bytes).toString('hex'));
+  const read = (host: string): string[] | null => literalAddresses(host)?.map(dotted) ?? null;
+  // Forms this computer's resolver takes as IPv4 addresses, and some it does not.
+  const FORMS = [
+    '10.0.0.1', '10.1', '10.1.2', '10.256', '0xa000001', '0XA.1.2.3', '167772161', '012.0.0.1', '0x7f.1', '127.1', '0',
+    '4294967295', '4294967296', '192.168.0x101', '1.2.3.4.5', '1..2.3', '1.2.3.', '09.1.2.3', '0x.1.2.3', '1.2.3.256',
+    '256.1.2.3', ' 1.2.3.4', '1.2.3.4 ', '0x1g', '10.0.0.1.', 'a.b', '-1.2.3.4', '+1.2.3.4', '1e3',
+  ];
+
+  it('reads every IPv4 form as the system resolver does', async () => {
+    const system = await Promise.all(
+      FORMS.map(async (form) => {
+        try {
+          return (await lookup(form, { family: 4 })).address;
+        } catch {
+          return null;
+        }
+      }),
+    );
+    expect(FORMS.map((form) => read(form)?.[0] ?? null)).toEqual(system);
+  });
+
+  it.each([
+    ['010.0.0.1', ['8.0.0.1', '10.0.0.1']],
+    ['[::ffff:10.0.0.1]', ['10.0.0.1']],
+    ['[::ffff:c0a8:101]', ['192.168.1.1']],
+    ['[FD00::5]', ['fd000000000000000000000000000005']],
+    ['fe80::1%eth0', ['fe800000000000000000000000000001']],
+    ['cam.lan', null],
+    ['', null],
+  ])('literalAddresses(%j) → %j', (host, addresses) => {
+    expect(read(host)).toEqual(addresses);
+  });
+
+  const names: Record<string, string[]> = { 'cam.lan': ['192.168.1.30'], 'cam.example': ['203.0.113.9', '2001:db8::9'], mixed: ['203.0.113.9', '10.1.2.3'], self: ['127.0.0.1', '::1'], odd: ['not an address'] };
+  const fakeLookup = async (host: string): Promise<string[]> => names[host] ?? Promise.reject(new Error('ENOTFOUND'));
+
+  it.each([
+    ['10.1', true, false],
+    ['0xc0a80001', true, false],
+    ['3232235521', true, false],
+    ['203.0.113.9', false, false],
+    ['127.1', false, true],
+    ['0x7f000001', false, true],
+    ['[::1]', false, true],
+    ['[::ffff:7f00:1]', false, true],
+    ['cam.lan', true, false],
+    ['CAM.LAN', true, false],
+    ['cam.example', false, false],
+    ['mixed', true, false],
+    ['self', false, true],
+    ['odd', true, false],
+    ['nowhere.example', true, false],
+  ])('%s: gated %s, loopback %s', async (host, gated, loopback) => {
+    expect(await hostGated(host, fakeLookup)).toBe(gated);
+    expect(await hostLoopback(host, fakeLookup)).toBe(loopback);
+  });
+
+  it('a name that does not answer in time means nothing', async () => {
+    expect(await hostAddresses('slow.example', () => new Promise(() => undefined), 20)).toEqual([]);
+  });
+
+  it('never throws on random or mutated host text', () => {
+    const alphabet = '0123456789abcdefxX:.%[] ';
+    for (let i = 0; i < 3000; i++) {
+      const text = Array.from(randomBytes(1 + (i % 30)), (b) => alphabet[b % alphabet.length]).join('');
+      const addresses = literalAddresses(text);
+      expect(addresses === null || addresses.every((bytes) => bytes.length === 4 || bytes.length === 16)).toBe(true);
+      expect(typeof isLoopbackHost(text)).toBe('boolean');
+    }
   });
 });
 

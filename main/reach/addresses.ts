@@ -2,9 +2,14 @@
 // decides on. Two IPv4 readers are kept apart on purpose: the strict one
 // (parseV4) wherever an address decides trust, since the system's resolver
 // reads "010.0.0.1" as 8.0.0.1; the lenient one (parseIpv4 in common/hosts.ts)
-// for subnet arithmetic and host classes.
+// for subnet arithmetic and host classes. What a host means (hostAddresses)
+// is the one reader behind every class test that credentials or tokens hang
+// on: a host is judged by the addresses it leads to, never by its text.
 
-import { cleanHost, parseIpv4 } from '../../common/hosts.js';
+import { lookup } from 'node:dns/promises';
+import { cleanHost, parseIpv4, parseSystemIpv4 } from '../../common/hosts.js';
+
+export const LOOKUP_TIMEOUT_MS = 500;
 
 /** An IPv4 subnet as unsigned 32-bit numbers; network = address AND mask. */
 export interface Subnet {
@@ -166,4 +171,81 @@ export function subnetsOf(interfaces: InterfaceList): Subnet[] {
 export function onSubnet(address: string, subnets: readonly Subnet[]): boolean {
   const value = parseIpv4(address);
   return value !== null && subnets.some((subnet) => ((value & subnet.mask) >>> 0) === subnet.network);
+}
+
+/** The lookup's addresses, or [] when it fails or outlasts the limit. */
+export async function resolveWithin(
+  lookup: (host: string) => Promise<string[]>,
+  host: string,
+  limit = LOOKUP_TIMEOUT_MS,
+): Promise<string[]> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<string[]>((resolve) => {
+    timer = setTimeout(() => resolve([]), limit);
+  });
+  try {
+    return await Promise.race([lookup(host).catch(() => []), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Every address of a name, of any family; fails or is slow as the system's resolver is. */
+export type HostLookup = (host: string) => Promise<string[]>;
+
+export async function systemLookup(host: string): Promise<string[]> {
+  return (await lookup(host, { all: true })).map((entry) => entry.address);
+}
+
+const v4Bytes = (value: number): Uint8Array => Uint8Array.of(value >>> 24, (value >>> 16) & 0xff, (value >>> 8) & 0xff, value & 0xff);
+
+/**
+ * The addresses a host text is itself, with no lookup: a bracketed or bare
+ * IPv6 literal (a mapped one as its IPv4 bytes), or an IPv4 literal in any
+ * form the resolver reads. "010.0.0.1" gives both its readings, 8.0.0.1 for the
+ * resolver and 10.0.0.1 for readers that take leading zeros as decimal. Null
+ * for a name.
+ */
+export function literalAddresses(host: string): Uint8Array[] | null {
+  const h = cleanHost(host);
+  if (h === '') return null;
+  if (h.includes(':')) {
+    const bytes = parseIp(h, true);
+    return bytes === null ? null : [bytes];
+  }
+  const system = parseSystemIpv4(h);
+  if (system === null) return null;
+  const decimal = parseIpv4(h);
+  return decimal === null || decimal === system ? [v4Bytes(system)] : [v4Bytes(system), v4Bytes(decimal)];
+}
+
+/**
+ * What a host means: its literal addresses, else every address its lookup
+ * gives within the limit ([] when it gives none in time). A lookup's answer
+ * that does not read as an address counts as none.
+ */
+export async function hostAddresses(host: string, lookup: HostLookup = systemLookup, limit = LOOKUP_TIMEOUT_MS): Promise<Uint8Array[]> {
+  const literal = literalAddresses(host);
+  if (literal !== null) return literal;
+  const answers = await resolveWithin(lookup, cleanHost(host), limit);
+  const read = answers.map((address) => parseIp(address, true));
+  return read.every((bytes) => bytes !== null) ? read : [];
+}
+
+/**
+ * Whether a host needs LAN trust before credentials or a token go there: it
+ * means a private or link-local address, or nothing that could be found (the
+ * player may then resolve it to anything).
+ */
+export async function hostGated(host: string, lookup: HostLookup = systemLookup, limit = LOOKUP_TIMEOUT_MS): Promise<boolean> {
+  return meansGated(await hostAddresses(host, lookup, limit));
+}
+
+/** The gated test over what a host means: nothing at all, or a private or link-local address among it. */
+export const meansGated = (addresses: readonly Uint8Array[]): boolean => addresses.length === 0 || addresses.some(isGatedDestination);
+
+/** Whether a host is this computer's own: every address it means is loopback. */
+export async function hostLoopback(host: string, lookup: HostLookup = systemLookup, limit = LOOKUP_TIMEOUT_MS): Promise<boolean> {
+  const addresses = await hostAddresses(host, lookup, limit);
+  return addresses.length > 0 && addresses.every(isLoopbackAddress);
 }

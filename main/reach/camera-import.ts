@@ -14,11 +14,12 @@ import type { CameraRecord, VaultDoc } from '../vault/documents/vault-doc.js';
 import type { OpenSite } from '../vault/session/session-core.js';
 import { normaliseEndpointRef, planEndpointRefs } from './endpoint-ref.js';
 import { NO_RELAY_TEXT, namesRelay, onvifPortOf } from './relay-access.js';
+import type { RelayCameraList } from './relay-camera-list.js';
 import type { RelayCamera } from './relay-client.js';
 
 /** Whatever lists a relay's cameras: a relay client of a site's relay. */
 export interface RelayCameraSource {
-  cameras(): Promise<RelayCamera[]>;
+  cameraList(): Promise<RelayCameraList>;
 }
 
 /** What the import and the identity learning read and call of the session. */
@@ -44,14 +45,30 @@ export interface RelayClients {
 
 const defaultLog = createLogger('camera-import');
 
-/** Whether a live camera of the document has the relay camera's host (exactly), or its relay stream address. */
+/** The hosts and relay stream addresses of a document's live cameras, looked up in one step each. */
+export interface SavedIndex {
+  /** Whether a live camera has the relay camera's host (exactly), or its relay stream address. */
+  holds(camera: RelayCamera): boolean;
+  /** Counts a camera appended since. */
+  add(camera: Pick<CameraRecord, 'host' | 'relayEndpoint'>): void;
+}
+
+export function savedIndex(doc: VaultDoc): SavedIndex {
+  const hosts = new Set<unknown>();
+  const endpoints = new Set<unknown>();
+  const add = (saved: Pick<CameraRecord, 'host' | 'relayEndpoint'>): void => {
+    hosts.add(saved.host);
+    endpoints.add(saved.relayEndpoint);
+  };
+  for (const saved of doc.cameras) if (saved.deleted !== true) add(saved);
+  return {
+    holds: (camera) => (typeof camera.host === 'string' && hosts.has(camera.host)) || (typeof camera.rtspUrl === 'string' && endpoints.has(camera.rtspUrl)),
+    add,
+  };
+}
+
 export function alreadySaved(doc: VaultDoc, camera: RelayCamera): boolean {
-  return doc.cameras.some(
-    (saved) =>
-      saved.deleted !== true &&
-      ((typeof camera.host === 'string' && saved.host === camera.host) ||
-        (typeof camera.rtspUrl === 'string' && saved.relayEndpoint === camera.rtspUrl)),
-  );
+  return savedIndex(doc).holds(camera);
 }
 
 const textOr = (value: unknown, fallback: string): string => (typeof value === 'string' && value !== '' ? value : fallback);
@@ -84,27 +101,35 @@ export async function importFromRelay(s: ImportCore, relays: RelayClients, ids: 
   if (!namesRelay(doc)) throw new Error(NO_RELAY_TEXT);
   const listed = await relayCameras(s, relays.relayClient(doc), log);
   const wanted = new Set(ids);
-  const candidates = listed.filter((camera) => typeof camera.id === 'string' && wanted.has(camera.id) && !alreadySaved(doc, camera));
+  const saved = savedIndex(doc);
+  const candidates = listed.filter((camera) => typeof camera.id === 'string' && wanted.has(camera.id) && !saved.holds(camera));
   if (candidates.length === 0) return s.state();
   return s.push((current) => {
     const now = s.now();
+    // Tested again at the turn: what was saved meanwhile, or appended just now, counts.
+    const held = savedIndex(current);
     for (const camera of candidates) {
-      // Tested again at the turn: what was saved meanwhile, or appended just now, counts.
-      if (alreadySaved(current, camera)) continue;
-      current.cameras.push(importedRecord(camera, current.tunnelRelayId, now));
+      if (held.holds(camera)) continue;
+      const record = importedRecord(camera, current.tunnelRelayId, now);
+      current.cameras.push(record);
+      held.add(record);
     }
   });
 }
 
-/** The relay's camera list; teaches the primary's cameras the identities heard, which never fails the read. */
-export async function relayCameras(s: ImportCore, client: RelayCameraSource, log: Logger = defaultLog): Promise<RelayCamera[]> {
-  const list = await client.cameras();
+/** The relay's checked camera list; teaches the primary's cameras the identities heard, which never fails the read. */
+export async function relayCameraList(s: ImportCore, client: RelayCameraSource, log: Logger = defaultLog): Promise<RelayCameraList> {
+  const list = await client.cameraList();
   try {
-    await learnEndpointRefs(s, s.vaultId, list, log);
+    await learnEndpointRefs(s, s.vaultId, list.cameras, log);
   } catch (error) {
     log.warn(`lan: could not save the cameras' identities: ${error instanceof Error ? error.message : String(error)}`);
   }
   return list;
+}
+
+export async function relayCameras(s: ImportCore, client: RelayCameraSource, log: Logger = defaultLog): Promise<RelayCamera[]> {
+  return (await relayCameraList(s, client, log)).cameras;
 }
 
 /** Only an owner's device writes identities: the open primary, or another open own site. */

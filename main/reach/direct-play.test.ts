@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { withMembers } from '../../common/ordered-json.js';
 import { camera } from '../../test/signed-in-session.js';
+import { hostAddresses } from './addresses.js';
 import { parseVault, serialiseVault, type CameraRecord, type VaultDoc } from '../vault/documents/vault-doc.js';
 import {
   directRefusal,
@@ -10,7 +11,7 @@ import {
   playbackUrl,
   playOf,
   streamOn,
-  typedPrivate,
+  typedGated,
   withoutLoopbackRelayEndpoints,
 } from './direct-play.js';
 
@@ -70,19 +71,31 @@ describe('withoutLoopbackRelayEndpoints', () => {
 describe('camera address rules', () => {
   const cam = (members: Partial<CameraRecord>): CameraRecord => withMembers(camera('c1', 'Ingresso'), members) as CameraRecord;
 
+  // The fake resolver knows one name; any other gives nothing.
+  const names: Record<string, string[]> = { 'cam.lan': ['192.168.1.30'], 'relay.example': ['203.0.113.4'], 'self.example': ['127.0.0.1'] };
+  const gated = (host: string) => hostAddresses(host, async (name) => names[name] ?? []);
+
   it.each([
-    ['typed 192.168.1.20', { manualRtspUri: 'rtsp://192.168.1.20/s' }, { typedPrivate: true, reachable: false, lan: null }],
-    ['typed [fd00::5]', { manualRtspUri: 'rtsp://[fd00::5]/s' }, { typedPrivate: true, reachable: false, lan: null }],
-    ['typed [::ffff:10.0.0.1]', { manualRtspUri: 'rtsp://[::ffff:10.0.0.1]/s' }, { typedPrivate: true, reachable: false, lan: null }],
-    ['typed public IPv6', { manualRtspUri: 'rtsp://[2001:db8::5]/s' }, { typedPrivate: false, reachable: true, lan: null }],
-    ['typed beside a private relay endpoint', { manualRtspUri: 'rtsp://cam.example/s', relayEndpoint: 'rtsp://10.0.0.9/c1' }, { typedPrivate: false, reachable: true, lan: null }],
-    ['a private relay endpoint', { relayEndpoint: 'rtsp://10.0.0.9/c1' }, { typedPrivate: false, reachable: false, lan: 'rtsp://10.0.0.9/c1' }],
-    ['a public relay endpoint', { relayEndpoint: 'rtsp://relay.example:8554/c1' }, { typedPrivate: false, reachable: true, lan: null }],
-    ['a relay endpoint on loopback', { relayEndpoint: 'rtsp://127.0.0.1:8554/c1' }, { typedPrivate: false, reachable: false, lan: null }],
-    ['only a learnt address', { rtspUri: 'rtsp://10.0.0.2/s' }, { typedPrivate: false, reachable: false, lan: null }],
-  ] as const)('%s', (_name, members, expected) => {
+    ['typed 192.168.1.20', { manualRtspUri: 'rtsp://192.168.1.20/s' }, { typed: true, reachable: false, lan: null }],
+    ['typed [fd00::5]', { manualRtspUri: 'rtsp://[fd00::5]/s' }, { typed: true, reachable: false, lan: null }],
+    ['typed [::ffff:10.0.0.1]', { manualRtspUri: 'rtsp://[::ffff:10.0.0.1]/s' }, { typed: true, reachable: false, lan: null }],
+    ['typed public IPv6', { manualRtspUri: 'rtsp://[2001:db8::5]/s' }, { typed: false, reachable: true, lan: null }],
+    ['typed 10.1', { manualRtspUri: 'rtsp://10.1/s' }, { typed: true, reachable: false, lan: null }],
+    ['typed beside a private relay endpoint', { manualRtspUri: 'rtsp://relay.example/s', relayEndpoint: 'rtsp://10.0.0.9/c1' }, { typed: false, reachable: true, lan: null }],
+    ['a private relay endpoint', { relayEndpoint: 'rtsp://10.0.0.9/c1' }, { typed: false, reachable: false, lan: 'rtsp://10.0.0.9/c1' }],
+    ['a public relay endpoint', { relayEndpoint: 'rtsp://relay.example:8554/c1' }, { typed: false, reachable: true, lan: null }],
+    ['a public relay endpoint literal', { relayEndpoint: 'rtsp://203.0.113.4:8554/c1' }, { typed: false, reachable: true, lan: null }],
+    ['a relay endpoint on loopback', { relayEndpoint: 'rtsp://127.0.0.1:8554/c1' }, { typed: false, reachable: false, lan: null }],
+    ['a relay endpoint on short loopback', { relayEndpoint: 'rtsp://127.1:8554/c1' }, { typed: false, reachable: false, lan: null }],
+    ['a relay endpoint whose name leads to loopback', { relayEndpoint: 'rtsp://self.example:8554/c1' }, { typed: false, reachable: false, lan: null }],
+    ['only a learnt address', { rtspUri: 'rtsp://10.0.0.2/s' }, { typed: false, reachable: false, lan: null }],
+    // Forms the resolver reads as private addresses, and names: never played before a verdict.
+    ...['rtsp://10.1:8554/c1', 'rtsp://0xa000001:8554/c1', 'rtsp://0XA.0.0.1/c1', 'rtsp://167772161/c1', 'rtsp://012.0.0.1/c1', 'rtsp://192.168.257/c1', 'rtsp://[::ffff:c0a8:101]/c1', 'rtsp://cam.lan/c1', 'rtsp://unknown.example/c1', 'rtsp://10.0.0.9./c1'].map(
+      (endpoint) => [`relay endpoint ${endpoint}`, { relayEndpoint: endpoint }, { typed: false, reachable: false, lan: endpoint }] as const,
+    ),
+  ] as const)('%s', async (_name, members, expected) => {
     const record = cam(members);
-    expect({ typedPrivate: typedPrivate(record), reachable: directlyReachable(record), lan: lanEndpointOf(record) }).toEqual(expected);
+    expect({ typed: await typedGated(record, gated), reachable: await directlyReachable(record, gated), lan: await lanEndpointOf(record, gated) }).toEqual(expected);
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { relayEndpointOf, rtspTarget, shareableRelayUrl } from '../../common/hos
 import { LAN_TEXT, type LanReason } from '../../common/lan-text.js';
 import { isRecord, withMembers } from '../../common/ordered-json.js';
 import type { CameraRecord, VaultDoc } from '../vault/documents/vault-doc.js';
-import { isPrivateHost } from './addresses.js';
+import { hostAddresses, isLoopbackAddress, meansGated } from './addresses.js';
 import type { HereOutcome } from './here-proof.js';
 import type { LanDecision } from './lan-decision.js';
 
@@ -36,23 +36,36 @@ type CameraAddresses = Pick<CameraRecord, 'name' | 'username' | 'password' | 'rt
 const typedOf = (camera: CameraAddresses): string | null =>
   typeof camera.manualRtspUri === 'string' && camera.manualRtspUri !== '' ? camera.manualRtspUri : null;
 
-/** A relay endpoint on a private host, unless the camera has a typed address. */
-export function lanEndpointOf(camera: CameraAddresses): string | null {
+/** The addresses a host means: a literal in any form the resolver reads, else what its name resolves to in time. */
+export type HostMeaning = (host: string) => Promise<Uint8Array[]>;
+
+const meaning: HostMeaning = (host) => hostAddresses(host);
+
+/** A relay endpoint whose host means a private address or nothing known, unless the camera has a typed address. */
+export async function lanEndpointOf(camera: CameraAddresses, means: HostMeaning = meaning): Promise<string | null> {
   if (typedOf(camera) !== null) return null;
   const endpoint = relayEndpointOf(camera);
   const target = rtspTarget(endpoint);
-  return endpoint !== null && target !== null && isPrivateHost(target.host) ? endpoint : null;
+  return endpoint !== null && target !== null && meansGated(await means(target.host)) ? endpoint : null;
 }
 
-export function typedPrivate(camera: CameraAddresses): boolean {
-  const target = rtspTarget(typedOf(camera));
-  return target !== null && isPrivateHost(target.host);
+/** Whether the typed address needs the LAN-trust verdict. */
+export async function typedGated(camera: CameraAddresses, means: HostMeaning = meaning): Promise<boolean> {
+  const host = rtspTarget(typedOf(camera))?.host;
+  return host !== undefined && meansGated(await means(host));
 }
 
-/** An address this computer may open without LAN trust vouching for it. */
-export function directlyReachable(camera: CameraAddresses): boolean {
-  if (typedOf(camera) !== null) return !typedPrivate(camera);
-  return relayEndpointOf(camera) !== null && lanEndpointOf(camera) === null;
+/**
+ * An address this computer may open without LAN trust vouching for it: a typed
+ * one that needs no verdict, or a relay endpoint that means only public
+ * addresses (one that leads to this computer's loopback is never the relay's).
+ */
+export async function directlyReachable(camera: CameraAddresses, means: HostMeaning = meaning): Promise<boolean> {
+  if (typedOf(camera) !== null) return !(await typedGated(camera, means));
+  const target = rtspTarget(relayEndpointOf(camera));
+  if (target === null) return false;
+  const addresses = await means(target.host);
+  return !meansGated(addresses) && !addresses.some(isLoopbackAddress);
 }
 
 /**

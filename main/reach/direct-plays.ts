@@ -4,22 +4,20 @@
 // for their guard, and the RTSP guard that keeps a password from leaving in
 // clear text where the network is not proven.
 
-import { lookup } from 'node:dns/promises';
 import { privacyRouted } from '../../common/camera-rules.js';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
-import { rtspTarget } from '../../common/hosts.js';
 import { LAN_TEXT } from '../../common/lan-text.js';
 import { LIVE_TEXT } from '../../common/live-text.js';
 import { createLogger, type Logger } from '../platform/logger.js';
 import type { CameraLocation } from '../vault/documents/camera-location.js';
 import type { CameraRecord, VaultDoc } from '../vault/documents/vault-doc.js';
 import type { DigestStore, LanStore } from '../vault/stores/device-stores.js';
-import { isIpv4Literal, isPrivateHost } from './addresses.js';
+import { hostAddresses, systemLookup, type HostLookup } from './addresses.js';
 import type { CameraIdentity } from './camera-identity.js';
-import { directRefusal, identityHostOf, playbackUrl, playOf, TYPED_PLAY, typedPrivate, type DirectPlay } from './direct-play.js';
+import { directRefusal, directlyReachable, identityHostOf, lanEndpointOf, playbackUrl, playOf, TYPED_PLAY, typedGated, type DirectPlay } from './direct-play.js';
 import type { HereOutcome } from './here-proof.js';
 import { decide, type LanDecision } from './lan-decision.js';
-import { lanAnswered, resolveWithin } from './lan-route.js';
+import { lanAnswered } from './lan-route.js';
 import type { LanTrust, RelayRef } from './lan-trust.js';
 import type { PlaybackMemory } from './playback-memory.js';
 import { startRtspGuard, type RtspGuard, type RtspGuardOptions } from './rtsp-guard.js';
@@ -56,18 +54,12 @@ export interface DirectPlaysOptions {
   digests: DigestStore;
   /** The live record of a camera in an open site, or null. */
   findCamera(cameraId: string): CameraRecord | null;
-  /** Every address of a name, of any family; fails or is slow as the system's resolver is. */
-  lookup?: (host: string) => Promise<string[]>;
+  lookup?: HostLookup;
   startGuard?: (target: string, options: RtspGuardOptions) => Promise<RtspGuard | null>;
   log?: Logger;
 }
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
-const typedOf = (camera: CameraRecord): string => textOf(camera.manualRtspUri);
-
-async function systemLookup(host: string): Promise<string[]> {
-  return (await lookup(host, { all: true })).map((entry) => entry.address);
-}
 
 export class DirectPlays {
   readonly #memory: PlaybackMemory;
@@ -90,21 +82,22 @@ export class DirectPlays {
     this.#log = options.log ?? createLogger('direct-play');
   }
 
-  /** Every address of the name within 500 ms; a failure or the limit gives none. */
-  resolveName(host: string): Promise<string[]> {
-    return resolveWithin(this.#lookup, host);
+  /** The addresses a host means, its name looked up within 500 ms. */
+  readonly hostMeaning = (host: string): Promise<Uint8Array[]> => hostAddresses(host, this.#lookup);
+
+  /** Whether the typed address needs the LAN-trust verdict. */
+  typedGated(camera: CameraRecord): Promise<boolean> {
+    return typedGated(camera, this.hostMeaning);
   }
 
-  /**
-   * Whether the typed address needs the LAN-trust verdict. A name that gives no
-   * answer in time is gated: the player may then resolve it to anything.
-   */
-  async typedGated(camera: CameraRecord): Promise<boolean> {
-    if (typedPrivate(camera)) return true;
-    const host = rtspTarget(typedOf(camera))?.host ?? '';
-    if (host === '' || host.startsWith('[') || isIpv4Literal(host)) return false;
-    const addresses = await this.resolveName(host);
-    return addresses.length === 0 || addresses.some((address) => isPrivateHost(address));
+  /** The relay endpoint that the LAN-trust verdict must vouch for, or null. */
+  lanEndpointOf(camera: CameraRecord): Promise<string | null> {
+    return lanEndpointOf(camera, this.hostMeaning);
+  }
+
+  /** Whether the camera's address may be opened with no verdict. */
+  directlyReachable(camera: CameraRecord): Promise<boolean> {
+    return directlyReachable(camera, this.hostMeaning);
   }
 
   /** The camera's own URL; the latest playback's route becomes "lan" and its play waits for the guard. */

@@ -36,7 +36,8 @@ class NotTheHeldCertificate extends Error {}
 
 const SILENT: HereReply = { kind: 'silent' };
 
-function pinnedLookup(address: string): LookupFunction {
+/** A lookup that answers every name with this one address. */
+export function pinnedLookup(address: string): LookupFunction {
   const family = address.includes(':') ? 6 : 4;
   return (_host, options, callback) => {
     if (options.all) callback(null, [{ address, family }]);

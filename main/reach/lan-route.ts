@@ -7,7 +7,7 @@ import { connect } from 'node:net';
 import { parseIpv4, rtspTarget } from '../../common/hosts.js';
 import { onSubnet, parseV4, type Subnet } from './addresses.js';
 
-export const LOOKUP_TIMEOUT_MS = 500;
+export { LOOKUP_TIMEOUT_MS, resolveWithin } from './addresses.js';
 export const PROBE_TIMEOUT_MS = 800;
 export const SILENT_TTL_MS = 60_000;
 
@@ -39,23 +39,6 @@ export interface LanRouteInput {
   signature: string;
   memory?: ProbeMemory;
   now: number;
-}
-
-/** The lookup's addresses, or [] when it fails or outlasts the limit. */
-export async function resolveWithin(
-  lookup: (host: string) => Promise<string[]>,
-  host: string,
-  limit = LOOKUP_TIMEOUT_MS,
-): Promise<string[]> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<string[]>((resolve) => {
-    timer = setTimeout(() => resolve([]), limit);
-  });
-  try {
-    return await Promise.race([lookup(host).catch(() => []), late]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /** True when a TCP connection opened in time; nothing is ever sent on it. */

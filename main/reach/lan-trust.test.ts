@@ -162,6 +162,17 @@ describe('where a relay base leads', () => {
     expect(lookups).toEqual(['relay.test', 'relay.test']);
   });
 
+  it('a proof holds only for the address it was made at: a name that leads elsewhere is checked again there', async () => {
+    let address = '127.0.0.1';
+    const { trust, ref, port, targets, clock } = await setup({ resolve: async () => address });
+    const named = { ...ref, base: `http://relay.test:${port}` };
+    expect(await trust.mayCarryToken(named)).toMatchObject({ ok: true, address: '127.0.0.1' });
+    clock.now += 30_000;
+    address = '127.0.0.2';
+    expect(await trust.mayCarryToken(named)).toMatchObject({ ok: false, outcome: { state: 'silent' } });
+    expect(targets.map((target) => target.address)).toEqual(['127.0.0.1', '127.0.0.2']);
+  });
+
   it('an IP-literal base is never looked up nor pinned', async () => {
     const { trust, ref, lookups, targets } = await setup();
     await trust.state(ref);
@@ -170,9 +181,9 @@ describe('where a relay base leads', () => {
   });
 
   it.each([
-    ['a public address', 'http://203.0.113.7:8080', { local: false, loopback: false }, false],
-    ['a loopback address', 'http://127.0.0.1:8080', { local: false, loopback: true }, true],
-    ['the IPv6 loopback', 'http://[::1]:8080', { local: false, loopback: true }, true],
+    ['a public address', 'http://203.0.113.7:8080', { local: false, loopback: false, address: '203.0.113.7' }, false],
+    ['a loopback address', 'http://127.0.0.1:8080', { local: false, loopback: true, address: '127.0.0.1' }, true],
+    ['the IPv6 loopback', 'http://[::1]:8080', { local: false, loopback: true, address: '::1' }, true],
     ['a private address', 'http://192.168.1.10:8080', { local: true, address: '192.168.1.10' }, false],
     ['a mapped private address', 'http://[::ffff:10.0.0.1]:8080', { local: true, address: '::ffff:a00:1' }, false],
     ['a link-local IPv6 address', 'http://[fe80::1]:8080', { local: true, address: 'fe80::1' }, false],
@@ -186,8 +197,8 @@ describe('where a relay base leads', () => {
 describe('the token gate', () => {
   it('a public or loopback relay gets the token with no here request; it is not-local for the state', async () => {
     const { trust, ref, count } = await setup({ gated: false });
-    for (const base of ['http://203.0.113.7:8080', ref.base]) {
-      expect(await trust.mayCarryToken({ ...ref, base })).toEqual({ ok: true });
+    for (const [base, address] of [['http://203.0.113.7:8080', '203.0.113.7'], [ref.base, '127.0.0.1']] as const) {
+      expect(await trust.mayCarryToken({ ...ref, base })).toEqual({ ok: true, address });
       expect(await trust.state({ ...ref, base })).toEqual({ state: 'silent', why: 'relay-not-local' });
     }
     expect(count()).toBe(0);
@@ -199,7 +210,7 @@ describe('the token gate', () => {
     expect(verified).toMatchObject({ ok: true, outcome: { state: 'verified' } });
     expect(gateRefusal(verified)).toBeNull();
     double.state.here = { status: 404 };
-    expect(await trust.mayCarryToken({ ...ref, site: 'site-2' })).toEqual({ ok: true, outcome: { state: 'legacy' } });
+    expect(await trust.mayCarryToken({ ...ref, site: 'site-2' })).toEqual({ ok: true, outcome: { state: 'legacy' }, address: '127.0.0.1' });
     double.state.here = { proof: 'wrong' };
     const refused = await trust.mayCarryToken(ref, { fresh: true });
     expect(refused).toEqual({ ok: false, outcome: { state: 'refused', reason: 'bad-proof' } });

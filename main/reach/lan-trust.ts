@@ -53,14 +53,16 @@ export interface LanTrustDeps {
   gated?(address: Uint8Array): boolean;
 }
 
-export type Destination = { unresolved: true } | { local: true; address: string } | { local: false; loopback: boolean };
+/** Where a base leads; address is the one its host was judged by, the one its requests must go to. */
+export type Destination = { unresolved: true } | { local: true; address: string } | { local: false; loopback: boolean; address: string };
 
 export interface StateOptions {
   /** Check again even when a stored state would still answer. */
   fresh?: boolean;
 }
 
-export type GateAnswer = { ok: boolean; outcome?: HereOutcome };
+/** The gate's answer; when the token may go, address is where it may go and nowhere else. */
+export type GateAnswer = { ok: boolean; outcome?: HereOutcome; address?: string };
 
 interface StoredState {
   outcome: HereOutcome;
@@ -124,9 +126,9 @@ export class LanTrust {
     const address = parseIp(host, true) !== null ? host : await this.#resolved(host.toLowerCase());
     if (address === null) return UNRESOLVED;
     const bytes = parseIp(address, true);
-    if (bytes === null) return { local: false, loopback: false };
+    if (bytes === null) return UNRESOLVED;
     if ((this.#deps.gated ?? isGatedDestination)(bytes)) return { local: true, address };
-    return { local: false, loopback: isLoopbackAddress(bytes) };
+    return { local: false, loopback: isLoopbackAddress(bytes), address };
   }
 
   /** The relay at that base is the one hosted on this machine. */
@@ -137,14 +139,18 @@ export class LanTrust {
 
   async state(ref: RelayRef, options: StateOptions = {}): Promise<HereOutcome> {
     const generation = this.#generation;
+    return this.#stateAt(ref, await this.destination(ref.base), options, generation);
+  }
+
+  async #stateAt(ref: RelayRef, destination: Destination, options: StateOptions, generation: number): Promise<HereOutcome> {
     const signature = await this.#deps.signature();
     if (signature === NO_NETWORK) return { state: 'silent', why: 'no-network' };
-    const destination = await this.destination(ref.base);
     if ('unresolved' in destination) return { state: 'silent', why: 'unreachable' };
     if (!destination.local) return { state: 'silent', why: 'relay-not-local' };
     const token = ref.token;
     if (!token) return { state: 'silent', why: 'no-token' };
-    const key = `${ref.site}|${signature}|${relayBase(ref.base)}`;
+    // A proof holds for the address it was made at: a name that now leads elsewhere is checked again.
+    const key = `${ref.site}|${signature}|${relayBase(ref.base)}|${destination.address}`;
     const stored = this.#states.get(key);
     if (!options.fresh && stored !== undefined && stored.token === token && this.#deps.now() - stored.at < recheckAfter(stored.outcome)) {
       return stored.outcome;
@@ -160,10 +166,12 @@ export class LanTrust {
 
   /** Whether the ref's token may go where its base leads; a gated or unresolved base answers with the relay state. */
   async mayCarryToken(ref: RelayRef, options: StateOptions = {}): Promise<GateAnswer> {
+    const generation = this.#generation;
     const destination = await this.destination(ref.base);
-    if ('local' in destination && !destination.local) return { ok: true };
-    const outcome = await this.state(ref, options);
-    return { ok: outcome.state === 'verified' || outcome.state === 'legacy', outcome };
+    if ('local' in destination && !destination.local) return { ok: true, address: destination.address };
+    const outcome = await this.#stateAt(ref, destination, options, generation);
+    const ok = outcome.state === 'verified' || outcome.state === 'legacy';
+    return ok && 'address' in destination ? { ok, outcome, address: destination.address } : { ok, outcome };
   }
 
   /** Forgets every state, check in flight, resolved name and logged text. */

@@ -161,6 +161,37 @@ describe('the LAN probe and the tunnel', () => {
     expect(playback.routeOf('a')).toBe('tunnel');
   });
 
+  // The relay refuses this network: any relay endpoint that needs the verdict goes to the tunnel.
+  it.each([
+    ['rtsp://10.1:8554/a', 'tunnel'],
+    ['rtsp://0xa000001:8554/a', 'tunnel'],
+    ['rtsp://167772161:8554/a', 'tunnel'],
+    ['rtsp://0300.0250.1.1:8554/a', 'tunnel'],
+    ['rtsp://cam.lan:8554/a', 'tunnel'],
+    ['rtsp://nowhere.example:8554/a', 'tunnel'],
+    ['rtsp://relay.example:8554/a', 'lan'],
+  ])('a relay endpoint at %s plays through the %s route when the relay refuses this network', async (relayEndpoint, route) => {
+    const c = cam('a', { rtspUri: 'rtsp://10.0.0.2:554/s', relayEndpoint });
+    const names: Record<string, string[]> = { 'cam.lan': ['192.168.1.30'], 'relay.example': ['203.0.113.4'] };
+    const { playback, tunnels } = setUp({
+      cameras: [c],
+      doc: { relayBaseUrl: 'https://192.168.1.2:8443', relayToken: 't' },
+      relayState: { state: 'refused', reason: 'bad-proof' },
+      lookup: async (host) => names[host] ?? [],
+    });
+    const { url } = await playback.playbackFor('a');
+    expect(playback.routeOf('a')).toBe(route);
+    if (route === 'tunnel') expect([url, tunnels]).toEqual(['rtsp://admin:segreta@127.0.0.1:40000/s', [['relay-1', '10.0.0.2:554']]]);
+    else expect(url).toBe('rtsp://admin:segreta@relay.example:8554/a');
+  });
+
+  it('asks the verdict for a relay endpoint in a short private form with no tunnel target, and opens nothing on a refusal', async () => {
+    const c = cam('a', { rtspUri: null, relayEndpoint: 'rtsp://10.1:8554/a' });
+    const { playback, tunnels, guards } = setUp({ cameras: [c], doc: { relayBaseUrl: 'https://192.168.1.2:8443', relayToken: 't' }, relayState: { state: 'refused', reason: 'bad-proof' } });
+    expect(await fail(playback.playbackFor('a'))).toBe(`${LAN_TEXT.it.reasons['relay-refused']} (${LAN_TEXT.it.refused['bad-proof']})`);
+    expect([tunnels, guards]).toEqual([[], []]);
+  });
+
   it('plays a probe-chosen address, goes through the tunnel after its open fails, and probes again at the next playback', async () => {
     const c = cam('a', { rtspUri: `rtsp://${LAN.replace(/0$/, '30')}:554/s` });
     const { playback, probe, tunnels, guards } = setUp({ cameras: [c], doc: { relayBaseUrl: '' } });

@@ -19,10 +19,10 @@ import { LOCATION_TEXT, ptzLocate, type CameraLocation, type LocatorCore } from 
 import { liveCameras, type CameraRecord, type VaultDoc } from '../vault/documents/vault-doc.js';
 import type { DigestStore, LightStore } from '../vault/stores/device-stores.js';
 import { MemoryLightStore } from '../vault/stores/memory-stores.js';
-import { isIpv4Literal, subnetsOf, type InterfaceList } from './addresses.js';
-import { directlyReachable, directRefusal, lanEndpointOf, playbackUrl, playOf, type DirectPlay } from './direct-play.js';
+import { literalAddresses, resolveWithin, subnetsOf, type InterfaceList } from './addresses.js';
+import { directRefusal, playbackUrl, playOf, type DirectPlay } from './direct-play.js';
 import { DirectPlays, type GuardedUrl, type PlaySite, type VerdictServices } from './direct-plays.js';
-import { decideLan, probeMemory, probeTcp, resolveWithin, type ProbeTarget } from './lan-route.js';
+import { decideLan, probeMemory, probeTcp, type ProbeTarget } from './lan-route.js';
 import { chooseTunnelStream, isRtspNotFound, lightKey, LightPaths, type LightPathsOptions } from './light-paths.js';
 import type { RelayRef } from './lan-trust.js';
 import { PlaybackMemory, type PlaybackRoute, type StreamQuality } from './playback-memory.js';
@@ -378,7 +378,7 @@ export class Playback {
   async #ownPlayback({ camera, site, shareRelays }: Found, options: PlaybackOptions, token: number): Promise<string> {
     const { directPlays } = this;
     if (await directPlays.typedGated(camera)) return directPlays.directIfAllowed(camera, site, token);
-    if (directlyReachable(camera)) return directPlays.direct(camera, token);
+    if (await directPlays.directlyReachable(camera)) return directPlays.direct(camera, token);
     const target = tunnelTargetFor(camera);
     if (target === null) return directPlays.directIfAllowed(camera, site, token);
     const relayIds = shareRelays ?? (await this.#reach.ownRelaysOf(site.siteId));
@@ -403,15 +403,16 @@ export class Playback {
   async #tryLan(camera: CameraRecord, site: PlaySite, token: number): Promise<string | null> {
     const { memory } = this;
     memory.lanReasons.delete(camera.id);
-    const source = lanEndpointOf(camera) ?? nonEmpty(camera.rtspUri);
+    const source = (await this.directPlays.lanEndpointOf(camera)) ?? nonEmpty(camera.rtspUri);
     if (source === null) return null;
     const interfaces = this.#net.interfaces();
     const signature = await this.#lan.trust.signature();
     const host = rtspTarget(source)?.host ?? '';
-    const resolved = host === '' || isIpv4Literal(host) ? [] : await resolveWithin(this.#net.lookup4, host);
+    const resolved = host === '' ? [] : await this.#ipv4Of(host);
     const choice = decideLan({
       privacy: privacyRouted(camera),
-      alreadyDirect: directlyReachable(camera),
+      // Only a camera that is not directly reachable comes this way.
+      alreadyDirect: false,
       rtspUri: source,
       resolved,
       subnets: subnetsOf(interfaces),
@@ -432,6 +433,13 @@ export class Playback {
     }
     memory.lanReasons.delete(camera.id);
     return this.#directByProbe(camera, token, playOf(verdict.decision));
+  }
+
+  /** The IPv4 addresses a host means: a literal in any form the resolver reads, else its lookup. */
+  async #ipv4Of(host: string): Promise<string[]> {
+    const literal = literalAddresses(host);
+    if (literal === null) return resolveWithin(this.#net.lookup4, host);
+    return literal.filter((bytes) => bytes.length === 4).map((bytes) => bytes.join('.'));
   }
 
   #directByProbe(camera: CameraRecord, token: number, play: DirectPlay): string {

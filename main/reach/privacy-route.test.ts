@@ -49,6 +49,16 @@ describe('lanListenerFor', () => {
     ['another spelling of the host', [{ ...LISTENER, host: '192.168.1.020' }], null],
     ['no public port', [{ ...LISTENER, publicPort: undefined }], null],
     ['the first with a public address', [{ ...LISTENER, publicHost: undefined }, { ...LISTENER, publicPort: 9554 }], { host: '192.168.1.5', port: 9554, tls: true }],
+    // Only a private address may carry the camera's credentials.
+    ['a public address', [{ ...LISTENER, publicHost: '203.0.113.5' }], null],
+    ['a name', [{ ...LISTENER, publicHost: 'relay.lan' }], null],
+    ['a loopback address', [{ ...LISTENER, publicHost: '127.0.0.1' }], null],
+    ['a short private form, written out', [{ ...LISTENER, publicHost: '10.1' }], { host: '10.0.0.1', port: 8554, tls: true }],
+    ['a form with two readings', [{ ...LISTENER, publicHost: '010.0.0.1' }], null],
+    ['a private IPv6 address', [{ ...LISTENER, publicHost: 'FD00::5' }], { host: '[fd00:0:0:0:0:0:0:5]', port: 8554, tls: true }],
+    ['a mapped private address', [{ ...LISTENER, publicHost: '[::ffff:c0a8:105]' }], { host: '192.168.1.5', port: 8554, tls: true }],
+    ['a port out of range', [{ ...LISTENER, publicPort: 70000 }], null],
+    ['a public one, then a private one', [{ ...LISTENER, publicHost: '8.8.8.8' }, { ...LISTENER, publicPort: 9554 }], { host: '192.168.1.5', port: 9554, tls: true }],
   ])('%s', (_name, listeners, expected) => {
     expect(lanListenerFor(listeners, TARGET.host, TARGET.port)).toEqual(expected);
   });

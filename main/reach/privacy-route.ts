@@ -3,6 +3,7 @@
 // worst reason met says why.
 
 import { PRIVACY_ENDINGS, PRIVACY_LEAD, REASONS, UNKNOWN_REASON } from '../../common/privacy-text.js';
+import { isGatedDestination, literalAddresses } from './addresses.js';
 import type { RelayCamera } from './relay-client.js';
 
 export type PrivacyBlock =
@@ -54,17 +55,32 @@ export function judgePrivacy(status: unknown, cameraId: string): 'usable' | Priv
   return { kind: 'state', state: typeof state === 'string' ? state : 'unknown', reason: typeof reason === 'string' ? reason : '' };
 }
 
-/** Where the relay serves the masked picture of the camera at host and port on its LAN. */
+/**
+ * The address a listed listener host may carry the camera's credentials to:
+ * only a private or link-local address literal, written the one way every
+ * reader takes it. A name (which the player would look up again) or any other
+ * address gives null.
+ */
+function privateListenerHost(host: unknown): string | null {
+  if (typeof host !== 'string') return null;
+  const addresses = literalAddresses(host);
+  const [bytes] = addresses ?? [];
+  if (addresses?.length !== 1 || bytes === undefined || !isGatedDestination(bytes)) return null;
+  if (bytes.length === 4) return bytes.join('.');
+  const words = Array.from({ length: 8 }, (_, i) => (((bytes[2 * i] ?? 0) << 8) | (bytes[2 * i + 1] ?? 0)).toString(16));
+  return `[${words.join(':')}]`;
+}
+
+const isPort = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value > 0 && value < 65536;
+
+/** Where the relay serves the masked picture of the camera at host and port on its LAN, when that is a private address. */
 export function lanListenerFor(listeners: readonly RelayCamera[], host: string, port: number): Listener | null {
-  const found = listeners.find(
-    (listener) =>
-      listener.host === host &&
-      listener.port === port &&
-      typeof listener.publicHost === 'string' &&
-      listener.publicHost !== '' &&
-      typeof listener.publicPort === 'number',
-  );
-  return found === undefined ? null : { host: found.publicHost as string, port: found.publicPort as number, tls: found.tls === true };
+  for (const listener of listeners) {
+    if (listener.host !== host || listener.port !== port || !isPort(listener.publicPort)) continue;
+    const publicHost = privateListenerHost(listener.publicHost);
+    if (publicHost !== null) return { host: publicHost, port: listener.publicPort, tls: listener.tls === true };
+  }
+  return null;
 }
 
 const settled = <T>(ask: () => Promise<T>): Promise<T | null> => ask().catch(() => null);

@@ -1,7 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import type { LookupFunction } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
 import { LAN_TEXT } from '../../common/lan-text.js';
-import { MemoryPinResetStore } from '../vault/stores/memory-stores.js';
+import { makeCertificate } from '../../test/certificates.js';
+import { startRelayDouble, type RelayDouble } from '../../test/doubles/relay/relay-double.js';
+import { MemoryLanStore, MemoryPinResetStore } from '../vault/stores/memory-stores.js';
 import { newVault, type VaultDoc } from '../vault/documents/vault-doc.js';
+import { newNonce } from './here-proof.js';
+import { hereRequest } from './here-request.js';
+import { LanTrust } from './lan-trust.js';
 import { RelayAccess, pickRelays, tokenRefusal, type AccessCore } from './relay-access.js';
 import { isOwner } from './relay-updates.js';
 
@@ -54,5 +61,67 @@ describe('the hosted relay in documents', () => {
     expect(access('PEM').relayRef('s', ' https://192.168.1.4:8443/ ', 't', null).ca).toBe('PEM');
     expect(access('PEM').relayRef('s', 'https://192.168.1.5:8443', 't', null).ca).toBeNull();
     expect(access('PEM').clientAt('https://nas.example:8443', 't', { site: 's', relayId: null }).ca).toBeNull();
+  });
+});
+
+describe('where the token goes', () => {
+  const doubles: RelayDouble[] = [];
+  afterEach(async () => {
+    await Promise.all(doubles.splice(0).map((relay) => relay.close()));
+  });
+
+  // LAN trust finds relay.test at 127.0.0.1; every later lookup says 127.0.0.9, where a second relay listens on the same port.
+  it.each([
+    ['a name judged a LAN address, proved by the relay', true],
+    ['a name judged a public address', false],
+  ])('%s: the token goes to the judged address only', async (_name, lan) => {
+    const first = await startRelayDouble({ token: 'tok', relayId: 'R1' });
+    const port = Number(new URL(first.url).port);
+    const second = await startRelayDouble({ token: 'tok', relayId: 'R1', host: '127.0.0.9', port });
+    doubles.push(first, second);
+    const trust = new LanTrust({
+      signature: async () => 'net-1',
+      here: (target) => hereRequest(target),
+      resolve: async () => '127.0.0.1',
+      nonce: newNonce,
+      now: () => 1_000_000,
+      store: new MemoryLanStore(),
+      log: () => undefined,
+      gated: () => lan,
+    });
+    const rebound: LookupFunction = (_host, options, callback) => {
+      if (options.all) callback(null, [{ address: '127.0.0.9', family: 4 }]);
+      else callback(null, '127.0.0.9', 4);
+    };
+    const core = { vaultId: 's', vault: null, hosted: null, relayCa: null, pinReset: new MemoryPinResetStore() } as unknown as AccessCore;
+    const access = new RelayAccess(() => core, trust, undefined, rebound);
+    const client = access.clientAt(`http://relay.test:${String(port)}`, 'tok', { site: 's', relayId: 'R1' });
+    expect(await client.cameras()).toEqual(expect.any(Array));
+    await client.check();
+    const withToken = (relay: RelayDouble) => relay.state.log.filter((entry) => entry.headers.authorization === 'Bearer tok').length;
+    expect([withToken(first) > 0, first.state.count('/api/v1/here'), withToken(second), second.state.log.length]).toEqual([true, lan ? 1 : 0, 0, 0]);
+  });
+
+  it('checks the certificate for the relay’s name at the pinned address', async () => {
+    const named = makeCertificate('relay.test', 'DNS:relay.test');
+    const addressOnly = makeCertificate();
+    const clientFor = async (certificate: ReturnType<typeof makeCertificate>) => {
+      const relay = await startRelayDouble({ token: 'tok', relayId: 'R1', tls: { key: readFileSync(certificate.keyFile, 'utf8'), cert: certificate.certPem } });
+      doubles.push(relay);
+      const base = `https://relay.test:${new URL(relay.url).port}`;
+      const core = { vaultId: 's', vault: null, hosted: { baseUrl: base, token: 'tok' }, relayCa: certificate.certPem, pinReset: new MemoryPinResetStore() } as unknown as AccessCore;
+      const trust = new LanTrust({
+        signature: async () => 'net-1',
+        here: (target) => hereRequest(target),
+        resolve: async () => '127.0.0.1',
+        nonce: newNonce,
+        now: () => 1_000_000,
+        store: new MemoryLanStore(),
+        log: () => undefined,
+      });
+      return new RelayAccess(() => core, trust).clientAt(base, 'tok', { site: 's', relayId: 'R1' });
+    };
+    await expect((await clientFor(named)).cameras()).resolves.toEqual([]);
+    await expect((await clientFor(addressOnly)).cameras()).rejects.toMatchObject({ code: 'ERR_TLS_CERT_ALTNAME_INVALID' });
   });
 });

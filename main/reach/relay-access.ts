@@ -5,6 +5,8 @@
 // certificate pin written for it, the pin reset after an address was typed by
 // hand, the saving of a typed address and token, and the relays of a site.
 
+import { lookup as systemLookup } from 'node:dns';
+import type { LookupFunction } from 'node:net';
 import { APP_LANG, type Lang } from '../../common/detection-vocabulary.js';
 import { LAN_TEXT } from '../../common/lan-text.js';
 import { withMembers } from '../../common/ordered-json.js';
@@ -14,6 +16,7 @@ import type { CloudClient } from '../vault/cloud/cloud-client.js';
 import { withHostedRelayPin, withoutRelayPin, type CameraRecord, type VaultDoc } from '../vault/documents/vault-doc.js';
 import type { PinResetStore } from '../vault/stores/device-stores.js';
 import type { HereOutcome } from './here-proof.js';
+import { pinnedLookup } from './here-request.js';
 import type { LanTrust, RelayRef } from './lan-trust.js';
 import { relayBase } from './relay-base.js';
 import { RelayClient } from './relay-client.js';
@@ -81,15 +84,25 @@ export function tokenRefusal(outcome: HereOutcome | undefined, lang: Lang = APP_
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** Connections go to the address the gate last judged; before any judgement, where the resolver says. */
+function judgedLookup(judged: () => string | null, resolver: LookupFunction): LookupFunction {
+  return (host, options, callback) => {
+    const address = judged();
+    (address === null ? resolver : pinnedLookup(address))(host, options, callback);
+  };
+}
+
 export class RelayAccess {
   readonly #core: () => AccessCore;
   readonly #trust: AccessTrust;
   readonly #log: Logger;
+  readonly #resolver: LookupFunction;
 
-  constructor(core: () => AccessCore, trust: AccessTrust, log: Logger = createLogger('relay-access')) {
+  constructor(core: () => AccessCore, trust: AccessTrust, log: Logger = createLogger('relay-access'), resolver: LookupFunction = systemLookup) {
     this.#core = core;
     this.#trust = trust;
     this.#log = log;
+    this.#resolver = resolver;
   }
 
   /** The hosted relay's certificate only for the hosted relay's own address: any other relay is trusted the system's way. */
@@ -99,15 +112,20 @@ export class RelayAccess {
     return { site, base, token, expectedRelayId: relayId, ca };
   }
 
+  /** A client whose token goes only to the address LAN trust judged; the certificate is still checked for the relay's name. */
   clientAt(baseUrl: string, token: string, site: SiteRef): RelayClient {
     const ref = this.relayRef(site.site, baseUrl, token, site.relayId);
+    let judged: string | null = null;
     return new RelayClient({
       baseUrl,
       token,
       ca: ref.ca,
+      lookup: judgedLookup(() => judged, this.#resolver),
       gate: async () => {
         const answer = await this.#trust.mayCarryToken(ref);
-        return answer.ok ? null : tokenRefusal(answer.outcome);
+        if (!answer.ok) return tokenRefusal(answer.outcome);
+        judged = answer.address ?? null;
+        return null;
       },
     });
   }

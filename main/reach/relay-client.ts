@@ -12,6 +12,7 @@ import { RELAY_TEXT } from '../../common/relay-text.js';
 import { parseEvent, parseNoticeList, NoticesGone, type DetectionEvent, type NoticeList } from '../media/relay-records.js';
 import { openSse, SseRefused, type SseStream } from '../media/sse-open.js';
 import { relayBase } from './relay-base.js';
+import { MAX_RELAY_CAMERAS, readRelayCameras, type RelayCameraList } from './relay-camera-list.js';
 
 const TEXT = RELAY_TEXT[APP_LANG];
 
@@ -378,8 +379,15 @@ export class RelayClient {
     return objectOf(answer.json());
   }
 
+  /** The relay's cameras, each entry checked; an answer listing too many fails. */
+  async cameraList(): Promise<RelayCameraList> {
+    const list = readRelayCameras(listOf((await this.#json('/cameras'))['cameras']));
+    if (list === null) throw new Error(TEXT.tooManyCameras(MAX_RELAY_CAMERAS));
+    return list;
+  }
+
   async cameras(): Promise<RelayCamera[]> {
-    return listOf((await this.#json('/cameras'))['cameras']) as RelayCamera[];
+    return (await this.cameraList()).cameras;
   }
 
   async profiles(cameraId: string, username: string, password: string): Promise<CameraProfile[]> {
@@ -547,6 +555,7 @@ export class RelayClient {
       url: new URL(path, relayBase(this.baseUrl)).href,
       headers: { Authorization: `Bearer ${this.token}` },
       ...(this.ca === null ? {} : { ca: this.ca }),
+      ...(this.#lookup === undefined ? {} : { lookup: this.#lookup }),
     });
   }
 

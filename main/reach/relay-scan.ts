@@ -2,14 +2,14 @@
 // the relay, which sits on the cameras' subnet where WS-Discovery reaches
 // them; each camera is marked when the primary site already holds it.
 
-import type { ScannedCamera } from '../../common/relay-replies.js';
-import { alreadySaved, relayCameras, type ImportCore, type RelayClients } from './camera-import.js';
+import type { RelayScan } from '../../common/relay-replies.js';
+import { relayCameraList, savedIndex, type ImportCore, type RelayClients } from './camera-import.js';
 import { NO_RELAY_TEXT, namesRelay } from './relay-access.js';
 
-export async function scanRelay(core: ImportCore, clients: RelayClients): Promise<ScannedCamera[]> {
+export async function scanRelay(core: ImportCore, clients: RelayClients): Promise<RelayScan> {
   const doc = core.require();
   if (!namesRelay(doc)) throw new Error(NO_RELAY_TEXT);
-  const list = await relayCameras(core, clients.relayClient(doc));
-  const current = core.vault ?? doc;
-  return list.map((camera) => ({ ...camera, inVault: alreadySaved(current, camera) }));
+  const { cameras, skipped } = await relayCameraList(core, clients.relayClient(doc));
+  const saved = savedIndex(core.vault ?? doc);
+  return { cameras: cameras.map((camera) => ({ ...camera, inVault: saved.holds(camera) })), skipped };
 }

@@ -27,12 +27,23 @@ describe('the first request’s Host', () => {
     expect(namesListener(`GET / HTTP/1.1\r\nHost: ${host}\r\n\r\n`, 4000)).toBe(names);
   });
 
+  it.each<[string, string, boolean]>([
+    ['no Origin', '', true],
+    ['its own Origin', 'Origin: http://127.0.0.1:4000\r\n', true],
+    ['a page’s Origin', 'Origin: https://evil.example\r\n', false],
+    ['an opaque Origin', 'Origin: null\r\n', false],
+    ['its own and a foreign Origin', 'Origin: http://127.0.0.1:4000\r\nOrigin: https://evil.example\r\n', false],
+  ])('a request with its own Host and %s names the listener: %s', (_name, origin, names) => {
+    expect(namesListener(`POST /onvif/device_service HTTP/1.1\r\nHost: 127.0.0.1:4000\r\n${origin}\r\n`, 4000)).toBe(names);
+  });
+
   it('reads random and mutated heads without failing', () => {
     const random = seededRandom(403);
     const sample = 'GET /status?id=c1 HTTP/1.1\r\nHost: 127.0.0.1:4000\r\nAccept: */*\r\n\r\n';
     for (let round = 0; round < 3000; round += 1) {
       const host = requestHost(mutated(random, sample, 'Host: \r\n1.7:'));
       expect(host === null || typeof host === 'string').toBe(true);
+      expect(typeof namesListener(mutated(random, sample, 'Origin: \r\n1.7:'), 4000)).toBe('boolean');
     }
   });
 });

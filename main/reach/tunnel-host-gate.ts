@@ -3,7 +3,9 @@
 // rebinding a name of its own to that address. Such a page cannot make its
 // requests name 127.0.0.1 and the listener's port in their Host header, so the
 // HTTP listeners read the first request's head and forward nothing unless it
-// does. Later requests on the same connection come from the same client.
+// does, nor when it carries an Origin other than the listener's own (a page
+// that calls 127.0.0.1 straight). Later requests on the same connection come
+// from the same client.
 
 import type { Socket } from 'node:net';
 
@@ -12,9 +14,9 @@ export const MAX_REQUEST_HEAD = 16384;
 
 export const FORBIDDEN = 'HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nContent-Length: 9\r\nConnection: close\r\n\r\nForbidden';
 
-/** The targets whose listeners speak HTTP: the relay's per-camera metadata and recordings. */
+/** The targets whose listeners speak HTTP: the relay's per-camera metadata and recordings, and a camera's ONVIF service. */
 export function isHttpTarget(target: string): boolean {
-  return target.startsWith('meta+') || target.startsWith('rec+');
+  return target.startsWith('meta+') || target.startsWith('rec+') || target.startsWith('onvif+');
 }
 
 const REQUEST_LINE = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+ \S+ HTTP\/[0-9]\.[0-9]$/;
@@ -27,25 +29,36 @@ function headEnd(text: string): number {
   return lf < 0 ? crlf : Math.min(crlf, lf);
 }
 
-/** The value of the one Host header of a request head (text up to its blank line), or null. */
-export function requestHost(head: string): string | null {
+/** The values of each header of a request head (text up to its blank line), by lower-case name; null when it is not one. */
+function requestHeaders(head: string): Map<string, string[]> | null {
   const end = headEnd(head);
   const lines = (end < 0 ? head : head.slice(0, end)).split(/\r?\n/);
   if (!REQUEST_LINE.test(lines[0] ?? '')) return null;
-  let host: string | null = null;
+  const headers = new Map<string, string[]>();
   for (const line of lines.slice(1)) {
     const match = HEADER.exec(line);
     if (match === null) return null;
-    if ((match[1] as string).toLowerCase() !== 'host') continue;
-    if (host !== null) return null;
-    host = (match[2] as string).trim();
+    const name = (match[1] as string).toLowerCase();
+    const values = headers.get(name) ?? [];
+    values.push((match[2] as string).trim());
+    headers.set(name, values);
   }
-  return host;
+  return headers;
 }
 
-/** Whether the first request names this listener: exactly "127.0.0.1:" and its port. */
+/** The value of the one Host header of a request head, or null. */
+export function requestHost(head: string): string | null {
+  const hosts = requestHeaders(head)?.get('host');
+  return hosts?.length === 1 ? (hosts[0] as string) : null;
+}
+
+/** Whether the first request names this listener: Host exactly "127.0.0.1:" and its port, and no Origin but its own. */
 export function namesListener(head: string, port: number): boolean {
-  return requestHost(head) === `127.0.0.1:${port}`;
+  const headers = requestHeaders(head);
+  const hosts = headers?.get('host');
+  if (hosts?.length !== 1 || hosts[0] !== `127.0.0.1:${port}`) return false;
+  const origins = headers?.get('origin') ?? [];
+  return origins.every((origin) => origin === `http://127.0.0.1:${port}`);
 }
 
 /**

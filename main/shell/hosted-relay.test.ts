@@ -151,6 +151,18 @@ describe('the API listen address', () => {
     expect([relay.port(), relay.scheme()]).toEqual([port, scheme]);
   });
 
+  it.each([
+    ['127.0.0.2:8088', null],
+    ['127.1:8088', null],
+    ['[::ffff:127.0.0.1]:8088', null],
+    ['localhost:8088', null],
+    ['192.168.1.20:8088', 'http://192.168.1.20:8088'],
+    ['[fd00::5]:8088', 'http://[fd00::5]:8088'],
+  ])('a relay listening at %s is offered to the house at %j', (apiAddr, lanUrl) => {
+    const { relay } = setUp({ config: { apiAddr }, program: SLEEPER });
+    expect(relay.lanUrl()).toBe(lanUrl);
+  });
+
   it('reads anything in its files without failing', () => {
     const { relay, file } = setUp({ config: '{}', program: SLEEPER });
     const samples = ['{"host":true}', '{"apiAddr":"[::1]:8088","tlsSelfSigned":true,"token":"t","tlsCert":"/nowhere"}'];

@@ -12,9 +12,11 @@ import { request as httpsRequest } from 'node:https';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
+import { isLoopbackHost } from '../../common/hosts.js';
 import type { HostedRelayState, HostedRelayStatus, InternetResult } from '../../common/hosted-relay-state.js';
 import { isRecord, ordered, parseJson, type JsonObject } from '../../common/ordered-json.js';
 import { createLogger, type Logger } from '../platform/logger.js';
+import { isLoopbackAddress, literalAddresses } from '../reach/addresses.js';
 import {
   cloudTarget,
   houseCandidates,
@@ -360,7 +362,7 @@ export class HostedRelay {
       return address === null ? null : origin(address);
     }
     // A relay on loopback alone refuses every other device: handing them its address would be a lie.
-    if (host === '127.0.0.1' || host === '::1' || host === 'localhost') return null;
+    if (isLoopbackHost(host) || literalAddresses(host)?.some(isLoopbackAddress) === true) return null;
     return origin(host.includes(':') ? `[${host}]` : host);
   }
 

@@ -438,7 +438,7 @@ describe('the relay requests through the page bridge', () => {
     expect(Object.keys(answers).sort()).toEqual([...KEYS].sort());
     expect(Object.values(answers)).not.toContain(HANDLER_TEXT.it.notYet);
     expect(answers.saveRelayApi).toMatchObject({ status: 'unlocked', relayApi: relay.url });
-    expect((answers.scanRelay as { id: string; inVault: boolean }[]).map((c) => [c.id, c.inVault])).toEqual([
+    expect((answers.scanRelay as { cameras: { id: string; inVault: boolean }[] }).cameras.map((c) => [c.id, c.inVault])).toEqual([
       ['c1', true],
       ['c2', false],
     ]);

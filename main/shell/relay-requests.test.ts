@@ -109,6 +109,36 @@ describe('importFromRelay', () => {
     expect([relay.state.count('/api/v1/cameras'), vaultPuts()]).toEqual([asked, before]);
   });
 
+  it('takes only the readable entries of an odd list, says how many it left out, and cuts a long name', async () => {
+    const { invoke, cameras } = await shellWithRelay();
+    relay.state.cameras = [
+      null,
+      'cam',
+      { id: 'r1', name: 'N'.repeat(100_000), host: '192.168.1.50' },
+      { id: 'r2', name: 'Lunga', host: `${'h'.repeat(300)}.lan` },
+      { id: 'r3', name: 'Porta', host: '192.168.1.51', port: 'x' },
+      { id: 'r4', name: 7, host: '192.168.1.52' },
+    ] as never;
+    const scan = (await invoke('scanRelay')) as { cameras: { id: string }[]; skipped: number };
+    expect([scan.cameras.map((c) => c.id), scan.skipped]).toEqual([['r1'], 5]);
+    await invoke('importFromRelay', ['r1', 'r2', 'r3', 'r4']);
+    expect(cameras().map((c) => [c.host, c.name])).toEqual([['192.168.1.50', 'N'.repeat(255)]]);
+  });
+
+  it('refuses a list of 20,000 cameras with a sentence and writes nothing; imports a thousand new cameras in one write', async () => {
+    const { invoke, cameras } = await shellWithRelay();
+    const many = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `r${i}`, name: `Camera ${i}`, host: `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}` }));
+    relay.state.cameras = many(20_000);
+    const before = vaultPuts();
+    const refusal = 'Il relay elenca più di 1000 telecamere: l’elenco non è stato letto.';
+    await expect(invoke('scanRelay')).rejects.toThrow(refusal);
+    await expect(invoke('importFromRelay', ['r1'])).rejects.toThrow(refusal);
+    expect([vaultPuts(), cameras()]).toEqual([before, []]);
+    relay.state.cameras = many(1000);
+    await invoke('importFromRelay', many(1000).map((c) => c.id));
+    expect([vaultPuts(), cameras().length, new Set(cameras().map((c) => c.host)).size]).toEqual([before + 1, 1000, 1000]);
+  });
+
   it('fails with the relay client’s sentence when the relay refuses the token', async () => {
     const { shell, invoke } = await shellWithRelay();
     await shell.session.push((doc) => void (doc.relayToken = 'un altro token'));

@@ -9,7 +9,7 @@ import type {
   RelayReachability,
   RelayUpdateAnswer,
   RelayUpdateContext,
-  ScannedCamera,
+  RelayScan,
   SetupCodeResult,
   TunnelStatus,
 } from '../../../common/relay-replies.js';
@@ -51,7 +51,7 @@ export interface SessionFacets {
   /** Tests the relay at that address with that token, then writes both trimmed into the primary. */
   saveRelayApi(baseUrl: string, token: string, byHand: boolean): Promise<SessionState>;
   /** The cameras the primary's relay sees, each marked when the primary holds it already. */
-  scanRelay(): Promise<ScannedCamera[]>;
+  scanRelay(): Promise<RelayScan>;
   registerRelay(name: string): Promise<RelayRegistration>;
   lookUpPairing(code: string): Promise<JsonObject>;
   approvePairing(code: string): Promise<AdoptedRelay>;

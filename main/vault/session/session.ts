@@ -54,7 +54,7 @@ import type {
   RelayReachability,
   RelayUpdateAnswer,
   RelayUpdateContext,
-  ScannedCamera,
+  RelayScan,
   SetupCodeResult,
   TunnelStatus,
 } from '../../../common/relay-replies.js';
@@ -603,7 +603,7 @@ export class Session implements SessionCore {
     return this.#facets.saveRelayApi(baseUrl, token, byHand);
   }
 
-  scanRelay(): Promise<ScannedCamera[]> {
+  scanRelay(): Promise<RelayScan> {
     return this.#facets.scanRelay();
   }
 

@@ -36,6 +36,7 @@ interface RelayTexts {
   scanning: string;
   noCameras: string;
   found: (n: number) => string;
+  skipped: (n: number) => string;
   emptyScanHint: string;
   alreadyInSite: string;
   importHint: string;
@@ -118,6 +119,7 @@ export const RELAY_DIALOG_TEXT: Record<Lang, RelayTexts> = {
     scanning: 'Cerco…',
     noCameras: 'Nessuna telecamera',
     found: (n) => `Trovate ${n}`,
+    skipped: (n) => (n === 1 ? 'Una voce dell’elenco del relay non era una telecamera leggibile: è stata saltata.' : `${n} voci dell’elenco del relay non erano telecamere leggibili: sono state saltate.`),
     emptyScanHint:
       'Il relay non vede nulla. Se le telecamere ci sono, potrebbero avere ONVIF disattivato: si aggiungono lo stesso a mano, con il loro indirizzo.',
     alreadyInSite: ' · già nel sito',
@@ -212,6 +214,7 @@ export const RELAY_DIALOG_TEXT: Record<Lang, RelayTexts> = {
     scanning: 'Searching…',
     noCameras: 'No cameras',
     found: (n) => `Found ${n}`,
+    skipped: (n) => (n === 1 ? 'One entry of the relay’s list was not a readable camera: it was skipped.' : `${n} entries of the relay’s list were not readable cameras: they were skipped.`),
     emptyScanHint:
       'The relay sees nothing. If the cameras are there, they may have ONVIF turned off: they can still be added by hand, with their address.',
     alreadyInSite: ' · already in the site',

@@ -106,7 +106,7 @@ describe('the relay dialog with nothing connected', { timeout: BROWSER_MS }, () 
     const after = connected();
     const { dialog, step, calls, settle, report } = await relayDialog(state(), {
       saveRelayApi: ['hold'],
-      scanRelay: [{ value: [cam('a'), cam('bb'), cam('ccc', true)] }, { value: [cam('a', true), cam('bb'), cam('ccc', true)] }],
+      scanRelay: [{ value: { cameras: [cam('a'), cam('bb'), cam('ccc', true)], skipped: 2 } }, { value: { cameras: [cam('a', true), cam('bb'), cam('ccc', true)], skipped: 0 } }],
       importFromRelay: [{ value: after }],
     });
     await dialog.getByText('Ho già indirizzo e token').click();
@@ -123,6 +123,7 @@ describe('the relay dialog with nothing connected', { timeout: BROWSER_MS }, () 
 
     const two = step('2 · Cosa vede');
     await two.getByText('Trovate 3').waitFor();
+    expect(await two.locator('.skipped-entries').textContent()).toBe('2 voci dell’elenco del relay non erano telecamere leggibili: sono state saltate.');
     expect(await calls('scanRelay')).toHaveLength(1);
     expect(await two.locator('.found-camera .hint').allTextContents()).toEqual(['192.168.1.61:554 · onvif', '192.168.1.62:554 · onvif', '192.168.1.63:554 · onvif · già nel sito']);
     const boxes = two.getByRole('checkbox');
@@ -142,16 +143,18 @@ describe('the relay dialog with nothing connected', { timeout: BROWSER_MS }, () 
 describe('the relay dialog on a connected relay', { timeout: BROWSER_MS }, () => {
   it('shows only disabled boxes and no add button when the scan finds only cameras of the site, and a failed scan clears the list', async () => {
     const { dialog, step } = await relayDialog(connected(), {
-      scanRelay: [{ value: [cam('a', true), cam('bb', true)] }, { value: [] }, { error: 'Il relay non accetta questo token.' }],
+      scanRelay: [{ value: { cameras: [cam('a', true), cam('bb', true)], skipped: 1 } }, { value: { cameras: [], skipped: 0 } }, { error: 'Il relay non accetta questo token.' }],
     });
     const two = step('2 · Cosa vede');
     await two.getByRole('button', { name: 'Cerca telecamere' }).click();
     await two.getByText('Trovate 2').waitFor();
+    await two.getByText('Una voce dell’elenco del relay non era una telecamera leggibile: è stata saltata.').waitFor();
     expect(await two.getByRole('checkbox', { disabled: true }).count()).toBe(2);
     expect(await two.getByRole('button', { name: /^Aggiungi/ }).count()).toBe(0);
     await two.getByRole('button', { name: 'Cerca telecamere' }).click();
     await two.getByText('Nessuna telecamera').waitFor();
     await two.getByText(/^Il relay non vede nulla\./).waitFor();
+    expect(await two.locator('.skipped-entries').count()).toBe(0);
     await two.getByRole('button', { name: 'Cerca telecamere' }).click();
     await dialog.locator('.error-line').getByText('Il relay non accetta questo token.').waitFor();
     expect(await two.getByText('Nessuna telecamera').count()).toBe(0);
@@ -285,7 +288,7 @@ describe('the relay dialog with odd answers', { timeout: BROWSER_MS }, () => {
   it('shows what it can of reports whose fields are missing or of another kind, and never breaks', async () => {
     const odd = { toString: 1 };
     const { dialog, step } = await relayDialog(connected({ relay: { id: 'r1' } }), {
-      scanRelay: [{ value: [null, 'cam', { name: odd }, { id: 'z', name: odd, host: [1], port: odd, source: null, inVault: false }] }],
+      scanRelay: [{ value: { cameras: [null, 'cam', { name: odd }, { id: 'z', name: odd, host: [1], port: odd, source: null, inVault: false }], skipped: odd } }],
       recordingsSummary: [{ value: { storage: { usedBytes: 'x', minFreePercent: odd, state: odd }, cameras: [null, { name: odd, id: odd, state: odd, reason: odd, fitsDays: odd }] } }],
       tunnelStatus: [{ value: { online: 'yes', camerasToday: odd, maxCameras: [2], usedBytes: null, resetsAt: 5 } }],
       relayReachability: [{ value: { verdict: odd, served: odd, router: 'none' } }],
@@ -315,7 +318,7 @@ describe('the relay dialog’s look', { timeout: 60_000 }, () => {
         hostedRelay: [{ value: running }],
         startsAtLogin: [{ value: true }],
         relayReachability: [{ value: report }],
-        scanRelay: [{ value: [cam('a'), cam('bb', true)] }],
+        scanRelay: [{ value: { cameras: [cam('a'), cam('bb', true)], skipped: 0 } }],
         tunnelStatus: [{ value: { online: true, cameraSecondsPerDay: 600, camerasToday: 1, maxCameras: 4, openStreams: 0, usedBytes: 0, resetsAt: '2026-03-01T00:00:00Z' } }],
         recordingsSummary: [{ value: { storage: { usedBytes: 1024 ** 3, freeBytes: 1024 ** 4, totalBytes: 2 * 1024 ** 4, minFreePercent: 5, state: 'ok' } } }],
         relayUpdateContext: [{ value: { relayId: 'r1', name: 'Cantina', version: '2026.11.5', owner: true, hosted: false } }],

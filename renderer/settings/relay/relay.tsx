@@ -154,6 +154,7 @@ export function Relay({ state, onChanged, onClose }: RelayProps) {
   const [baseUrl, setBaseUrl] = useState('');
   const [apiToken, setApiToken] = useState('');
   const [found, setFound] = useState<FoundCamera[] | null>(null);
+  const [skipped, setSkipped] = useState(0);
   const [chosen, setChosen] = useState<ReadonlySet<string>>(new Set());
   const [scanning, setScanning] = useState(false);
   const [code, setCode] = useState('');
@@ -219,11 +220,14 @@ export function Relay({ state, onChanged, onClose }: RelayProps) {
     setScanning(true);
     setError(null);
     try {
-      const list = await tallumo().scanRelay();
+      const scanned = await tallumo().scanRelay();
       if (!alive.current) return;
-      const cameras = (Array.isArray(list) ? list : []).filter(
-        (camera): camera is FoundCamera => camera !== null && typeof camera === 'object' && typeof camera.id === 'string',
+      const list: unknown = scanned !== null && typeof scanned === 'object' ? scanned.cameras : null;
+      const cameras = (Array.isArray(list) ? (list as unknown[]) : []).filter(
+        (camera): camera is FoundCamera => camera !== null && typeof camera === 'object' && typeof (camera as { id?: unknown }).id === 'string',
       );
+      const left = scanned !== null && typeof scanned === 'object' ? scanned.skipped : 0;
+      setSkipped(typeof left === 'number' && Number.isInteger(left) && left > 0 ? left : 0);
       setFound(cameras);
       setChosen(new Set(cameras.filter((camera) => !camera.inVault).map((camera) => camera.id)));
     } catch (failure) {
@@ -456,6 +460,7 @@ export function Relay({ state, onChanged, onClose }: RelayProps) {
             {found !== null && (
               <>
                 <p className="count">{found.length === 0 ? TEXT.noCameras : TEXT.found(found.length)}</p>
+                {skipped > 0 && <p className="hint skipped-entries">{TEXT.skipped(skipped)}</p>}
                 {found.length === 0 && <p className="hint">{TEXT.emptyScanHint}</p>}
                 <ul className="plain-list rows found-cameras">
                   {found.map((camera) => (

@@ -240,7 +240,7 @@ function unsteered(entry: RelayCameraEntry | undefined, action: string, body: Re
 function cameraAction(state: RelayState, call: RelayRequest): void {
   const [id, action = ''] = call.params ?? [];
   const body = parsedBody(call);
-  const entry = state.cameras.find((camera) => camera['id'] === id);
+  const entry = state.cameras.find((camera) => isObject(camera) && camera['id'] === id);
   const [status, answer] = entry?.onvif === undefined ? unsteered(entry, action, body) : steer(entry.onvif, action, body);
   state.print(`camera ${id ?? ''}: ${action} ${status}`);
   sendJson(call.response, status, answer);
@@ -331,13 +331,17 @@ function sendText(response: http.ServerResponse, contentType: string, text: stri
   response.end(text);
 }
 
+// A test may list entries of any kind, as a faulty relay would.
+const isObject = (entry: unknown): entry is RelayCameraEntry => typeof entry === 'object' && entry !== null && !Array.isArray(entry);
+const withoutOnvif = ({ onvif: _camera, ...entry }: RelayCameraEntry) => entry;
+
 const CAMERA = '/api/v1/cameras/([^/]+)';
 const at = (pattern: string): RegExp => new RegExp(`^${pattern}$`);
 
 const ROUTES: Route[] = [
   { method: 'GET', path: '/api/v1/here', handler: here, open: true },
   { method: 'GET', path: '/api/healthz', handler: json((state) => ({ ok: true, version: state.version })), open: true },
-  { method: 'GET', path: '/api/v1/cameras', handler: json((state) => ({ cameras: state.cameras.map(({ onvif: _camera, ...entry }) => entry) })) },
+  { method: 'GET', path: '/api/v1/cameras', handler: json((state) => ({ cameras: state.cameras.map((entry) => (isObject(entry) ? withoutOnvif(entry) : entry)) })) },
   { method: 'POST', path: at(`${CAMERA}/(profiles|daynight|ptz/(?:move|stop|presets|goto|save))`), handler: cameraAction },
   { method: 'GET', path: '/api/v1/reachability', handler: json(() => ({ verdict: 'public', served: [8554], publicIp: '203.0.113.7' })) },
   { method: 'GET', path: '/api/v1/update', handler: json((state) => ({ current: state.version, available: null })) },
