@@ -69,6 +69,22 @@ function paintZones(canvas: HTMLCanvasElement, zones: ZoneList): void {
   }
 }
 
+/**
+ * Freezes the video's current picture into the still canvas at the picture's
+ * size, with the privacy zones painted in: the cover over the video can no
+ * longer follow a video whose media was released. False when there is no picture.
+ */
+export function paintStill(video: HTMLVideoElement, still: HTMLCanvasElement, zones: ZoneList): boolean {
+  if (video.videoWidth === 0 || video.videoHeight === 0) return false;
+  still.width = video.videoWidth;
+  still.height = video.videoHeight;
+  const context = still.getContext('2d');
+  if (!context) return false;
+  context.drawImage(video, 0, 0, still.width, still.height);
+  paintZones(still, zones);
+  return true;
+}
+
 function encode(canvas: HTMLCanvasElement, quality: number): Promise<Uint8Array | null> {
   return new Promise((resolve) => {
     canvas.toBlob(
