@@ -78,8 +78,8 @@ export class ScrubSession {
   #noteTimer: ReturnType<typeof setTimeout> | null = null;
   #endWait: (() => void) | null = null;
   #queue: Promise<unknown> = Promise.resolve();
-  /** Stretches asked and not yet answered, so that a load ahead does not ask them twice. */
-  #pending: [number, number][] = [];
+  /** Stretches asked and not yet answered, with their listing, so that none is asked twice and a commit can wait for it. */
+  #pending: { range: readonly [number, number]; ask: Promise<void> }[] = [];
   #player: ScrubPlayer | null = null;
   #run = 0;
   #disposed = false;
@@ -347,18 +347,22 @@ export class ScrubSession {
     else await this.#askMissing(Math.max(from, this.floor), Math.min(to, this.#refreshedUpTo));
   }
 
+  /** Asks what no answer covers yet; a part already on the wire is waited for, not asked twice. */
   async #askMissing(from: number, to: number): Promise<void> {
-    const parts = this.#cache.missing(from, to).filter(([a, b]) => !this.#pending.some(([p, q]) => p <= a && b <= q));
-    await Promise.all(parts.map(([a, b]) => this.#list(a, b).catch(() => undefined)));
+    const waits = this.#cache.missing(from, to).map(([a, b]) => {
+      const asked = this.#pending.find(({ range: [p, q] }) => p <= a && b <= q);
+      return asked ? asked.ask : this.#list(a, b);
+    });
+    await Promise.all(waits.map((wait) => wait.catch(() => undefined)));
   }
 
   /** One listing, after every listing asked before it has settled. */
   #list(from: number, to: number): Promise<void> {
-    const range: [number, number] = [from, to];
-    this.#pending.push(range);
     const ask = this.#queue.then(() => this.#listNow(from, to));
+    const entry = { range: [from, to] as const, ask };
+    this.#pending.push(entry);
     this.#queue = ask.catch(() => undefined);
-    const done = () => void (this.#pending = this.#pending.filter((entry) => entry !== range));
+    const done = () => void (this.#pending = this.#pending.filter((held) => held !== entry));
     ask.then(done, done);
     return ask;
   }
