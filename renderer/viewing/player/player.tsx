@@ -491,7 +491,7 @@ export function Player({ camera, viaFallback, canMove, onClose, onRecordings, on
               <dt>{TEXT.path}</dt>
               <dd>{route ?? '—'}</dd>
               <dt>{TEXT.stream}</dt>
-              <dd>{camera.profileToken ?? TEXT.streamAuto}</dd>
+              <dd>{camera.profileToken ? camera.profileToken : TEXT.streamAuto}</dd>
               <dt>{TEXT.detection}</dt>
               <dd>{detecting ? TEXT.on : TEXT.off}</dd>
             </dl>
