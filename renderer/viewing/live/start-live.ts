@@ -254,7 +254,7 @@ export function startLive(inputs: LiveInputs): () => void {
       video.removeEventListener('seeked', seeked);
     });
 
-    a.meter = new BitrateMeter();
+    // The meter has counted since the stream's first byte, heard before the source opened.
     const poll = setInterval(() => update({ rate: a.meter.rate() }), RATE_POLL_MS);
     cleanups.push(() => {
       clearInterval(poll);
