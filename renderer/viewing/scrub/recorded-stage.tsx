@@ -62,6 +62,11 @@ export function RecordedLayer({ session, onVideo, children }: RecordedLayerProps
     <>
       <video ref={onVideo} className="recorded-video" muted playsInline hidden={!recording} aria-label={TEXT.recording} />
       {recording && children}
+      {recording && session?.failure && (
+        <div className="stage-status" role="status">
+          <span>{session.failure}</span>
+        </div>
+      )}
       {recording && <span className="recording-badge">{TEXT.recordingAt(clockLong(session?.playbackMs ?? session?.anchor ?? 0))}</span>}
     </>
   );

@@ -217,15 +217,20 @@ describe('commits', () => {
     session.dispose();
   });
 
-  it('a failed file shows its sentence, keeps the recording, and a poke plays it again', async () => {
+  it('a failed file shows its sentence, keeps the recording and its failure after the note, and a poke plays it again', async () => {
     const { session, log } = await ready([file(NOW - 2 * HOUR)]);
     await session.seekTo(NOW - 2 * HOUR + 5000);
     session.clockAt(NOW - 2 * HOUR + 6000);
     session.failed('Nessun relay da cui leggere le registrazioni.');
     expect(session.note).toEqual({ kind: 'error', message: 'Nessun relay da cui leggere le registrazioni.' });
+    await vi.advanceTimersByTimeAsync(2500);
+    expect([session.note, session.failure, session.live]).toEqual([null, 'Nessun relay da cui leggere le registrazioni.', false]);
     session.poke();
     expect(log).toEqual([`start ${NOW - 2 * HOUR + 5000}`, `start ${NOW - 2 * HOUR + 6000}`]);
-    expect(session.note).toBeNull();
+    expect([session.note, session.failure]).toEqual([null, null]);
+    session.failed('Questa registrazione non si può riprodurre qui.');
+    session.goLive();
+    expect(session.failure).toBeNull();
     session.dispose();
   });
 });

@@ -62,6 +62,7 @@ export class ScrubSession {
   #anchor: number | null = null;
   #playbackMs: number | null = null;
   #note: ScrubNote | null = null;
+  #failure: string | null = null;
   #version = 0;
 
   readonly #listing: ScrubListing;
@@ -125,6 +126,10 @@ export class ScrubSession {
   }
   get note(): ScrubNote | null {
     return this.#note;
+  }
+  /** Why the recording on the stage shows no picture; it stays until another moment or live is chosen. */
+  get failure(): string | null {
+    return this.#failure;
   }
   /** No recording is on the stage. */
   get live(): boolean {
@@ -194,16 +199,17 @@ export class ScrubSession {
     this.#run += 1;
     this.#anchor = null;
     this.#playbackMs = null;
+    this.#failure = null;
     this.#userCentre = this.#pressed ? this.#now() : null;
     this.#lastCommitted = null;
     if (snapped) this.#setNote({ kind: 'live' });
     this.#change();
   }
 
-  /** Ends the current wait; a recording whose file failed is asked again. */
+  /** Ends the current wait; a recording whose file failed is asked again while its failure shows. */
   poke(): void {
     this.#endWait?.();
-    if (this.#anchor !== null && this.#note?.kind === 'error') this.#playFrom(this.#playbackMs ?? this.#anchor, false);
+    if (this.#anchor !== null && this.#failure !== null) this.#playFrom(this.#playbackMs ?? this.#anchor, false);
   }
 
   dispose(): void {
@@ -223,6 +229,7 @@ export class ScrubSession {
   };
 
   failed = (message: string): void => {
+    this.#failure = message;
     this.#setNote({ kind: 'error', message });
     this.#change();
   };
@@ -326,6 +333,7 @@ export class ScrubSession {
     this.#run += 1;
     this.#anchor = at;
     this.#playbackMs = null;
+    this.#failure = null;
     this.#lastCommitted = at;
     this.#userCentre = this.#pressed ? at : null;
     if (snapped) this.#setNote({ kind: 'moved', at });
