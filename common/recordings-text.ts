@@ -30,6 +30,8 @@ interface RecordingsTexts {
   nothingAfter: string;
   loading: string;
   present: string;
+  /** A recorded file this page cannot decode. */
+  unplayable: string;
 }
 
 export const RECORDINGS_TEXT: Readonly<Record<Lang, RecordingsTexts>> = Object.freeze({
@@ -62,6 +64,7 @@ export const RECORDINGS_TEXT: Readonly<Record<Lang, RecordingsTexts>> = Object.f
     nothingAfter: 'Non c’è niente registrato da qui in poi.',
     loading: 'Carico…',
     present: 'Sei arrivato al presente della registrazione.',
+    unplayable: 'Questa registrazione non si può riprodurre qui.',
   },
   en: {
     title: 'Recordings',
@@ -92,5 +95,6 @@ export const RECORDINGS_TEXT: Readonly<Record<Lang, RecordingsTexts>> = Object.f
     nothingAfter: 'Nothing is recorded from here on.',
     loading: 'Loading…',
     present: 'You have reached the present of the recording.',
+    unplayable: 'This recording cannot be played here.',
   },
 });

@@ -60,7 +60,7 @@ export const H265 = {
 } as const;
 
 /** A recorded file as a relay keeps one: fragmented for live writing, or whole with its index in front. */
-export function makeRecording(seconds: number, layout: 'fragmented' | 'faststart'): Uint8Array {
+export function makeRecording(seconds: number, layout: 'fragmented' | 'faststart', video: readonly string[] = H264.baseline): Uint8Array {
   folder ??= mkdtempSync(join(tmpdir(), 'tallumo-media-'));
   const out = join(folder, `recording-${count++}.mp4`);
   const flags = layout === 'fragmented' ? 'empty_moov+default_base_moof+frag_keyframe' : '+faststart';
@@ -68,7 +68,7 @@ export function makeRecording(seconds: number, layout: 'fragmented' | 'faststart
     '-v', 'error', '-y',
     '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25',
     '-t', String(seconds),
-    '-c:v', ...H264.baseline, '-g', '25',
+    '-c:v', ...video, '-g', '25',
     '-f', 'mp4', '-movflags', flags,
     out,
   ]);
@@ -91,6 +91,13 @@ function boxesIn(file: Uint8Array, from: number, to: number): TopBox[] {
     at += size;
   }
   return found;
+}
+
+/** The file with every sample's bytes turned to 0xff: its boxes read, its pictures never decode. */
+export function corruptSamples(file: Uint8Array): Uint8Array {
+  const out = file.slice();
+  for (const top of boxesIn(out, 0, out.length)) if (top.type === 'mdat') out.fill(0xff, top.at + 8, top.at + top.size);
+  return out;
 }
 
 /** The file cut after its first n fragments (moof and mdat), as a growing file is read mid-write. */

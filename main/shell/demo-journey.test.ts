@@ -3,7 +3,7 @@
 // demo account signed in to with its mailed code and its site opened with its
 // password; then the page's requests play "Ingresso" through the tunnel into a
 // MediaSource and "Cortile" directly, and the player shows "Ingresso" live.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +12,7 @@ import { startDemoStack, type DemoStack } from '../../test/doubles/demo-stack/de
 import { button, field, hasText, pageDriver } from '../../test/desktop/page-driver.js';
 import { until } from '../../test/desktop/processes.js';
 import { ffmpegChildren } from '../../test/playback-stack.js';
+import { CAPTURES_FOLDER } from '../media/captures.js';
 import { ChromiumPlatform } from '../platform/chromium-platform.js';
 import type { ChromiumWindow } from '../platform/chromium-window.js';
 import { AppShell } from './app-shell.js';
@@ -59,6 +60,7 @@ const PLAY = (cameraId: string) => `(async () => {
 
 describe('the demo stack in the real application', () => {
   const home = mkdtempSync(join(tmpdir(), 'tallumo-demo-journey-'));
+  const shots = () => (existsSync(join(home, CAPTURES_FOLDER)) ? readdirSync(join(home, CAPTURES_FOLDER)).filter((name) => name.endsWith('.jpg')) : []);
   let stack: DemoStack;
   let platform: ChromiumPlatform;
   let window: ChromiumWindow;
@@ -114,6 +116,12 @@ describe('the demo stack in the real application', () => {
     await click(button('Guarda Ingresso'));
     await showing(`document.querySelector('video.live-video')?.currentTime > 1 && ${hasText('Tramite il tunnel')}`, 20_000);
     expect(ffmpegChildren().length).toBeGreaterThan(0);
+    // The demo camera's picture is mostly dark around a small light: each press saves a screenshot.
+    for (const count of [1, 2]) {
+      await click(button('Screenshot'));
+      await until(() => shots().length === count, 10_000, `screenshot ${count}`);
+    }
+    expect(await page(`document.querySelector('.stage-toast')?.textContent ?? ''`)).toContain('Screenshot salvato');
     await click(button('Indietro'));
     await showing(`document.querySelector('video.live-video') === null && ${hasText('Ingresso')}`);
     await until(() => ffmpegChildren().length === 0, 5000, 'the end of the stream’s ffmpeg');

@@ -15,6 +15,8 @@ export interface FeederOptions {
   size?: string;
   /** The picture: an ffmpeg lavfi source and its options, without the size and rate (testsrc2 when absent). */
   source?: string;
+  /** ffmpeg video filters laid over the source, as for a small light on a dark scene. */
+  filter?: string;
   codec?: 'h264' | 'hevc';
 }
 
@@ -56,6 +58,7 @@ export class LiveFeeder {
       [
         '-v', 'error', '-re',
         '-f', 'lavfi', '-i', `${options.source ?? 'testsrc2'}${options.source?.includes('=') ? ':' : '='}size=${options.size ?? '1280x720'}:rate=25`,
+        ...(options.filter ? ['-vf', options.filter] : []),
         ...codec, '-pix_fmt', 'yuv420p', '-g', gop, '-keyint_min', gop,
         '-f', 'mp4', '-movflags', 'empty_moov+default_base_moof+frag_keyframe+omit_tfhd_offset',
         '-frag_duration', '500000', 'pipe:1',

@@ -117,6 +117,21 @@ describe('the camera form', { timeout: BROWSER_MS }, () => {
     expect((await bare.save()).password).toBe(' pass ');
   });
 
+  it('leaves out of a profile line the frame rate, the size or the encoding its answer does not carry', async () => {
+    const partial = (token: string, leave: string[]) =>
+      Object.fromEntries(Object.entries({ ...profiles[0], token, name: token, ptz: false }).filter(([key]) => !leave.includes(key)));
+    const answer = [partial('a', ['frameRate']), partial('b', ['width', 'height']), partial('c', ['encoding']), partial('d', ['width', 'encoding', 'frameRate', 'bitrate'])];
+    const { form } = await cameraForm({ replies: { cameraProfiles: [{ value: answer }] } });
+    await form.getByRole('button', { name: 'Chiedi alla telecamera' }).click();
+    await form.getByRole('radio').first().waitFor();
+    expect(await form.locator('.profile-choice').allInnerTexts()).toEqual([
+      '1920×1080 H264 · 4096 kbps · audio AAC\na',
+      'H264 · 25 fps · 4096 kbps · audio AAC\nb',
+      '1920×1080 · 25 fps · 4096 kbps · audio AAC\nc',
+      'audio AAC\nd',
+    ]);
+  });
+
   it('fills the stream from a chosen profile, and drops the profile once the address is typed', async () => {
     const { page, form, save, field, calls } = await cameraForm({ replies: { cameraProfiles: [{ value: profiles }] } });
     await field('Utente').fill(' ada ');

@@ -35,12 +35,22 @@ export interface CameraFormProps {
 
 const blankOnly = (value: string) => value !== '' && value.trim() === '';
 
-function profileLine(profile: CameraProfile): string {
-  let line = ` ${profile.encoding} · ${profile.frameRate}${TEXT.fps}`;
-  if (typeof profile.bitrate === 'number' && profile.bitrate > 0) line += ` · ${profile.bitrate}${TEXT.kbps}`;
+const given = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
+
+/** The picture's size, when the camera said both sides. */
+function profileSize(profile: CameraProfile): string | null {
+  return given(profile.width) && given(profile.height) ? `${profile.width}×${profile.height}` : null;
+}
+
+/** What follows the size; a value the camera's answer does not carry is left out with its separator. */
+function profileLine(profile: CameraProfile, sized: boolean): string {
+  let line = typeof profile.encoding === 'string' && profile.encoding !== '' ? ` ${profile.encoding}` : '';
+  if (given(profile.frameRate)) line += ` · ${profile.frameRate}${TEXT.fps}`;
+  if (given(profile.bitrate)) line += ` · ${profile.bitrate}${TEXT.kbps}`;
   line += profile.audioEncoding ? `${TEXT.withAudio}${profile.audioEncoding}` : TEXT.noAudio;
   if (profile.ptz === true) line += TEXT.moves;
-  return line;
+  // Nothing before it: the line starts with its first value.
+  return sized ? line : line.replace(/^ (· )?/, '');
 }
 
 /** The answers about the camera as stored, asked once as the form opens an existing camera. */
@@ -284,10 +294,8 @@ export function CameraForm({ camera, targets, defaultSiteId, relaysBySite, camer
                   onChange={() => set({ chosen: profile, rtspUri: profile.viaRelay || profile.streamUri })}
                 />
                 <span>
-                  <strong>
-                    {profile.width}×{profile.height}
-                  </strong>
-                  {profileLine(profile)}
+                  {profileSize(profile) !== null && <strong>{profileSize(profile)}</strong>}
+                  {profileLine(profile, profileSize(profile) !== null)}
                   <span className="profile-name">{profile.name}</span>
                 </span>
               </label>

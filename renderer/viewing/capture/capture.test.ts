@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CAPTURE_TEXT } from '../../../common/capture-text.js';
+import { seededRandom } from '../../../test/seeded-random.js';
 import { formatBitrate, NBSP, spokenBitrate } from './bitrate-text.js';
 import { isFlat, shotZones } from './grab.js';
 
@@ -41,13 +42,23 @@ describe('isFlat', () => {
       }
     return pixels;
   };
+  const noise = seededRandom(7);
+  const bars = [235, 210, 170, 145, 106, 81, 41, 16];
   it.each([
-    ['black', () => 0, true],
+    ['uniform black', () => 0, true],
+    ['uniform grey', () => 128, true],
     ['grey with a little noise', (x: number) => 128 + (x % 9), true],
-    ['a gradient', (x: number) => x * 2, false],
-    ['one bright corner cell', (x: number, y: number) => (x < 10 && y < 10 ? 200 : 16), false],
+    ['a dark frame with a 6 × 6 light across four blocks', (x: number, y: number) => (x >= 157 && x < 163 && y >= 85 && y < 91 ? 250 : 8), false],
+    ['a noisy night frame', (_x: number, y: number) => (y > 120 ? 34 : 10) + noise.below(21) - 10, false],
+    ['a test pattern', (x: number) => bars[Math.floor(x / 40)] ?? 0, false],
+    ['a gradient', (x: number) => x * 0.5, false],
+    ['one bright corner', (x: number, y: number) => (x < 10 && y < 10 ? 200 : 16), false],
   ])('%s', (_case, luma, flat) => {
-    expect(isFlat(frame(80, 60, luma), 80, 60)).toBe(flat);
+    expect(isFlat(frame(320, 180, luma), 320, 180)).toBe(flat);
+  });
+
+  it('reads the blocks cut short at the right and bottom edges', () => {
+    expect(isFlat(frame(13, 11, (x, y) => (x === 12 && y === 10 ? 255 : 0)), 13, 11)).toBe(false);
   });
 
   it('counts a frame without pixels as flat', () => {

@@ -16,24 +16,32 @@ export type ShotRefusal = 'empty' | 'zones_unreadable';
 export type Shot = { jpeg: Uint8Array } | { refused: ShotRefusal };
 
 /**
- * Whether the frame holds no picture yet: the brightness of a GRID × GRID
- * sample of cell centres spreads less than MIN_LUMA_SPREAD.
+ * Whether the frame holds no picture yet: the mean brightness of every
+ * GRID × GRID-pixel block (cut short at the edges) spreads less than
+ * MIN_LUMA_SPREAD. Every pixel counts, so a small light in a dark scene is a
+ * picture; only a uniform frame, as before the first decoded one, is flat.
  */
 export function isFlat(pixels: Uint8ClampedArray | Uint8Array, width: number, height: number): boolean {
   if (width <= 0 || height <= 0) return true;
   let low = Infinity;
   let high = -Infinity;
-  for (let row = 0; row < GRID; row += 1) {
-    const y = Math.min(height - 1, Math.floor(((row + 0.5) * height) / GRID));
-    for (let column = 0; column < GRID; column += 1) {
-      const x = Math.min(width - 1, Math.floor(((column + 0.5) * width) / GRID));
-      const at = (y * width + x) * 4;
-      const luma = 0.299 * (pixels[at] ?? 0) + 0.587 * (pixels[at + 1] ?? 0) + 0.114 * (pixels[at + 2] ?? 0);
+  for (let top = 0; top < height; top += GRID) {
+    const bottom = Math.min(height, top + GRID);
+    for (let left = 0; left < width; left += GRID) {
+      const right = Math.min(width, left + GRID);
+      let sum = 0;
+      for (let y = top; y < bottom; y += 1) {
+        for (let at = (y * width + left) * 4, end = (y * width + right) * 4; at < end; at += 4) {
+          sum += 0.299 * (pixels[at] ?? 0) + 0.587 * (pixels[at + 1] ?? 0) + 0.114 * (pixels[at + 2] ?? 0);
+        }
+      }
+      const luma = sum / ((bottom - top) * (right - left));
       low = Math.min(low, luma);
       high = Math.max(high, luma);
+      if (high - low >= MIN_LUMA_SPREAD) return false;
     }
   }
-  return high - low < MIN_LUMA_SPREAD;
+  return true;
 }
 
 /** The zones a picture of the camera is masked with, and whether its privacy settings give none though they exist. */
@@ -67,6 +75,22 @@ function paintZones(canvas: HTMLCanvasElement, zones: ZoneList): void {
     context.closePath();
     context.fill();
   }
+}
+
+/**
+ * Freezes the video's current picture into the still canvas at the picture's
+ * size, with the privacy zones painted in: the cover over the video can no
+ * longer follow a video whose media was released. False when there is no picture.
+ */
+export function paintStill(video: HTMLVideoElement, still: HTMLCanvasElement, zones: ZoneList): boolean {
+  if (video.videoWidth === 0 || video.videoHeight === 0) return false;
+  still.width = video.videoWidth;
+  still.height = video.videoHeight;
+  const context = still.getContext('2d');
+  if (!context) return false;
+  context.drawImage(video, 0, 0, still.width, still.height);
+  paintZones(still, zones);
+  return true;
 }
 
 function encode(canvas: HTMLCanvasElement, quality: number): Promise<Uint8Array | null> {

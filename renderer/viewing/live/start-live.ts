@@ -6,7 +6,9 @@
 import { APP_LANG } from '../../../common/detection-vocabulary.js';
 import { LIVE_TEXT, unplayableText } from '../../../common/live-text.js';
 import { failureText } from '../../kit/bridge-access.js';
+import type { ZoneList } from '../../../common/camera-rules.js';
 import { BitrateMeter } from '../capture/bitrate-meter.js';
+import { paintStill } from '../capture/grab.js';
 import type { PictureLag } from '../overlays/estimators.js';
 import { readFragmentStart, readTrackInfo, type TrackInfo } from './fragment-info.js';
 import type { LiveBridge, StartedStream, StreamQuality } from './live-bridge.js';
@@ -41,6 +43,8 @@ export interface LiveInputs {
   cameraId: string;
   video: HTMLVideoElement | null;
   still: HTMLCanvasElement | null;
+  /** The privacy zones painted into the still picture, read when it is made. */
+  zones: () => ZoneList;
   /** The HD preference, read whenever a stream is asked for. */
   hd: () => boolean;
   recording: () => boolean;
@@ -146,12 +150,8 @@ export function startLive(inputs: LiveInputs): () => void {
     }
   };
 
-  const paintStill = () => {
-    if (!still || video.videoWidth === 0) return;
-    still.width = video.videoWidth;
-    still.height = video.videoHeight;
-    still.getContext('2d')?.drawImage(video, 0, 0, still.width, still.height);
-    update({ stillUp: true });
+  const freeze = () => {
+    if (still && paintStill(video, still, inputs.zones())) update({ stillUp: true });
   };
 
   const reconnect = (transcode: boolean, played: boolean, reason: string | null) => {
@@ -162,7 +162,7 @@ export function startLive(inputs: LiveInputs): () => void {
       return;
     }
     // Painted before the media is released: releasing it blanks the video.
-    paintStill();
+    freeze();
     const old = forget();
     const stopped = old ? stop(old.id) : Promise.resolve();
     reconnecting = true;
@@ -254,7 +254,7 @@ export function startLive(inputs: LiveInputs): () => void {
       video.removeEventListener('seeked', seeked);
     });
 
-    a.meter = new BitrateMeter();
+    // The meter has counted since the stream's first byte, heard before the source opened.
     const poll = setInterval(() => update({ rate: a.meter.rate() }), RATE_POLL_MS);
     cleanups.push(() => {
       clearInterval(poll);

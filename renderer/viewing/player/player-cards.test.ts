@@ -379,6 +379,16 @@ describe('pictures of the live video', () => {
 });
 
 describe('screenshots', () => {
+  it('shoots a dark scene with one small light on every press, and keeps its picture', async () => {
+    const { opened } = await playing(steered, {}, {}, { source: 'color=c=black', filter: 'drawbox=x=301:y=201:w=6:h=6:color=white:t=fill' });
+    for (const count of [1, 2]) {
+      await button(opened, 'Screenshot').click();
+      await expect.poll(() => opened.calls('saveScreenshot')).toHaveLength(count);
+      await expect.poll(() => toastText(opened)).toContain('Screenshot salvato');
+    }
+    await expect.poll(() => opened.calls('saveCameraFrame'), { timeout: 8000 }).toHaveLength(1);
+  }, 40_000);
+
   it('saves the shot named at the press, offers the folder, restarts the 9 s with a second shot, and says when saving fails', async () => {
     const { opened } = await playing(steered, {}, { fakeClock: true });
     await opened.page.clock.pauseAt((await opened.page.evaluate(() => Date.now())) + 100);

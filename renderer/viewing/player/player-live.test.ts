@@ -189,6 +189,34 @@ describe('live playback of a real stream', () => {
   }, 120_000);
 });
 
+describe('the bit rate', () => {
+  it('counts in its first reading the bytes heard before the media source opened', async () => {
+    const opened = await suite.open({
+      replies: startingAt(unlockedWith([camera]), { cameraFrames: [{ value: {} }], stopStream: [{ value: null }], startStream: [started('s1')], streamInit: ['hold'] }),
+      pausedAt: Date.UTC(2026, 10, 22, 10, 0, 0),
+    });
+    // Every media source of the page opens only when the test says.
+    await opened.page.evaluate(() => {
+      const held: (() => void)[] = [];
+      const seen = window as unknown as { openSources: () => void };
+      const add = MediaSource.prototype.addEventListener;
+      MediaSource.prototype.addEventListener = function (this: MediaSource, type: string, listener: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions) {
+        if (type !== 'sourceopen') return add.call(this, type, listener, options);
+        return add.call(this, type, (event: Event) => held.push(() => (typeof listener === 'function' ? listener(event) : listener.handleEvent(event))), options);
+      } as typeof add;
+      seen.openSources = () => held.splice(0).forEach((open) => open());
+    });
+    await opened.page.getByRole('button', { name: `Guarda ${camera.name}` }).click();
+    await expect.poll(() => opened.listenerCount('onStreamData')).toBe(1);
+    await opened.push('onStreamData', 's1', bytesValue(new Uint8Array(125_000)));
+    await opened.page.clock.runFor(300);
+    await opened.page.evaluate(() => (window as unknown as { openSources: () => void }).openSources());
+    await expect.poll(() => opened.page.locator('.stage-status').count()).toBe(0);
+    await opened.page.clock.runFor(1000);
+    await expect.poll(() => opened.page.locator('.route-pill .rate').textContent({ timeout: 500 }).catch(() => null)).toBe('1,0\u00a0Mbit/s');
+  });
+});
+
 describe('turns', () => {
   it('sends a reopened camera\'s first start only after the wait cap when the old stop never answers', async () => {
     const opened = await player({ startStream: [started('s1')], stopStream: ['hold'], streamInit: ['hold'] }, { fakeClock: true });

@@ -2,7 +2,7 @@
 // ffmpeg-made recordings, driven through the ruler under it.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CameraView } from '../../../common/session-state.js';
-import { makeRecording } from '../../../test/ffmpeg-media.js';
+import { corruptSamples, H265, makeRecording } from '../../../test/ffmpeg-media.js';
 import { H264_MIME, LiveFeeder } from '../../../test/pages/live-feeder.js';
 import { pixelsAt, stillSpread } from '../../../test/pages/pixels.js';
 import { pageSuite, screenshotPath, type OpenedPage } from '../../../test/pages/page-harness.js';
@@ -25,8 +25,12 @@ const camera: CameraView = cameraView('a', 'Ingresso', {
 const started = (id: string) => ({ value: { id, mimeType: H264_MIME, transcoded: false, via: 'lan', reduced: false, hdAvailable: false } });
 
 let recording: Outcome = 'hold';
+let corrupt: Outcome = 'hold';
+let hevc: Outcome = 'hold';
 beforeAll(() => {
   recording = bytesReply(makeRecording(10, 'fragmented'));
+  corrupt = bytesReply(corruptSamples(makeRecording(10, 'fragmented')));
+  hevc = bytesReply(makeRecording(10, 'fragmented', H265.hvc1));
 }, 60_000);
 
 /** Every line of a file holds one person box in the middle of the picture. */
@@ -179,6 +183,50 @@ describe('the player between live and recorded', () => {
       expect(await page.locator('.stage-status').count()).toBe(0);
       expect(await page.locator('.route-pill').textContent()).toBe('In rete');
       expect(await opened.calls('stopStream')).toEqual([['s1']]);
+    },
+    BROWSER_MS,
+  );
+
+  it.each([
+    ['with corrupt samples', () => corrupt],
+    ['of H.265', () => hevc],
+  ])(
+    'a recording %s that the page cannot decode says so on the stage, and the stage still goes back to live',
+    async (_name, reply) => {
+      const now = Date.now();
+      const files = Array.from({ length: 180 }, (_, i) => ({ start: now - 1_810_000 + i * 10_000, duration: 10_000, open: false }));
+      const live = await feeder('s1');
+      const opened = await suite.open({
+        viewport: { width: 1400, height: 1200 },
+        replies: startingAt(unlockedWith([camera]), {
+          cameraFrames: [{ value: {} }],
+          startStream: [started('s1'), 'hold'],
+          streamInit: [live.init],
+          stopStream: [{ value: null }],
+          startDetections: [{ value: null }],
+          stopDetections: [{ value: null }],
+          recordingsSummary: [{ value: null }],
+          recordingEvents: [{ value: [] }],
+          recordingIndex: [{ value: { segments: files, via: 'lan', source: 'lan:r1' } }],
+        }),
+        byStart: { recordingSegment: Object.fromEntries(files.map((file) => [file.start, reply()])) },
+      });
+      const { page } = opened;
+      await page.getByRole('button', { name: 'Guarda Ingresso' }).click();
+      await expect.poll(() => opened.listenerCount('onStreamData')).toBe(1);
+      live.feed.attach(opened);
+      await page.locator('.ruler-span').first().waitFor();
+      await dragRuler(opened, 60);
+      await page.locator('.player .recording-badge').waitFor();
+      const note = page.locator('.player .stage-status');
+      await expect.poll(() => note.textContent({ timeout: 1000 }).catch(() => null), { timeout: 15_000 }).toBe('Questa registrazione non si può riprodurre qui.');
+      // The ruler's own note goes after its time; the stage keeps saying why it shows no picture.
+      await expect.poll(() => page.locator('.ruler-centre.error').count(), { timeout: 10_000 }).toBe(0);
+      expect(await note.textContent()).toBe('Questa registrazione non si può riprodurre qui.');
+      await page.getByRole('button', { name: 'Torna alla diretta' }).click();
+      await expect.poll(() => opened.calls('startStream')).toHaveLength(2);
+      await page.locator('.stage-status').getByText('Connessione…').waitFor();
+      expect(await page.locator('.player .recording-badge').count()).toBe(0);
     },
     BROWSER_MS,
   );

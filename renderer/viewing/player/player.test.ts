@@ -71,6 +71,14 @@ describe('route and quality', () => {
     expect(await opened.page.evaluate(() => localStorage.getItem('tallumo.route.a'))).toBe(JSON.stringify({ via: answer.via, fallback }));
   });
 
+  it.each([
+    ['an empty token', ''],
+    ['no token', null],
+  ])('names the stream "Automatico" for %s', async (_name, profileToken) => {
+    const opened = await player(cameraView('a', 'Ingresso', { profileToken }), { startStream: ['hold'] });
+    expect(await opened.page.locator('.info-card dd').nth(1).textContent()).toBe('Automatico');
+  });
+
   it('shows "ricodificato" for a transcoded stream and no route before a stream answered', async () => {
     const opened = await player(plain, { startStream: ['hold'] });
     expect(await pills(opened)).toEqual([]);

@@ -120,6 +120,8 @@ export function Player({ camera, viaFallback, canMove, onClose, onRecordings, on
 
   const detecting = detectionOn(camera);
   const covered = useMemo(() => normaliseZones((camera.privacy as { zones?: unknown } | null)?.zones), [camera.privacy]);
+  const coveredRef = useRef(covered);
+  coveredRef.current = covered;
   const ignoreZones = useMemo(() => ignoreZonesToDraw(camera), [camera]);
   const recorded = recordedCamera(camera);
 
@@ -144,6 +146,7 @@ export function Player({ camera, viaFallback, canMove, onClose, onRecordings, on
         cameraId: camera.id,
         video: video.current,
         still: still.current,
+        zones: () => coveredRef.current,
         hd: () => hdRef.current,
         recording: () => recordingRef.current,
         turns,
@@ -199,7 +202,7 @@ export function Player({ camera, viaFallback, canMove, onClose, onRecordings, on
 
   // A recording taking the stage freezes the last live picture and closes the stream; going back opens a new one.
   useEffect(() => {
-    if (handOver(recording, gate.current, video.current, still.current)) update({ stillUp: true });
+    if (handOver(recording, gate.current, video.current, still.current, coveredRef.current)) update({ stillUp: true });
   }, [recording, update]);
 
   useEffect(
@@ -488,7 +491,7 @@ export function Player({ camera, viaFallback, canMove, onClose, onRecordings, on
               <dt>{TEXT.path}</dt>
               <dd>{route ?? '—'}</dd>
               <dt>{TEXT.stream}</dt>
-              <dd>{camera.profileToken ?? TEXT.streamAuto}</dd>
+              <dd>{camera.profileToken ? camera.profileToken : TEXT.streamAuto}</dd>
               <dt>{TEXT.detection}</dt>
               <dd>{detecting ? TEXT.on : TEXT.off}</dd>
             </dl>

@@ -146,7 +146,13 @@ export class RecordingsPlayback {
     this.#unwatch(video);
     const known = metadata(video);
     this.attach(video, media);
-    if (!(await known) || run !== this.#run) return;
+    const readable = await known;
+    if (run !== this.#run) return;
+    if (!readable) {
+      this.#unplayable(video, run);
+      return;
+    }
+    this.#watchErrors(video, run);
     this.#base = mediaBase(video.duration, file.start);
     if (offset > 0 || this.#base > 0) video.currentTime = this.#base + offset;
     if (file.open === true) this.#held = heldMs(video.duration, file.duration, this.#base);
@@ -199,18 +205,22 @@ export class RecordingsPlayback {
     this.attach(video, media);
     const ok = await known;
     if (run !== this.#run) return;
-    if (ok) {
-      video.currentTime = position;
-      this.#base = mediaBase(video.duration, file.start);
-      this.#held = heldMs(video.duration, file.duration, this.#base);
-      if (wasPlaying) video.play().catch(() => undefined);
-      if (atLiveEdge((position - this.#base) * 1000, this.#held)) {
-        // This copy reaches no further than the live edge: its end decides what comes next.
-        video.ontimeupdate = null;
-        video.onended = () => {
-          if (run === this.#run) void this.edge(i, run);
-        };
-      }
+    if (!ok) {
+      this.#extending = false;
+      this.#unplayable(video, run);
+      return;
+    }
+    this.#watchErrors(video, run);
+    video.currentTime = position;
+    this.#base = mediaBase(video.duration, file.start);
+    this.#held = heldMs(video.duration, file.duration, this.#base);
+    if (wasPlaying) video.play().catch(() => undefined);
+    if (atLiveEdge((position - this.#base) * 1000, this.#held)) {
+      // This copy reaches no further than the live edge: its end decides what comes next.
+      video.ontimeupdate = null;
+      video.onended = () => {
+        if (run === this.#run) void this.edge(i, run);
+      };
     }
     this.#extending = false;
     this.refreshOpenDetections(file, file.start + (position - this.#base) * 1000);
@@ -344,6 +354,17 @@ export class RecordingsPlayback {
     if (this.#video) this.#unwatch(this.#video);
     if (this.#url !== null) URL.revokeObjectURL(this.#url);
     this.#url = null;
+  }
+
+  /** A file the engine cannot read or decode (error codes 3 and 4): the note says so, and any other moment can still be played. */
+  #unplayable(video: HTMLVideoElement, run: number): void {
+    if (run !== this.#run) return;
+    this.#unwatch(video);
+    this.#set({ playing: null, status: TEXT.unplayable, liveOffer: false });
+  }
+
+  #watchErrors(video: HTMLVideoElement, run: number): void {
+    video.onerror = () => this.#unplayable(video, run);
   }
 
   #present(): void {

@@ -6,6 +6,7 @@ import { axeViolations, pageSuite, screenshotPath, type OpenedPage } from '../..
 import { pixelsAt } from '../../../test/pages/pixels.js';
 import { bytesValue, type Outcome } from '../../../test/pages/stand-in.js';
 import { cameraView, detecting, startingAt, unlockedWith } from '../../../test/pages/states.js';
+import { corruptSamples, H265, makeRecording } from '../../../test/ffmpeg-media.js';
 import { recordedFile } from '../../../test/recorded-files.js';
 
 // The moments below are reckoned in the page's zone.
@@ -158,6 +159,22 @@ describe('playback', { timeout: 20_000 }, () => {
     await page.mouse.click(box.x + box.width * 0.9, box.y + box.height - 2);
     await note(page).getByText('Non c’è niente registrato da qui in poi.').waitFor();
     expect(await playing(page)).toBe(true);
+  });
+
+  it.each([
+    ['with corrupt samples', () => corruptSamples(recordedFile(3))],
+    ['of H.265', () => makeRecording(3, 'fragmented', H265.hvc1)],
+  ])('says that a file %s cannot be played here, and plays another file clicked on the track', async (_name, bad) => {
+    const opened = await recordings({ at: t0, replies: { recordingIndex: [listing(apart)], recordingSegment: [{ value: bytesValue(bad()) }, video(3)] } });
+    const { page } = opened;
+    await note(page).getByText('Questa registrazione non si può riprodurre qui.').waitFor({ timeout: 10_000 });
+    expect(await page.getByText('Carico…').count()).toBe(0);
+    const box = await page.getByRole('button', { name: 'Registrazioni di Cam A' }).boundingBox();
+    if (!box) throw new Error('no track');
+    await page.mouse.click(box.x + box.width * ((10.5 * 3600) / (24 * 3600)), box.y + box.height - 2);
+    await expect.poll(() => playing(page)).toBe(true);
+    await expect.poll(() => marker(page)).toBeCloseTo(percentOf(day, t0 + H), 3);
+    expect(await note(page).count()).toBe(0);
   });
 
   it('offers the live view at the present of today, and nothing at the end of another day', async () => {

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { epochTimes, fragmentPrefix, makeRecording } from '../../../test/ffmpeg-media.js';
+import { corruptSamples, epochTimes, fragmentPrefix, H265, makeRecording } from '../../../test/ffmpeg-media.js';
 import { pageSuite } from '../../../test/pages/page-harness.js';
 import type { Outcome } from '../../../test/pages/stand-in.js';
 import { bytesReply, openViewing } from '../../../test/pages/viewing-fixture.js';
@@ -14,7 +14,11 @@ let fragmentedBytes: Uint8Array;
 let fragmented: Outcome;
 let faststart: Outcome;
 let growing: Uint8Array;
+let corrupt: Outcome;
+let hevc: Outcome;
 beforeAll(() => {
+  corrupt = bytesReply(corruptSamples(makeRecording(10, 'fragmented')));
+  hevc = bytesReply(makeRecording(10, 'fragmented', H265.hvc1));
   fragmentedBytes = makeRecording(10, 'fragmented');
   fragmented = bytesReply(fragmentedBytes);
   faststart = bytesReply(makeRecording(10, 'faststart'));
@@ -125,6 +129,29 @@ describe('RecordedPlayer in Chromium', () => {
       const report = await until(viewing.report, (r) => r.clocks.length > 0);
       expect(await viewing.fetched()).toEqual([file.start, file.start]);
       expect(report.clocks[0]).toBeGreaterThanOrEqual(file.start + 1900);
+    },
+    BROWSER_MS,
+  );
+
+  it.each([
+    ['with corrupt samples', () => corrupt],
+    ['of H.265', () => hevc],
+  ])(
+    'says that a recording %s cannot be played here, and plays the next moment asked for',
+    async (_name, reply) => {
+      const [bad, good] = [closed(0), closed(1)];
+      const viewing = await openViewing(
+        suite.open,
+        { component: 'player', cameraId: 'cam', segments: [bad, good] },
+        { byStart: { recordingSegment: { [bad.start]: reply(), [good.start]: fragmented } } },
+      );
+      await viewing.start(bad.start + 1000);
+      const failed = await until(viewing.report, (r) => r.errors.length > 0);
+      expect(failed.errors).toEqual(['Questa registrazione non si può riprodurre qui.']);
+      await viewing.start(good.start + 1000);
+      const report = await until(viewing.report, (r) => r.clocks.some((t) => t > good.start + 1500));
+      expect(report.clocks.some((t) => t > good.start + 1500)).toBe(true);
+      expect(report.errors).toHaveLength(1);
     },
     BROWSER_MS,
   );

@@ -2,6 +2,8 @@
 // after file: follows the file still being written as it grows, fetches the
 // next closed file ahead, and holds each file's detection lines for the boxes.
 import type { PageApi } from '../../../bridge/page-api.js';
+import { APP_LANG } from '../../../common/detection-vocabulary.js';
+import { RECORDINGS_TEXT } from '../../../common/recordings-text.js';
 import type { RecordedSegment } from '../../../common/recordings.js';
 import { failureText } from '../../kit/bridge-access.js';
 import { boxesAt, shown, type BoxFrame, type DrawnBox } from '../detections/boxes.js';
@@ -118,6 +120,10 @@ export class RecordedPlayer {
       if (!open) return;
       this.#openDetCheck(file, file.start + position);
       if (needsRefetch(position, this.#held)) void this.#extend(file, run);
+    };
+    // A file the engine cannot read or decode (error codes 3 and 4) says so; the stage stays usable.
+    element.onerror = () => {
+      if (run === this.#run) this.#host.onError(RECORDINGS_TEXT[APP_LANG].unplayable);
     };
     element.onended = () => {
       if (run !== this.#run) return;
@@ -252,5 +258,6 @@ export class RecordedPlayer {
     element.onloadedmetadata = null;
     element.ontimeupdate = null;
     element.onended = null;
+    element.onerror = null;
   }
 }

@@ -3,7 +3,9 @@
 // switch of the live gate with the last live picture frozen, and the moment a
 // screenshot is named after.
 import type { ReactNode } from 'react';
+import type { ZoneList } from '../../../common/camera-rules.js';
 import { APP_LANG } from '../../../common/detection-vocabulary.js';
+import { paintStill } from '../capture/grab.js';
 import { clockLong } from '../timeline/clock.js';
 import { SCRUB_TEXT } from '../ruler/scrub-text.js';
 import type { ScrubSession } from './scrub-session.js';
@@ -28,21 +30,19 @@ export interface GateLike {
 
 /**
  * Carries out a change of what the stage shows. A recording that has just
- * taken the stage from an open live stream freezes the last live picture into
- * the still canvas first; then the gate follows: live without a recording,
- * closed with one. Answers whether the still picture went up.
+ * taken the stage from an open live stream freezes the last live picture,
+ * masked by the privacy zones, into the still canvas first; then the gate
+ * follows: live without a recording, closed with one. Answers whether the
+ * still picture went up.
  */
-export function handOver(recording: boolean, gate: GateLike | null, live: HTMLVideoElement | null, still: HTMLCanvasElement | null): boolean {
-  let stillUp = false;
-  if (recording && gate?.isOpen && live && still && live.videoWidth > 0 && live.videoHeight > 0) {
-    still.width = live.videoWidth;
-    still.height = live.videoHeight;
-    const context = still.getContext('2d');
-    if (context) {
-      context.drawImage(live, 0, 0, still.width, still.height);
-      stillUp = true;
-    }
-  }
+export function handOver(
+  recording: boolean,
+  gate: GateLike | null,
+  live: HTMLVideoElement | null,
+  still: HTMLCanvasElement | null,
+  zones: ZoneList,
+): boolean {
+  const stillUp = recording && gate?.isOpen === true && live !== null && still !== null && paintStill(live, still, zones);
   gate?.sync(!recording);
   return stillUp;
 }
@@ -62,6 +62,11 @@ export function RecordedLayer({ session, onVideo, children }: RecordedLayerProps
     <>
       <video ref={onVideo} className="recorded-video" muted playsInline hidden={!recording} aria-label={TEXT.recording} />
       {recording && children}
+      {recording && session?.failure && (
+        <div className="stage-status" role="status">
+          <span>{session.failure}</span>
+        </div>
+      )}
       {recording && <span className="recording-badge">{TEXT.recordingAt(clockLong(session?.playbackMs ?? session?.anchor ?? 0))}</span>}
     </>
   );

@@ -185,6 +185,26 @@ describe('commits', () => {
     session.dispose();
   });
 
+  it('a drag hours back released while the load ahead is on the wire waits for that listing and plays the file it brings', async () => {
+    const drop = NOW - 4.5 * HOUR;
+    const { session, log, calls, answers, held } = await ready([], NOW - 10 * HOUR);
+    answers.splice(0, answers.length, 'hold');
+    session.setPressed(true);
+    session.dragBy(2700, 600);
+    expect(session.userCentre).toBe(drop);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.at(-1)).toEqual({ from: NOW - 6 * HOUR, to: NOW - 3 * HOUR });
+    session.setPressed(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([session.live, session.note, log]).toEqual([true, null, []]);
+    held[0]?.({ segments: [file(drop - 60_000)], via: 'lan', source: 'lan:r1' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).toEqual([`start ${drop}`]);
+    expect(session.live).toBe(false);
+    expect(held).toHaveLength(1);
+    session.dispose();
+  });
+
   it('the end of a recording asks again from 5 s before it and goes live near now', async () => {
     const { session, log, calls } = await ready([file(NOW - 2 * HOUR)]);
     await session.seekTo(NOW - 2 * HOUR + 5000);
@@ -197,15 +217,20 @@ describe('commits', () => {
     session.dispose();
   });
 
-  it('a failed file shows its sentence, keeps the recording, and a poke plays it again', async () => {
+  it('a failed file shows its sentence, keeps the recording and its failure after the note, and a poke plays it again', async () => {
     const { session, log } = await ready([file(NOW - 2 * HOUR)]);
     await session.seekTo(NOW - 2 * HOUR + 5000);
     session.clockAt(NOW - 2 * HOUR + 6000);
     session.failed('Nessun relay da cui leggere le registrazioni.');
     expect(session.note).toEqual({ kind: 'error', message: 'Nessun relay da cui leggere le registrazioni.' });
+    await vi.advanceTimersByTimeAsync(2500);
+    expect([session.note, session.failure, session.live]).toEqual([null, 'Nessun relay da cui leggere le registrazioni.', false]);
     session.poke();
     expect(log).toEqual([`start ${NOW - 2 * HOUR + 5000}`, `start ${NOW - 2 * HOUR + 6000}`]);
-    expect(session.note).toBeNull();
+    expect([session.note, session.failure]).toEqual([null, null]);
+    session.failed('Questa registrazione non si può riprodurre qui.');
+    session.goLive();
+    expect(session.failure).toBeNull();
     session.dispose();
   });
 });

@@ -62,6 +62,7 @@ export class ScrubSession {
   #anchor: number | null = null;
   #playbackMs: number | null = null;
   #note: ScrubNote | null = null;
+  #failure: string | null = null;
   #version = 0;
 
   readonly #listing: ScrubListing;
@@ -78,8 +79,8 @@ export class ScrubSession {
   #noteTimer: ReturnType<typeof setTimeout> | null = null;
   #endWait: (() => void) | null = null;
   #queue: Promise<unknown> = Promise.resolve();
-  /** Stretches asked and not yet answered, so that a load ahead does not ask them twice. */
-  #pending: [number, number][] = [];
+  /** Stretches asked and not yet answered, with their listing, so that none is asked twice and a commit can wait for it. */
+  #pending: { range: readonly [number, number]; ask: Promise<void> }[] = [];
   #player: ScrubPlayer | null = null;
   #run = 0;
   #disposed = false;
@@ -125,6 +126,10 @@ export class ScrubSession {
   }
   get note(): ScrubNote | null {
     return this.#note;
+  }
+  /** Why the recording on the stage shows no picture; it stays until another moment or live is chosen. */
+  get failure(): string | null {
+    return this.#failure;
   }
   /** No recording is on the stage. */
   get live(): boolean {
@@ -194,16 +199,17 @@ export class ScrubSession {
     this.#run += 1;
     this.#anchor = null;
     this.#playbackMs = null;
+    this.#failure = null;
     this.#userCentre = this.#pressed ? this.#now() : null;
     this.#lastCommitted = null;
     if (snapped) this.#setNote({ kind: 'live' });
     this.#change();
   }
 
-  /** Ends the current wait; a recording whose file failed is asked again. */
+  /** Ends the current wait; a recording whose file failed is asked again while its failure shows. */
   poke(): void {
     this.#endWait?.();
-    if (this.#anchor !== null && this.#note?.kind === 'error') this.#playFrom(this.#playbackMs ?? this.#anchor, false);
+    if (this.#anchor !== null && this.#failure !== null) this.#playFrom(this.#playbackMs ?? this.#anchor, false);
   }
 
   dispose(): void {
@@ -223,6 +229,7 @@ export class ScrubSession {
   };
 
   failed = (message: string): void => {
+    this.#failure = message;
     this.#setNote({ kind: 'error', message });
     this.#change();
   };
@@ -326,6 +333,7 @@ export class ScrubSession {
     this.#run += 1;
     this.#anchor = at;
     this.#playbackMs = null;
+    this.#failure = null;
     this.#lastCommitted = at;
     this.#userCentre = this.#pressed ? at : null;
     if (snapped) this.#setNote({ kind: 'moved', at });
@@ -347,18 +355,22 @@ export class ScrubSession {
     else await this.#askMissing(Math.max(from, this.floor), Math.min(to, this.#refreshedUpTo));
   }
 
+  /** Asks what no answer covers yet; a part already on the wire is waited for, not asked twice. */
   async #askMissing(from: number, to: number): Promise<void> {
-    const parts = this.#cache.missing(from, to).filter(([a, b]) => !this.#pending.some(([p, q]) => p <= a && b <= q));
-    await Promise.all(parts.map(([a, b]) => this.#list(a, b).catch(() => undefined)));
+    const waits = this.#cache.missing(from, to).map(([a, b]) => {
+      const asked = this.#pending.find(({ range: [p, q] }) => p <= a && b <= q);
+      return asked ? asked.ask : this.#list(a, b);
+    });
+    await Promise.all(waits.map((wait) => wait.catch(() => undefined)));
   }
 
   /** One listing, after every listing asked before it has settled. */
   #list(from: number, to: number): Promise<void> {
-    const range: [number, number] = [from, to];
-    this.#pending.push(range);
     const ask = this.#queue.then(() => this.#listNow(from, to));
+    const entry = { range: [from, to] as const, ask };
+    this.#pending.push(entry);
     this.#queue = ask.catch(() => undefined);
-    const done = () => void (this.#pending = this.#pending.filter((entry) => entry !== range));
+    const done = () => void (this.#pending = this.#pending.filter((held) => held !== entry));
     ask.then(done, done);
     return ask;
   }
