@@ -14,9 +14,33 @@ describe('setupCode', () => {
     ['http://a:b@LOCALHOST', 'a host name in capitals'],
     ['127.0.0.1:8080', 'a base without a scheme, read as http'],
     ['  localhost:9000  ', 'a padded one without a scheme'],
+    ['http://[::ffff:127.0.0.1]:8080', 'IPv4-mapped IPv6'],
+    ['http://[::FFFF:7f00:1]', 'IPv4-mapped IPv6 in hex groups'],
+    ['http://[0:0:0:0:0:0:0:1]:8080', 'IPv6 loopback written long'],
+    ['http://[::1%25lo]:8080', 'IPv6 loopback with a zone'],
+    ['http://2130706433:8080', 'IPv4 loopback as one number'],
+    ['http://0x7f.1', 'IPv4 loopback in hex and short'],
+    ['http://0177.0.0.1', 'IPv4 loopback in octal'],
+    ['http://127.1', 'IPv4 loopback short'],
+    ['http://localhost.:8080', 'localhost with its final dot'],
+    ['https://relay.localhost/', 'a name under localhost'],
   ])('refuses %s (%s) with the loopback sentence naming the trimmed base', (base) => {
     expect(setupCode(base, TOKEN)).toEqual({ kind: 'refused', reason: TEXT.loopback(base.trim()) });
   });
+
+  it.each(['http://0.0.0.0:8080', 'http://[::]:8080', 'http://0:8080', 'http://[0:0:0:0:0:0:0:0]', 'http://[::ffff:0.0.0.0]', '0.0.0.0:8080'])(
+    'refuses %s, which names no machine, with a sentence of its own',
+    (base) => {
+      expect(setupCode(base, TOKEN)).toEqual({ kind: 'refused', reason: TEXT.unspecified(base) });
+    },
+  );
+
+  it.each(['http://127.example.org', 'http://localhost.example.org', 'http://[::2]', 'http://0.0.0.1', 'http://2130706434x', 'http://[fe80::1%25eth0]:80'])(
+    'gives %s, which is no loopback spelling, a link',
+    (base) => {
+      expect(setupCode(base, TOKEN)).toMatchObject({ kind: 'code' });
+    },
+  );
 
   it('refuses without a base, then without a token, in that order', () => {
     expect(setupCode('   ', '')).toEqual({ kind: 'refused', reason: TEXT.noRelay });
