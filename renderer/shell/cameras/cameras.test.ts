@@ -1,8 +1,8 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { UnlockedState } from '../../../common/session-state.js';
 import { axeViolations, pageSuite, screenshotPath, type OpenOptions } from '../../../test/pages/page-harness.js';
-import { area, cameraView, detecting, share, site, startingAt, unlockedWith } from '../../../test/pages/states.js';
+import { accountRelay, area, cameraView, detecting, share, site, startingAt, unlockedWith } from '../../../test/pages/states.js';
 import type { Outcome } from '../../../test/pages/stand-in.js';
 import { FAMILY_COLOUR } from '../detection-wording.js';
 
@@ -362,6 +362,40 @@ describe('the page area', () => {
     }
     await opened.push('onState', unlockedWith([a]));
     await sidebar.getByRole('button', { name: 'Collega una macchina' }).waitFor();
+  });
+});
+
+describe('the editor\'s relays', () => {
+  const options = (form: Locator, label: string) =>
+    form.getByLabel(label, { exact: true }).locator('option').allTextContents();
+
+  it('shows a stored relay that no longer serves the site as what it saves, and "Automatico" clears it', async () => {
+    const pinned = { ...a, hasPassword: false, relayId: 'r-old', fallbackRelayId: 'r-gone' };
+    const relays = [accountRelay('r1', 'Cantina', ['v1']), accountRelay('r-old', 'Soffitta', ['v9'])];
+    const opened = await camerasPage(unlockedWith([pinned]), { listRelays: [{ value: relays }], saveCamera: [{ value: unlockedWith([pinned]) }] });
+    const { page } = opened;
+    const form = page.getByRole('dialog', { name: 'Telecamera' });
+    const relay = form.getByLabel('Relay', { exact: true });
+    const fallback = form.getByLabel('Se non risponde', { exact: true });
+
+    await page.getByRole('button', { name: 'Aggiungi password' }).click();
+    await relay.waitFor();
+    expect(await options(form, 'Relay')).toEqual(['Automatico', 'Cantina', 'Soffitta (non serve più il sito)']);
+    expect(await options(form, 'Se non risponde')).toEqual(['Nessuno', 'Cantina', 'r-gone (non serve più il sito)']);
+    expect([await relay.inputValue(), await fallback.inputValue()]).toEqual(['r-old', 'r-gone']);
+    await form.getByRole('button', { name: 'Salva' }).click();
+    await expect.poll(() => opened.calls('saveCamera')).toHaveLength(1);
+    expect((await opened.calls('saveCamera'))[0]?.[0]).toMatchObject({ relayId: 'r-old', fallbackRelayId: 'r-gone' });
+
+    await page.getByRole('button', { name: 'Aggiungi password' }).click();
+    await relay.waitFor();
+    await relay.selectOption({ label: 'Automatico' });
+    await fallback.selectOption({ label: 'Nessuno' });
+    // The stored relay stays on offer, so the choice can go back to it.
+    expect(await options(form, 'Relay')).toEqual(['Automatico', 'Cantina', 'Soffitta (non serve più il sito)']);
+    await form.getByRole('button', { name: 'Salva' }).click();
+    await expect.poll(() => opened.calls('saveCamera')).toHaveLength(2);
+    expect((await opened.calls('saveCamera'))[1]?.[0]).toMatchObject({ relayId: null, fallbackRelayId: null });
   });
 });
 
