@@ -328,6 +328,38 @@ describe('the relays of a site', () => {
     expect(await opened.calls('setSiteRelay')).toEqual([[{ id: 's3', relayId: 'r2' }], [{ id: 's3', relayId: null }]]);
   });
 
+  it('shows the current tunnel relay as the default even when it serves the site no more', async () => {
+    const opened = await open(withOffice('r1'), {
+      sites: [listOf(primarySummary(), office)],
+      listRelays: [{ value: [accountRelay('r1', 'Cantina', ['v1']), accountRelay('r2', 'Soffitta', ['s3']), accountRelay('r9', '')] }],
+      setSiteRelay: [{ value: withOffice('r2') }],
+    });
+    const { dialog } = opened;
+    await expand(dialog, 'Ufficio');
+    const choice = defaultChoice(dialog);
+    expect(await choice.locator('option').allTextContents()).toEqual(['Nessuna', 'Soffitta', 'Cantina (non serve più il sito)']);
+    expect([await selected(choice), await choice.isEnabled()]).toEqual(['Cantina (non serve più il sito)', true]);
+    await choice.selectOption({ label: 'Soffitta' });
+    await expect.poll(() => choice.locator('option').allTextContents()).toEqual(['Nessuna', 'Soffitta']);
+    expect(await opened.calls('setSiteRelay')).toEqual([[{ id: 's3', relayId: 'r2' }]]);
+  });
+
+  it('keeps the choice open while a relay serving nothing of the site is still its default, named by its id when it has no name', async () => {
+    const opened = await open(withOffice('r9'), {
+      sites: [listOf(primarySummary(), office)],
+      listRelays: [{ value: [accountRelay('r1', 'Cantina', ['v1']), accountRelay('r9', '')] }],
+      setSiteRelay: [{ value: withOffice(null) }],
+    });
+    const { dialog } = opened;
+    await expand(dialog, 'Ufficio');
+    const choice = defaultChoice(dialog);
+    expect([await selected(choice), await choice.isEnabled()]).toEqual(['r9 (non serve più il sito)', true]);
+    await choice.selectOption({ label: 'Nessuna' });
+    await expect.poll(() => choice.isDisabled()).toBe(true);
+    expect([await selected(choice), await choice.locator('option').count()]).toEqual(['Nessuna', 1]);
+    expect(await opened.calls('setSiteRelay')).toEqual([[{ id: 's3', relayId: null }]]);
+  });
+
   it.each([
     ['a failed list', { error: 'Questo server non offre (ancora) l’accesso da fuori casa.' }, 'Questo server non offre (ancora) l’accesso da fuori casa.'],
     ['an empty list', { value: [] }, 'Nessun relay registrato su questo account — vedi «La macchina sulla rete».'],
