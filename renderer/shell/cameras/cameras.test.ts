@@ -131,6 +131,29 @@ describe('the camera list', () => {
     expect(await page.getByRole('button', { name: 'Registrazioni', exact: true }).getAttribute('aria-current')).toBe('page');
   });
 
+  it('closes the card menu when a layer opens over the page, so one Escape closes that layer alone', async () => {
+    const { page } = await camerasPage(unlockedWith([{ ...a, record: { mode: 'events', consent: true } }, b]));
+    const more = page.getByRole('button', { name: 'Altro su Ingresso' });
+    await more.click();
+    const menu = page.getByRole('menu');
+    await menu.waitFor();
+    // Opened from the keyboard: no press outside the card closes the menu on the way.
+    await page.getByRole('button', { name: 'Aree', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    const areas = page.getByRole('dialog', { name: 'Aree' });
+    await areas.waitFor();
+    await expect.poll(() => menu.count()).toBe(0);
+    expect(await more.getAttribute('aria-expanded')).toBe('false');
+    await page.keyboard.press('Escape');
+    expect(await areas.count()).toBe(0);
+
+    // With the layer gone the menu opens and closes on Escape as before.
+    await more.click();
+    await menu.waitFor();
+    await page.keyboard.press('Escape');
+    expect(await menu.count()).toBe(0);
+  });
+
   it('offers a camera of a read share to watch and to look back at, and nothing to change', async () => {
     const state = unlockedWith([], {
       shared: [share('sh1', 'read', [{ ...a, hasPassword: false, record: { mode: 'continuous' } }, { ...b, record: { mode: 'off' } }])],
