@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { UnlockedState } from '../../../common/session-state.js';
 import { axeViolations, pageSuite, screenshotPath, type OpenOptions } from '../../../test/pages/page-harness.js';
-import { accountRelay, area, cameraView, detecting, share, site, startingAt, unlockedWith } from '../../../test/pages/states.js';
+import { accountRelay, area, cameraView, detecting, share, signedOut, site, startingAt, unlockedWith } from '../../../test/pages/states.js';
 import type { Outcome } from '../../../test/pages/stand-in.js';
 import { FAMILY_COLOUR } from '../detection-wording.js';
 
@@ -218,6 +218,44 @@ describe('the page area', () => {
     expect(await page.locator('.recordings').getAttribute('data-at')).toBe(String(at));
     await page.keyboard.press('Escape');
     await page.getByRole('heading', { name: 'Eventi', level: 1 }).waitFor();
+  });
+
+  it('starts the events feed afresh after the page goes away, so no event of one sign-in shows in the next', async () => {
+    const state = unlockedWith([detecting(a)]);
+    const at = Date.now() - 60_000;
+    const seen = { id: 'e1', cls: 'person', label: 'person', start: at, end: at + 5000, open: false, score: 0.9 };
+    const opened = await camerasPage(state, {
+      eventsPrefs: [{ value: { chips: null, camera: null } }],
+      eventsPage: [{ value: { events: [seen], truncated: false } }, 'hold'],
+    });
+    const { page } = opened;
+    const events = page.getByRole('navigation', { name: 'Sezioni' }).getByRole('button', { name: 'Eventi' });
+    await events.click();
+    await page.locator('.event-row').waitFor();
+
+    await opened.push('onState', signedOut());
+    await page.getByRole('heading', { name: /^Telecamere/, level: 1 }).waitFor({ state: 'detached' });
+    // The next sign-in has the same camera list: only a reset store asks its events again.
+    await opened.push('onState', state);
+    await events.click();
+    await page.getByRole('heading', { name: 'Eventi', level: 1 }).waitFor();
+    await expect.poll(() => opened.calls('eventsPage')).toHaveLength(2);
+    expect(await page.locator('.event-row').count()).toBe(0);
+  });
+
+  it('leaves the editor without the account\'s relays when listing them fails after a good list', async () => {
+    const opened = await camerasPage(unlockedWith([{ ...a, hasPassword: false }]), {
+      listRelays: [{ value: [accountRelay('r1', 'Cantina', ['v1'])] }, { error: 'Non sei entrato nell’account.' }],
+    });
+    const { page } = opened;
+    const form = page.getByRole('dialog', { name: 'Telecamera' });
+    await page.getByRole('button', { name: 'Aggiungi password' }).click();
+    await form.getByLabel('Relay', { exact: true }).waitFor();
+    await form.getByRole('button', { name: 'Annulla' }).click();
+    await page.getByRole('button', { name: 'Aggiungi password' }).click();
+    await form.waitFor();
+    await expect.poll(() => opened.calls('listRelays')).toHaveLength(2);
+    await expect.poll(() => form.getByLabel('Relay', { exact: true }).count()).toBe(0);
   });
 
   it('gives the player what the camera\'s site allows', async () => {
