@@ -458,6 +458,17 @@ describe('the editor\'s relays', () => {
     await expect.poll(() => opened.calls('saveCamera')).toHaveLength(2);
     expect((await opened.calls('saveCamera'))[1]?.[0]).toMatchObject({ relayId: null, fallbackRelayId: null });
   });
+
+  it.each(['light', 'dark'] as const)('passes the accessibility scan in the %s theme with a relay that no longer serves the site, and leaves a screenshot', async (colorScheme) => {
+    const pinned = { ...a, hasPassword: false, relayId: 'r-old' };
+    const { page } = await camerasPage(unlockedWith([pinned]), { listRelays: [{ value: [accountRelay('r1', 'Cantina', ['v1']), accountRelay('r-old', 'Soffitta')] }] }, { colorScheme });
+    await page.getByRole('button', { name: 'Aggiungi password' }).click();
+    const relay = page.getByRole('dialog', { name: 'Telecamera' }).getByLabel('Relay', { exact: true });
+    await expect.poll(() => relay.inputValue()).toBe('r-old');
+    await relay.scrollIntoViewIfNeeded();
+    expect(await axeViolations(page)).toEqual([]);
+    await page.screenshot({ path: screenshotPath(`camera-form-stale-relay-${colorScheme}`) });
+  });
 });
 
 describe('camera pictures', () => {
