@@ -24,6 +24,8 @@ describe('setupCode', () => {
     ['http://127.1', 'IPv4 loopback short'],
     ['http://localhost.:8080', 'localhost with its final dot'],
     ['https://relay.localhost/', 'a name under localhost'],
+    ['http://127.0.0.1#@192.168.1.5', 'a loopback host that the link rules read past'],
+    ['http://127.0.0.1\\@192.168.1.5:8080', 'a backslash the URL reader takes for a slash'],
   ])('refuses %s (%s) with the loopback sentence naming the trimmed base', (base) => {
     expect(setupCode(base, TOKEN)).toEqual({ kind: 'refused', reason: TEXT.loopback(base.trim()) });
   });

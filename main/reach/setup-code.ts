@@ -7,6 +7,7 @@
 import { APP_LANG } from '../../common/detection-vocabulary.js';
 import type { SetupCodeResult } from '../../common/relay-replies.js';
 import { isLoopbackAddress, parseIp, parseV4 } from './addresses.js';
+import { relayBase as clientBase } from './relay-base.js';
 
 export const SETUP_CODE_TEXT = {
   it: {
@@ -70,6 +71,15 @@ function canonicalV4(name: string): string {
   }
 }
 
+/** The host the relay client's URL reader finds in a base, without brackets; empty when it reads none. */
+function clientHost(base: string): string {
+  try {
+    return new URL(clientBase(base)).hostname.replace(/^\[(.*)\]$/, '$1');
+  } catch {
+    return '';
+  }
+}
+
 /** This computer, however the host spells it. */
 export const isLoopback = (host: string): boolean => hostMeaning(host) === 'loopback';
 
@@ -96,8 +106,10 @@ export function setupCode(relayBase: unknown, relayToken: unknown): SetupCodeRes
   if (base === '') return { kind: 'refused', reason: TEXT.noRelay };
   if (token === '') return { kind: 'refused', reason: TEXT.noToken };
   // A base without a scheme is an http address to the relay client, so it is one here too.
-  const host = hostOfBase(base.includes('://') ? base : `http://${base}`);
-  const meaning = hostMeaning(host);
+  // Judged as the link's own reading and as the relay client's: a base like
+  // "http://127.0.0.1#@host" names a different host to each, and either counts.
+  const meanings = [hostOfBase(base.includes('://') ? base : `http://${base}`), clientHost(base)].map(hostMeaning);
+  const meaning = meanings.includes('loopback') ? 'loopback' : meanings.includes('unspecified') ? 'unspecified' : 'other';
   if (meaning === 'loopback') return { kind: 'refused', reason: TEXT.loopback(base) };
   if (meaning === 'unspecified') return { kind: 'refused', reason: TEXT.unspecified(base) };
   return { kind: 'code', uri: setupUri({ relayBase: base, relayToken: token }) };
