@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../test/seeded-random.js';
-import { SETUP_CODE_TEXT, escapeUri, hostOfBase, setupCode } from './setup-code.js';
+import { SETUP_CODE_TEXT, escapeUri, hostMeaning, hostOfBase, isLoopback, setupCode } from './setup-code.js';
 
 const TEXT = SETUP_CODE_TEXT.it;
 const TOKEN = 'tok-123';
@@ -57,6 +57,12 @@ describe('setupCode', () => {
       uri: 'tallumo://setup?v=1&b=https%3A%2F%2F192.168.1.5%3A8443%2F&t=a%2Bb%2Fc%3D',
     });
     expect(setupCode('http://user@192.168.1.5', TOKEN)).toMatchObject({ kind: 'code' });
+  });
+
+  it('judges a bare host by the address it means', () => {
+    const hosts = ['::ffff:7f00:1', '0:0:0:0:0:0:0:1', '127.000.000.001', 'LocalHost.', '::', '0x0', '::2', 'example.org', '1.2.3.4.5', ''];
+    expect(hosts.map(hostMeaning)).toEqual(['loopback', 'loopback', 'loopback', 'loopback', 'unspecified', 'unspecified', 'other', 'other', 'other', 'other']);
+    expect(hosts.map(isLoopback)).toEqual([true, true, true, true, false, false, false, false, false, false]);
   });
 
   it('reads the host of a base as the link rules say', () => {
