@@ -35,6 +35,8 @@ interface SitesTexts {
   primaryTunnelHint: string;
   defaultRelay: string;
   noRelay: string;
+  /** After the name of the tunnel relay when it no longer serves the site. */
+  notServing: string;
   dangerHint: string;
   deleteSite: string;
   startOverTitle: (name: string) => string;
@@ -96,6 +98,7 @@ export const SITES_TEXT: Record<Lang, SitesTexts> = {
     primaryTunnelHint: 'La macchina del tunnel del sito principale si cambia da «La macchina sulla rete».',
     defaultRelay: 'Macchina predefinita',
     noRelay: 'Nessuna',
+    notServing: ' (non serve più il sito)',
     dangerHint:
       'Svuota il sito: ogni telecamera al suo interno dovrà essere configurata di nuovo, e chi lo condivideva perde l’accesso. Il sito e il suo nome restano. Non c’è modo di recuperarlo.',
     deleteSite: 'Elimina sito',
@@ -158,6 +161,7 @@ export const SITES_TEXT: Record<Lang, SitesTexts> = {
     primaryTunnelHint: 'The tunnel machine of the main site is changed from «The machine on the network».',
     defaultRelay: 'Default machine',
     noRelay: 'None',
+    notServing: ' (no longer serves the site)',
     dangerHint:
       'Empties the site: every camera in it will have to be set up again, and whoever shared it loses access. The site and its name stay. There is no way to recover it.',
     deleteSite: 'Delete site',

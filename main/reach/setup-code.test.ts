@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../test/seeded-random.js';
-import { SETUP_CODE_TEXT, escapeUri, hostOfBase, setupCode } from './setup-code.js';
+import { SETUP_CODE_TEXT, escapeUri, hostMeaning, hostOfBase, isLoopback, setupCode } from './setup-code.js';
 
 const TEXT = SETUP_CODE_TEXT.it;
 const TOKEN = 'tok-123';
@@ -14,9 +14,35 @@ describe('setupCode', () => {
     ['http://a:b@LOCALHOST', 'a host name in capitals'],
     ['127.0.0.1:8080', 'a base without a scheme, read as http'],
     ['  localhost:9000  ', 'a padded one without a scheme'],
+    ['http://[::ffff:127.0.0.1]:8080', 'IPv4-mapped IPv6'],
+    ['http://[::FFFF:7f00:1]', 'IPv4-mapped IPv6 in hex groups'],
+    ['http://[0:0:0:0:0:0:0:1]:8080', 'IPv6 loopback written long'],
+    ['http://[::1%25lo]:8080', 'IPv6 loopback with a zone'],
+    ['http://2130706433:8080', 'IPv4 loopback as one number'],
+    ['http://0x7f.1', 'IPv4 loopback in hex and short'],
+    ['http://0177.0.0.1', 'IPv4 loopback in octal'],
+    ['http://127.1', 'IPv4 loopback short'],
+    ['http://localhost.:8080', 'localhost with its final dot'],
+    ['https://relay.localhost/', 'a name under localhost'],
+    ['http://127.0.0.1#@192.168.1.5', 'a loopback host that the link rules read past'],
+    ['http://127.0.0.1\\@192.168.1.5:8080', 'a backslash the URL reader takes for a slash'],
   ])('refuses %s (%s) with the loopback sentence naming the trimmed base', (base) => {
     expect(setupCode(base, TOKEN)).toEqual({ kind: 'refused', reason: TEXT.loopback(base.trim()) });
   });
+
+  it.each(['http://0.0.0.0:8080', 'http://[::]:8080', 'http://0:8080', 'http://[0:0:0:0:0:0:0:0]', 'http://[::ffff:0.0.0.0]', '0.0.0.0:8080'])(
+    'refuses %s, which names no machine, with a sentence of its own',
+    (base) => {
+      expect(setupCode(base, TOKEN)).toEqual({ kind: 'refused', reason: TEXT.unspecified(base) });
+    },
+  );
+
+  it.each(['http://127.example.org', 'http://localhost.example.org', 'http://[::2]', 'http://0.0.0.1', 'http://2130706434x', 'http://[fe80::1%25eth0]:80'])(
+    'gives %s, which is no loopback spelling, a link',
+    (base) => {
+      expect(setupCode(base, TOKEN)).toMatchObject({ kind: 'code' });
+    },
+  );
 
   it('refuses without a base, then without a token, in that order', () => {
     expect(setupCode('   ', '')).toEqual({ kind: 'refused', reason: TEXT.noRelay });
@@ -31,6 +57,12 @@ describe('setupCode', () => {
       uri: 'tallumo://setup?v=1&b=https%3A%2F%2F192.168.1.5%3A8443%2F&t=a%2Bb%2Fc%3D',
     });
     expect(setupCode('http://user@192.168.1.5', TOKEN)).toMatchObject({ kind: 'code' });
+  });
+
+  it('judges a bare host by the address it means', () => {
+    const hosts = ['::ffff:7f00:1', '0:0:0:0:0:0:0:1', '127.000.000.001', 'LocalHost.', '::', '0x0', '::2', 'example.org', '1.2.3.4.5', ''];
+    expect(hosts.map(hostMeaning)).toEqual(['loopback', 'loopback', 'loopback', 'loopback', 'unspecified', 'unspecified', 'other', 'other', 'other', 'other']);
+    expect(hosts.map(isLoopback)).toEqual([true, true, true, true, false, false, false, false, false, false]);
   });
 
   it('reads the host of a base as the link rules say', () => {

@@ -1,10 +1,13 @@
 // The phone setup link: the relay's base address and token, percent-encoded
 // into one "tallumo://setup" link that the relay dialog shows as a QR symbol.
 // The link is made here, so the page receives it finished and never the token
-// on its own. A relay only this computer can reach gets a refusal instead.
+// on its own. A relay only this computer can reach, or a base that names no
+// machine at all, gets a refusal instead.
 
 import { APP_LANG } from '../../common/detection-vocabulary.js';
 import type { SetupCodeResult } from '../../common/relay-replies.js';
+import { isLoopbackAddress, parseIp, parseV4 } from './addresses.js';
+import { relayBase as clientBase } from './relay-base.js';
 
 export const SETUP_CODE_TEXT = {
   it: {
@@ -13,12 +16,16 @@ export const SETUP_CODE_TEXT = {
       'Il relay non ha un token, e un codice che porta un indirizzo senza token configura un’app che prende un 401 da un relay che vede benissimo.',
     loopback: (base: string) =>
       `Il relay risponde solo a questo computer (${base}), e quell’indirizzo su un telefono è il telefono. Serve che ascolti su un indirizzo della rete di casa perché ci sia qualcosa da inquadrare.`,
+    unspecified: (base: string) =>
+      `L’indirizzo del relay (${base}) non è quello di nessuna macchina: a chi ascolta dice «tutte le interfacce», a un telefono non dice dove chiamare. Serve l’indirizzo della macchina sulla rete di casa.`,
   },
   en: {
     noRelay: 'There is no relay yet: step 1 comes first.',
     noToken: 'The relay has no token, and a code carrying an address without a token sets up an app that gets a 401 from a relay it sees perfectly well.',
     loopback: (base: string) =>
       `The relay answers only this computer (${base}), and on a phone that address is the phone. It has to listen on an address of the home network for there to be anything to scan.`,
+    unspecified: (base: string) =>
+      `The relay's address (${base}) is no machine's address: to a listener it means "every interface", to a phone it says nowhere to call. It needs the machine's address on the home network.`,
   },
 } as const;
 const TEXT = SETUP_CODE_TEXT[APP_LANG];
@@ -38,11 +45,43 @@ export function hostOfBase(base: string): string {
   return colon === -1 ? authority : authority.slice(0, colon);
 }
 
-/** Host names are case-blind: "LOCALHOST" is this computer too. */
-export function isLoopback(host: string): boolean {
-  const name = host.toLowerCase();
-  return name === '127.0.0.1' || name === '::1' || name === 'localhost' || name.startsWith('127.');
+export type HostMeaning = 'loopback' | 'unspecified' | 'other';
+
+/**
+ * What a host of a base means without a name lookup. Literals are read the
+ * way the relay client's URL reader reads them (single-number, hex, octal and
+ * short IPv4, long and IPv4-mapped IPv6), and localhost names with or without
+ * their final dot are this computer. Any other name is "other".
+ */
+export function hostMeaning(host: string): HostMeaning {
+  const name = host.toLowerCase().replace(/\.$/, '');
+  if (name === 'localhost' || name.endsWith('.localhost')) return 'loopback';
+  const bytes = name.includes(':') ? parseIp(name, true) : parseV4(canonicalV4(name));
+  if (bytes === null) return 'other';
+  if (isLoopbackAddress(bytes)) return 'loopback';
+  return bytes.every((byte) => byte === 0) ? 'unspecified' : 'other';
 }
+
+/** An IPv4 literal in any form the URL reader takes, as dotted decimal; the text itself otherwise. */
+function canonicalV4(name: string): string {
+  try {
+    return new URL(`http://${name}/`).hostname;
+  } catch {
+    return name;
+  }
+}
+
+/** The host the relay client's URL reader finds in a base, without brackets; empty when it reads none. */
+function clientHost(base: string): string {
+  try {
+    return new URL(clientBase(base)).hostname.replace(/^\[(.*)\]$/, '$1');
+  } catch {
+    return '';
+  }
+}
+
+/** This computer, however the host spells it. */
+export const isLoopback = (host: string): boolean => hostMeaning(host) === 'loopback';
 
 const UNRESERVED = /^[A-Za-z0-9\-_.~]$/;
 
@@ -67,7 +106,11 @@ export function setupCode(relayBase: unknown, relayToken: unknown): SetupCodeRes
   if (base === '') return { kind: 'refused', reason: TEXT.noRelay };
   if (token === '') return { kind: 'refused', reason: TEXT.noToken };
   // A base without a scheme is an http address to the relay client, so it is one here too.
-  const host = hostOfBase(base.includes('://') ? base : `http://${base}`);
-  if (isLoopback(host)) return { kind: 'refused', reason: TEXT.loopback(base) };
+  // Judged as the link's own reading and as the relay client's: a base like
+  // "http://127.0.0.1#@host" names a different host to each, and either counts.
+  const meanings = [hostOfBase(base.includes('://') ? base : `http://${base}`), clientHost(base)].map(hostMeaning);
+  const meaning = meanings.includes('loopback') ? 'loopback' : meanings.includes('unspecified') ? 'unspecified' : 'other';
+  if (meaning === 'loopback') return { kind: 'refused', reason: TEXT.loopback(base) };
+  if (meaning === 'unspecified') return { kind: 'refused', reason: TEXT.unspecified(base) };
   return { kind: 'code', uri: setupUri({ relayBase: base, relayToken: token }) };
 }

@@ -16,6 +16,7 @@ type Kit = {
   report: { closed: string[]; submitted: string[]; confirmed: string[] };
   open(layer: KitLayer): void;
   remove(id: string): void;
+  change(id: string, patch: Partial<KitLayer>): void;
 };
 
 let browser: Browser;
@@ -43,7 +44,9 @@ async function kitPage() {
   };
   const report = () => page.evaluate(() => structuredClone((window as unknown as { kit: Kit }).kit.report));
   const remove = (id: string) => page.evaluate((gone) => (window as unknown as { kit: Kit }).kit.remove(gone), id);
-  return { page, open, report, remove };
+  const change = (id: string, patch: Partial<KitLayer>) =>
+    page.evaluate(([which, options]) => (window as unknown as { kit: Kit }).kit.change(which, options), [id, patch] as const);
+  return { page, open, report, remove, change };
 }
 
 describe('Escape stack', () => {
@@ -107,6 +110,17 @@ describe('Dialog', () => {
       return active.getAttribute('aria-label') ?? active.textContent ?? '';
     });
     expect(name === focused || name.startsWith(focused)).toBe(true);
+  });
+
+  it('moves the focus again whenever its focus options change', async () => {
+    const { page, open, change } = await kitPage();
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
+    await open({ id: 'A', kind: 'dialog' });
+    await page.getByRole('button', { name: 'Mostra password' }).focus();
+    await change('A', { focusField: true });
+    await expect.poll(focused).toBe('Nome');
+    await change('A', { focusSelector: '.target' });
+    await expect.poll(focused).toBe('Bersaglio');
   });
 
   it('names itself by its title as a modal dialog, with a close button that never submits', async () => {

@@ -13,7 +13,7 @@ import { failureText, tallumo } from '../../kit/bridge-access.js';
 import { Dialog } from '../../kit/dialog.js';
 import { PasswordField } from '../../kit/password-field.js';
 import type { SiteRelay, SiteTarget } from '../../shell/cameras/cameras-model.js';
-import { buildCameraInput, NEW_AREA, openingState, type FormState } from './form-model.js';
+import { buildCameraInput, NEW_AREA, openingState, relayOptions, type FormState, type RelayOption } from './form-model.js';
 import { FORM_TEXT } from './form-text.js';
 import { RelaySections, type StoredAnswers } from './relay-sections.js';
 import '../settings.css';
@@ -26,6 +26,8 @@ export interface CameraFormProps {
   targets: SiteTarget[];
   defaultSiteId: string;
   relaysBySite: Record<string, SiteRelay[]>;
+  /** Every relay the page knows, to name a stored relay that no longer serves the site. */
+  knownRelays?: SiteRelay[];
   camerasBySite: Record<string, CameraView[]>;
   areasBySite: Record<string, AreaView[]>;
   onCancel: () => void;
@@ -98,7 +100,9 @@ function Field({ label, children, id }: { label: string; id: string; children: R
   );
 }
 
-export function CameraForm({ camera, targets, defaultSiteId, relaysBySite, camerasBySite, areasBySite, onCancel, onSave }: CameraFormProps) {
+const relayLabel = (relay: RelayOption) => (relay.stale ? `${relay.name}${TEXT.notServing}` : relay.name);
+
+export function CameraForm({ camera, targets, defaultSiteId, relaysBySite, knownRelays = [], camerasBySite, areasBySite, onCancel, onSave }: CameraFormProps) {
   const [state, setState] = useState<FormState>(() => openingState(camera, defaultSiteId, areasBySite[defaultSiteId] ?? []));
   const [busy, setBusy] = useState(false);
   const [profiles, setProfiles] = useState<CameraProfile[] | null>(null);
@@ -130,7 +134,9 @@ export function CameraForm({ camera, targets, defaultSiteId, relaysBySite, camer
   const set = (patch: Partial<FormState>) => setState((now) => ({ ...now, ...patch }));
   const relays = relaysBySite[state.siteId] ?? [];
   const areas = areasBySite[state.siteId] ?? [];
-  const fallbacks = relays.filter((relay) => relay.relayId !== state.relayId);
+  // A stored relay the site's list no longer names stays a choice of its own, so what shows is what saves.
+  const relayChoices = relayOptions(relays, camera?.relayId ?? '', knownRelays);
+  const fallbacks = relayOptions(relays, camera?.fallbackRelayId ?? '', knownRelays).filter((relay) => relay.relayId !== state.relayId);
   const siblings = (camerasBySite[state.siteId] ?? []).filter((other) => other.id !== camera?.id);
 
   const changeRelay = (relayId: string) =>
@@ -254,9 +260,9 @@ export function CameraForm({ camera, targets, defaultSiteId, relaysBySite, camer
             <Field label={TEXT.relay} id={id('relay')}>
               <select id={id('relay')} value={state.relayId} onChange={(event) => changeRelay(event.target.value)}>
                 <option value="">{TEXT.automatic}</option>
-                {relays.map((relay) => (
+                {relayChoices.map((relay) => (
                   <option key={relay.relayId} value={relay.relayId}>
-                    {relay.name}
+                    {relayLabel(relay)}
                   </option>
                 ))}
               </select>
@@ -266,7 +272,7 @@ export function CameraForm({ camera, targets, defaultSiteId, relaysBySite, camer
                 <option value="">{TEXT.noFallback}</option>
                 {fallbacks.map((relay) => (
                   <option key={relay.relayId} value={relay.relayId}>
-                    {relay.name}
+                    {relayLabel(relay)}
                   </option>
                 ))}
               </select>

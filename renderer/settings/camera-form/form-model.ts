@@ -19,6 +19,7 @@ import {
 } from '../../../common/camera-rules.js';
 import { isRecord } from '../../../common/ordered-json.js';
 import type { AreaView, CameraView } from '../../../common/session-state.js';
+import type { SiteRelay } from '../../shell/cameras/cameras-model.js';
 import { NOTIFY_DEFAULT } from '../../shell/detection-wording.js';
 import { changesBetween } from '../../viewing/events/events-model.js';
 
@@ -103,6 +104,24 @@ export function openingState(camera: CameraView | null, defaultSiteId: string, a
     pendingPrivacy: null,
     applyPending: false,
   };
+}
+
+/** A relay as a choice offers it; stale when the site's list no longer names it. */
+export interface RelayOption extends SiteRelay {
+  stale: boolean;
+}
+
+/**
+ * The relays a choice offers: the site's, and after them the relay stored for
+ * the camera when the site's list no longer names it, so that the choice shows
+ * the relay a save would send. Its name comes from every relay the page knows,
+ * else it is shown by its id.
+ */
+export function relayOptions(siteRelays: readonly SiteRelay[], stored: string, known: readonly SiteRelay[]): RelayOption[] {
+  const options = siteRelays.map((relay) => ({ ...relay, stale: false }));
+  if (stored === '' || siteRelays.some((relay) => relay.relayId === stored)) return options;
+  const name = known.find((relay) => relay.relayId === stored)?.name || stored;
+  return [...options, { relayId: stored, name, stale: true }];
 }
 
 /** The recording is on: a mode other than "off", with consent. */

@@ -27,6 +27,8 @@ interface FormTexts {
   automatic: string;
   fallback: string;
   noFallback: string;
+  /** After the name of a stored relay that the site's list no longer names. */
+  notServing: string;
   blankName: string;
   blankHost: string;
   streamLead: string;
@@ -101,6 +103,7 @@ export const FORM_TEXT: Record<Lang, FormTexts> = {
     automatic: 'Automatico',
     fallback: 'Se non risponde',
     noFallback: 'Nessuno',
+    notServing: ' (non serve più il sito)',
     blankName: 'Il nome non può essere fatto solo di spazi.',
     blankHost: 'L’host non può essere fatto solo di spazi.',
     streamLead: 'Chiedilo alla telecamera invece di scriverlo: risponde con i flussi che offre davvero, con risoluzione, fotogrammi e audio.',
@@ -175,6 +178,7 @@ export const FORM_TEXT: Record<Lang, FormTexts> = {
     automatic: 'Automatic',
     fallback: 'If it does not answer',
     noFallback: 'None',
+    notServing: ' (no longer serves the site)',
     blankName: 'The name cannot be spaces alone.',
     blankHost: 'The host cannot be spaces alone.',
     streamLead: 'Ask the camera instead of typing it: it answers with the streams it really offers, with resolution, frame rate and audio.',

@@ -237,6 +237,22 @@ describe('the relay dialog on a connected relay', { timeout: BROWSER_MS }, () =>
     await three.getByRole('button', { name: 'Registra questo relay' }).waitFor();
   });
 
+  it('forgets the tunnel status with the relay, so a relay registered later shows none of it', async () => {
+    const status = { online: true, cameraSecondsPerDay: 150, camerasToday: 3, maxCameras: 10, openStreams: 1, usedBytes: 0, resetsAt: '2026-03-01T13:05:00Z' };
+    const { step, update } = await relayDialog(connected({ relay: { id: 'r1' } }), {
+      tunnelStatus: [{ value: status }, 'hold'],
+      forgetRelay: [{ value: connected() }],
+    });
+    const three = step('3 · Da fuori casa');
+    await three.locator('.tunnel-status').waitFor();
+    await three.getByRole('button', { name: 'Dimentica il relay' }).click();
+    await three.page().getByRole('dialog', { name: 'Dimenticare questo relay?' }).getByRole('button', { name: 'Dimentica', exact: true }).click();
+    await three.getByRole('button', { name: 'Registra questo relay' }).waitFor();
+    await update({ state: connected({ relay: { id: 'r2' } }) });
+    await three.getByText('Relay registrato: r2').waitFor();
+    expect([await three.getByText('Controllo…').count(), await three.locator('.tunnel-status').count()]).toEqual([1, 0]);
+  });
+
   it('shows the recordings summary between steps 3 and 4', async () => {
     const summary = {
       storage: { usedBytes: 1.5 * 1024 ** 3, freeBytes: 10 * 1024 ** 3, totalBytes: 64 * 1024 ** 3, minFreePercent: 10, state: 'disk_full' },

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DOWNLOAD_PAGE } from '../../../common/update-text.js';
 import { PAGE_POLICY, pageSuite } from '../../../test/pages/page-harness.js';
-import { locked, signedOut, startingAt, unlocked } from '../../../test/pages/states.js';
+import { openFixture } from '../../../test/pages/settings-fixture.js';
+import { cameraView, locked, signedOut, startingAt, unlocked, unlockedWith } from '../../../test/pages/states.js';
 
 const suite = pageSuite();
 const info = (mode: string, version = '2.4.0') => ({ version, url: 'https://download.example/desktop', mode });
@@ -45,6 +46,18 @@ describe('App', () => {
     await opened.push('onState', { ...unlocked(), email: 'dopo@example.org' });
     await page.getByText('dopo@example.org').waitFor();
     expect(await opened.listenerCount('onState')).toBe(1);
+  });
+
+  it('removes every listener of its own and of its screen when it goes away', async () => {
+    const opened = await openFixture(suite.open, { component: 'app' }, { replies: startingAt(unlockedWith([cameraView('a')]), { cameraFrames: [{ value: {} }] }) });
+    const { page, listenerCount } = opened;
+    await page.getByRole('heading', { name: 'Telecamere 1', level: 1 }).waitFor();
+    const members = ['onState', 'onUpdateAvailable', 'onUpdateFailed', 'onOpenRecordings'];
+    const counts = async () => Promise.all(members.map((member) => listenerCount(member)));
+    expect(await counts()).toEqual([1, 1, 1, 1]);
+    await page.evaluate(() => (window as unknown as { fixture: { unmount(): void } }).fixture.unmount());
+    await page.getByRole('heading', { name: 'Telecamere 1', level: 1 }).waitFor({ state: 'detached' });
+    expect(await counts()).toEqual([0, 0, 0, 0]);
   });
 
   it('shows the expired sign-in banner first, then the failed and the available update', async () => {

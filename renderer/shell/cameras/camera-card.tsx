@@ -5,6 +5,7 @@ import { CAMERAS_TEXT } from '../../../common/cameras-text.js';
 import { APP_LANG } from '../../../common/detection-vocabulary.js';
 import { LAN_TEXT } from '../../../common/lan-text.js';
 import type { CameraView } from '../../../common/session-state.js';
+import { onLayerOpened } from '../../kit/escape-stack.js';
 import { LockIcon, MoreIcon, PlayIcon } from '../../kit/icons.js';
 import { readRoute } from '../../viewing/player/player-storage.js';
 
@@ -91,7 +92,9 @@ export const CameraCard = memo(function CameraCard({ camera, frame, editable, si
   const onDelete = () => actions.remove(camera);
   const onAcceptIdentity = () => actions.acceptIdentity(camera);
 
-  // The card follows presses and Escape itself, and only while its menu is open.
+  // The card follows presses and Escape itself, and only while its menu is
+  // open; a layer opening over the page closes the menu, so that Escape then
+  // closes that layer alone.
   useEffect(() => {
     if (!menuOpen) return;
     const onPointer = (event: PointerEvent) => {
@@ -102,7 +105,9 @@ export const CameraCard = memo(function CameraCard({ camera, frame, editable, si
     };
     document.addEventListener('pointerdown', onPointer);
     document.addEventListener('keydown', onKey);
+    const stopLayers = onLayerOpened(() => setMenuOpen(false));
     return () => {
+      stopLayers();
       document.removeEventListener('pointerdown', onPointer);
       document.removeEventListener('keydown', onKey);
     };

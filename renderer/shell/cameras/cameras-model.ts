@@ -57,6 +57,11 @@ export function relaysBySite(state: UnlockedState, ownRelays: readonly AccountRe
   return bySite;
 }
 
+/** Every relay the page knows by name: the account's, then those of every share. */
+export function knownRelays(state: UnlockedState, ownRelays: readonly AccountRelay[]): SiteRelay[] {
+  return [...ownRelays.map((relay) => ({ relayId: relay.relayId, name: relay.name })), ...state.shared.flatMap((share) => shareRelays(share.relays))];
+}
+
 function bySite<T>(state: UnlockedState, pick: (site: { cameras: CameraView[]; areas: AreaView[] }) => T): Record<string, T> {
   const result: Record<string, T> = { [state.vaultId]: pick(state) };
   for (const site of state.otherSites) result[site.id] = pick(site);

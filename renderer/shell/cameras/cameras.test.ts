@@ -1,8 +1,8 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { UnlockedState } from '../../../common/session-state.js';
 import { axeViolations, pageSuite, screenshotPath, type OpenOptions } from '../../../test/pages/page-harness.js';
-import { area, cameraView, detecting, share, site, startingAt, unlockedWith } from '../../../test/pages/states.js';
+import { accountRelay, area, cameraView, detecting, share, signedOut, site, startingAt, unlockedWith } from '../../../test/pages/states.js';
 import type { Outcome } from '../../../test/pages/stand-in.js';
 import { FAMILY_COLOUR } from '../detection-wording.js';
 
@@ -149,6 +149,29 @@ describe('the camera list', () => {
     expect(await page.getByRole('button', { name: 'Registrazioni', exact: true }).getAttribute('aria-current')).toBe('page');
   });
 
+  it('closes the card menu when a layer opens over the page, so one Escape closes that layer alone', async () => {
+    const { page } = await camerasPage(unlockedWith([{ ...a, record: { mode: 'events', consent: true } }, b]));
+    const more = page.getByRole('button', { name: 'Altro su Ingresso' });
+    await more.click();
+    const menu = page.getByRole('menu');
+    await menu.waitFor();
+    // Opened from the keyboard: no press outside the card closes the menu on the way.
+    await page.getByRole('button', { name: 'Aree', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    const areas = page.getByRole('dialog', { name: 'Aree' });
+    await areas.waitFor();
+    await expect.poll(() => menu.count()).toBe(0);
+    expect(await more.getAttribute('aria-expanded')).toBe('false');
+    await page.keyboard.press('Escape');
+    expect(await areas.count()).toBe(0);
+
+    // With the layer gone the menu opens and closes on Escape as before.
+    await more.click();
+    await menu.waitFor();
+    await page.keyboard.press('Escape');
+    expect(await menu.count()).toBe(0);
+  });
+
   it('offers a camera of a read share to watch and to look back at, and nothing to change', async () => {
     const state = unlockedWith([], {
       shared: [share('sh1', 'read', [{ ...a, hasPassword: false, record: { mode: 'continuous' } }, { ...b, record: { mode: 'off' } }])],
@@ -213,6 +236,44 @@ describe('the page area', () => {
     expect(await page.locator('.recordings').getAttribute('data-at')).toBe(String(at));
     await page.keyboard.press('Escape');
     await page.getByRole('heading', { name: 'Eventi', level: 1 }).waitFor();
+  });
+
+  it('starts the events feed afresh after the page goes away, so no event of one sign-in shows in the next', async () => {
+    const state = unlockedWith([detecting(a)]);
+    const at = Date.now() - 60_000;
+    const seen = { id: 'e1', cls: 'person', label: 'person', start: at, end: at + 5000, open: false, score: 0.9 };
+    const opened = await camerasPage(state, {
+      eventsPrefs: [{ value: { chips: null, camera: null } }],
+      eventsPage: [{ value: { events: [seen], truncated: false } }, 'hold'],
+    });
+    const { page } = opened;
+    const events = page.getByRole('navigation', { name: 'Sezioni' }).getByRole('button', { name: 'Eventi' });
+    await events.click();
+    await page.locator('.event-row').waitFor();
+
+    await opened.push('onState', signedOut());
+    await page.getByRole('heading', { name: /^Telecamere/, level: 1 }).waitFor({ state: 'detached' });
+    // The next sign-in has the same camera list: only a reset store asks its events again.
+    await opened.push('onState', state);
+    await events.click();
+    await page.getByRole('heading', { name: 'Eventi', level: 1 }).waitFor();
+    await expect.poll(() => opened.calls('eventsPage')).toHaveLength(2);
+    expect(await page.locator('.event-row').count()).toBe(0);
+  });
+
+  it('leaves the editor without the account\'s relays when listing them fails after a good list', async () => {
+    const opened = await camerasPage(unlockedWith([{ ...a, hasPassword: false }]), {
+      listRelays: [{ value: [accountRelay('r1', 'Cantina', ['v1'])] }, { error: 'Non sei entrato nell’account.' }],
+    });
+    const { page } = opened;
+    const form = page.getByRole('dialog', { name: 'Telecamera' });
+    await page.getByRole('button', { name: 'Aggiungi password' }).click();
+    await form.getByLabel('Relay', { exact: true }).waitFor();
+    await form.getByRole('button', { name: 'Annulla' }).click();
+    await page.getByRole('button', { name: 'Aggiungi password' }).click();
+    await form.waitFor();
+    await expect.poll(() => opened.calls('listRelays')).toHaveLength(2);
+    await expect.poll(() => form.getByLabel('Relay', { exact: true }).count()).toBe(0);
   });
 
   it('gives the player what the camera\'s site allows', async () => {
@@ -380,6 +441,51 @@ describe('the page area', () => {
     }
     await opened.push('onState', unlockedWith([a]));
     await sidebar.getByRole('button', { name: 'Collega una macchina' }).waitFor();
+  });
+});
+
+describe('the editor\'s relays', () => {
+  const options = (form: Locator, label: string) =>
+    form.getByLabel(label, { exact: true }).locator('option').allTextContents();
+
+  it('shows a stored relay that no longer serves the site as what it saves, and "Automatico" clears it', async () => {
+    const pinned = { ...a, hasPassword: false, relayId: 'r-old', fallbackRelayId: 'r-gone' };
+    const relays = [accountRelay('r1', 'Cantina', ['v1']), accountRelay('r-old', 'Soffitta', ['v9'])];
+    const opened = await camerasPage(unlockedWith([pinned]), { listRelays: [{ value: relays }], saveCamera: [{ value: unlockedWith([pinned]) }] });
+    const { page } = opened;
+    const form = page.getByRole('dialog', { name: 'Telecamera' });
+    const relay = form.getByLabel('Relay', { exact: true });
+    const fallback = form.getByLabel('Se non risponde', { exact: true });
+
+    await page.getByRole('button', { name: 'Aggiungi password' }).click();
+    await relay.waitFor();
+    expect(await options(form, 'Relay')).toEqual(['Automatico', 'Cantina', 'Soffitta (non serve più il sito)']);
+    expect(await options(form, 'Se non risponde')).toEqual(['Nessuno', 'Cantina', 'r-gone (non serve più il sito)']);
+    expect([await relay.inputValue(), await fallback.inputValue()]).toEqual(['r-old', 'r-gone']);
+    await form.getByRole('button', { name: 'Salva' }).click();
+    await expect.poll(() => opened.calls('saveCamera')).toHaveLength(1);
+    expect((await opened.calls('saveCamera'))[0]?.[0]).toMatchObject({ relayId: 'r-old', fallbackRelayId: 'r-gone' });
+
+    await page.getByRole('button', { name: 'Aggiungi password' }).click();
+    await relay.waitFor();
+    await relay.selectOption({ label: 'Automatico' });
+    await fallback.selectOption({ label: 'Nessuno' });
+    // The stored relay stays on offer, so the choice can go back to it.
+    expect(await options(form, 'Relay')).toEqual(['Automatico', 'Cantina', 'Soffitta (non serve più il sito)']);
+    await form.getByRole('button', { name: 'Salva' }).click();
+    await expect.poll(() => opened.calls('saveCamera')).toHaveLength(2);
+    expect((await opened.calls('saveCamera'))[1]?.[0]).toMatchObject({ relayId: null, fallbackRelayId: null });
+  });
+
+  it.each(['light', 'dark'] as const)('passes the accessibility scan in the %s theme with a relay that no longer serves the site, and leaves a screenshot', async (colorScheme) => {
+    const pinned = { ...a, hasPassword: false, relayId: 'r-old' };
+    const { page } = await camerasPage(unlockedWith([pinned]), { listRelays: [{ value: [accountRelay('r1', 'Cantina', ['v1']), accountRelay('r-old', 'Soffitta')] }] }, { colorScheme });
+    await page.getByRole('button', { name: 'Aggiungi password' }).click();
+    const relay = page.getByRole('dialog', { name: 'Telecamera' }).getByLabel('Relay', { exact: true });
+    await expect.poll(() => relay.inputValue()).toBe('r-old');
+    await relay.scrollIntoViewIfNeeded();
+    expect(await axeViolations(page)).toEqual([]);
+    await page.screenshot({ path: screenshotPath(`camera-form-stale-relay-${colorScheme}`) });
   });
 });
 

@@ -45,6 +45,7 @@ import {
   camerasBySite,
   canMove,
   feedOf,
+  knownRelays,
   relaysBySite,
   settingsSite as settingsSiteOf,
   targetsOf,
@@ -374,6 +375,7 @@ export function Cameras({ state, onChanged }: { state: UnlockedState; onChanged:
           targets={targetsOf(state)}
           defaultSiteId={editing.siteId}
           relaysBySite={relaysBySite(state, ownRelays)}
+          knownRelays={knownRelays(state, ownRelays)}
           camerasBySite={camerasBySite(state)}
           areasBySite={areasBySite(state)}
           onCancel={() => setEditing(null)}

@@ -31,6 +31,9 @@ export function SiteRelay({
   if (relays.length === 0) return <p className="hint">{TEXT.noRelays}</p>;
 
   const serving = relays.filter((relay) => relay.sites.includes(id));
+  // The current tunnel relay shows as chosen even when it serves the site no more: the choice tells what is.
+  const stale = currentRelayId !== null && !serving.some((relay) => relay.relayId === currentRelayId) ? currentRelayId : null;
+  const staleName = stale === null ? '' : `${relays.find((relay) => relay.relayId === stale)?.name || stale}${TEXT.notServing}`;
 
   const toggle = (relay: AccountRelay, ticked: boolean) =>
     void run(
@@ -77,7 +80,7 @@ export function SiteRelay({
             id={choiceId}
             className="choice"
             value={currentRelayId ?? ''}
-            disabled={busy || serving.length === 0}
+            disabled={busy || (serving.length === 0 && stale === null)}
             onChange={(event) => choose(event.target.value)}
           >
             <option value="">{TEXT.noRelay}</option>
@@ -86,6 +89,7 @@ export function SiteRelay({
                 {relay.name}
               </option>
             ))}
+            {stale !== null && <option value={stale}>{staleName}</option>}
           </select>
         </div>
       )}

@@ -1,13 +1,13 @@
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { SiteSummary, UnlockedState } from '../../../common/session-state.js';
-import { pageSuite } from '../../../test/pages/page-harness.js';
+import { axeViolations, pageSuite, screenshotPath, type OpenOptions } from '../../../test/pages/page-harness.js';
 import { confirmation, openSitesDialog, row } from '../../../test/pages/sites-dialog.js';
 import type { Outcome } from '../../../test/pages/stand-in.js';
 import { accountRelay, locked, primarySummary, site, siteSummary, unlocked, unlockedWith } from '../../../test/pages/states.js';
 
 const suite = pageSuite();
-const open = (state: UnlockedState, replies: Record<string, Outcome[]> = {}) => openSitesDialog(suite.open, state, replies);
+const open = (state: UnlockedState, replies: Record<string, Outcome[]> = {}, options: OpenOptions = {}) => openSitesDialog(suite.open, state, replies, options);
 const listOf = (...sites: SiteSummary[]): Outcome => ({ value: { sites } });
 
 const detail = (dialog: Locator) => dialog.locator('.site-detail');
@@ -326,6 +326,52 @@ describe('the relays of a site', () => {
     await defaultChoice(dialog).selectOption({ label: 'Nessuna' });
     await expect.poll(() => selected(defaultChoice(dialog))).toBe('Nessuna');
     expect(await opened.calls('setSiteRelay')).toEqual([[{ id: 's3', relayId: 'r2' }], [{ id: 's3', relayId: null }]]);
+  });
+
+  it('shows the current tunnel relay as the default even when it serves the site no more', async () => {
+    const opened = await open(withOffice('r1'), {
+      sites: [listOf(primarySummary(), office)],
+      listRelays: [{ value: [accountRelay('r1', 'Cantina', ['v1']), accountRelay('r2', 'Soffitta', ['s3']), accountRelay('r9', '')] }],
+      setSiteRelay: [{ value: withOffice('r2') }],
+    });
+    const { dialog } = opened;
+    await expand(dialog, 'Ufficio');
+    const choice = defaultChoice(dialog);
+    expect(await choice.locator('option').allTextContents()).toEqual(['Nessuna', 'Soffitta', 'Cantina (non serve più il sito)']);
+    expect([await selected(choice), await choice.isEnabled()]).toEqual(['Cantina (non serve più il sito)', true]);
+    await choice.selectOption({ label: 'Soffitta' });
+    await expect.poll(() => choice.locator('option').allTextContents()).toEqual(['Nessuna', 'Soffitta']);
+    expect(await opened.calls('setSiteRelay')).toEqual([[{ id: 's3', relayId: 'r2' }]]);
+  });
+
+  it('keeps the choice open while a relay serving nothing of the site is still its default, named by its id when it has no name', async () => {
+    const opened = await open(withOffice('r9'), {
+      sites: [listOf(primarySummary(), office)],
+      listRelays: [{ value: [accountRelay('r1', 'Cantina', ['v1']), accountRelay('r9', '')] }],
+      setSiteRelay: [{ value: withOffice(null) }],
+    });
+    const { dialog } = opened;
+    await expand(dialog, 'Ufficio');
+    const choice = defaultChoice(dialog);
+    expect([await selected(choice), await choice.isEnabled()]).toEqual(['r9 (non serve più il sito)', true]);
+    await choice.selectOption({ label: 'Nessuna' });
+    await expect.poll(() => choice.isDisabled()).toBe(true);
+    expect([await selected(choice), await choice.locator('option').count()]).toEqual(['Nessuna', 1]);
+    expect(await opened.calls('setSiteRelay')).toEqual([[{ id: 's3', relayId: null }]]);
+  });
+
+  it.each(['light', 'dark'] as const)('passes the accessibility scan in the %s theme with a default that no longer serves the site, and leaves a screenshot', async (colorScheme) => {
+    const { page, dialog } = await open(
+      withOffice('r1'),
+      { sites: [listOf(primarySummary(), office)], listRelays: [{ value: [accountRelay('r1', 'Cantina', ['v1']), accountRelay('r2', 'Soffitta', ['s3'])] }] },
+      { colorScheme },
+    );
+    await expand(dialog, 'Ufficio');
+    const choice = defaultChoice(dialog);
+    await expect.poll(() => selected(choice)).toBe('Cantina (non serve più il sito)');
+    await choice.scrollIntoViewIfNeeded();
+    expect(await axeViolations(page)).toEqual([]);
+    await page.screenshot({ path: screenshotPath(`sites-stale-default-${colorScheme}`) });
   });
 
   it.each([
