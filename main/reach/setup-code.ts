@@ -6,7 +6,7 @@
 
 import { APP_LANG } from '../../common/detection-vocabulary.js';
 import type { SetupCodeResult } from '../../common/relay-replies.js';
-import { isLoopbackAddress, parseIp, parseV4 } from './addresses.js';
+import { isLoopbackAddress, literalAddresses } from './addresses.js';
 import { relayBase as clientBase } from './relay-base.js';
 
 export const SETUP_CODE_TEXT = {
@@ -56,19 +56,11 @@ export type HostMeaning = 'loopback' | 'unspecified' | 'other';
 export function hostMeaning(host: string): HostMeaning {
   const name = host.toLowerCase().replace(/\.$/, '');
   if (name === 'localhost' || name.endsWith('.localhost')) return 'loopback';
-  const bytes = name.includes(':') ? parseIp(name, true) : parseV4(canonicalV4(name));
-  if (bytes === null) return 'other';
-  if (isLoopbackAddress(bytes)) return 'loopback';
-  return bytes.every((byte) => byte === 0) ? 'unspecified' : 'other';
-}
-
-/** An IPv4 literal in any form the URL reader takes, as dotted decimal; the text itself otherwise. */
-function canonicalV4(name: string): string {
-  try {
-    return new URL(`http://${name}/`).hostname;
-  } catch {
-    return name;
-  }
+  // The project's one reading of a host: every address it may mean, as the resolver would take it.
+  const addresses = literalAddresses(name);
+  if (addresses === null) return 'other';
+  if (addresses.some(isLoopbackAddress)) return 'loopback';
+  return addresses.some((bytes) => bytes.every((byte) => byte === 0)) ? 'unspecified' : 'other';
 }
 
 /** The host the relay client's URL reader finds in a base, without brackets; empty when it reads none. */
