@@ -74,6 +74,10 @@ describe('RtspAnswerer', () => {
       const out = [...answerer.fromCamera(camera.subarray(0, cut)).toPlayer, ...answerer.fromCamera(camera.subarray(cut)).toPlayer];
       expect(Buffer.concat(out).equals(camera)).toBe(true);
     }
+    const answerer = new RtspAnswerer(credentials);
+    answerer.fromPlayer(bytes(request('PLAY', 1) + request('GET_PARAMETER', 2)));
+    const byByte = [...camera].flatMap((b) => answerer.fromCamera(Buffer.from([b])).toPlayer);
+    expect(Buffer.concat(byByte).equals(camera)).toBe(true);
   });
 
   it('drops the player’s own Authorization and keeps a request body for the second sending', () => {

@@ -55,58 +55,89 @@ export function withoutCredentials(address: string): { url: string; credentials:
 /** One whole unit of a direction: an interleaved frame, or a message with its body. */
 type Unit = { kind: 'frame'; bytes: Buffer } | { kind: 'message'; lines: string[]; body: Buffer; bytes: Buffer };
 
-/** Cuts one direction into frames and messages; heads end at the first empty line, lines at a line feed. */
+/**
+ * Cuts one direction into frames and messages as the bytes come, each byte
+ * looked at once; heads end at the first empty line, lines at a line feed
+ * (carriage returns aside).
+ */
 class UnitReader {
-  #held: Buffer = Buffer.alloc(0);
+  /** The bytes of the unit being read, and their count. */
+  #parts: Buffer[] = [];
+  #size = 0;
+  #state: 'start' | 'head' | 'frame' | 'body' = 'start';
+  /** The length of the whole unit, once known (a frame's header counts 4 until read). */
+  #need = 0;
+  #lineLength = 0;
+  #lines: string[] = [];
+  #headSize = 0;
 
   /** The units completed by this chunk, or null when the bytes cannot be read as RTSP. */
   push(chunk: Buffer): Unit[] | null {
-    let buf = this.#held.length === 0 ? chunk : Buffer.concat([this.#held, chunk]);
     const units: Unit[] = [];
-    for (;;) {
-      if (buf.length === 0) break;
-      if (buf[0] === DOLLAR) {
-        if (buf.length < 4) break;
-        const end = 4 + buf.readUInt16BE(2);
-        if (buf.length < end) break;
-        units.push({ kind: 'frame', bytes: buf.subarray(0, end) });
-        buf = buf.subarray(end);
-        continue;
+    let at = 0;
+    while (at < chunk.length) {
+      if (this.#state === 'start') {
+        this.#state = chunk[at] === DOLLAR ? 'frame' : 'head';
+        this.#need = 4;
+        this.#lineLength = 0;
       }
-      const headEnd = endOfHead(buf);
-      if (headEnd < 0) {
-        if (buf.length > MAX_MESSAGE_HEAD) return null;
-        break;
+      if (this.#state === 'head') {
+        let end = -1;
+        for (let i = at; i < chunk.length && end < 0; i += 1) {
+          const b = chunk[i] as number;
+          if (b === LF) {
+            if (this.#lineLength === 0) end = i + 1;
+            this.#lineLength = 0;
+          } else if (b !== CR) {
+            this.#lineLength += 1;
+          }
+        }
+        const stop = end < 0 ? chunk.length : end;
+        this.#take(chunk.subarray(at, stop));
+        at = stop;
+        if (this.#size > MAX_MESSAGE_HEAD) return null;
+        if (end < 0) break;
+        const head = this.#whole();
+        const lines = head.toString('latin1').split('\n').map((line) => line.replaceAll('\r', ''));
+        while (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
+        const length = contentLength(lines);
+        if (length > MAX_MESSAGE_BODY) return null;
+        this.#lines = lines;
+        this.#headSize = head.length;
+        this.#need = head.length + length;
+        this.#state = 'body';
+        this.#parts = [head];
+      } else {
+        const piece = chunk.subarray(at, at + this.#need - this.#size);
+        this.#take(piece);
+        at += piece.length;
       }
-      if (headEnd > MAX_MESSAGE_HEAD) return null;
-      const lines = buf.subarray(0, headEnd).toString('latin1').split('\n').map((line) => line.replaceAll('\r', ''));
-      while (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
-      const length = contentLength(lines);
-      if (length > MAX_MESSAGE_BODY) return null;
-      if (buf.length < headEnd + length) break;
-      units.push({ kind: 'message', lines, body: buf.subarray(headEnd, headEnd + length), bytes: buf.subarray(0, headEnd + length) });
-      buf = buf.subarray(headEnd + length);
+      if (this.#size < this.#need) continue;
+      const bytes = this.#whole();
+      if (this.#state === 'frame' && this.#need === 4) {
+        this.#need = 4 + bytes.readUInt16BE(2);
+        this.#parts = [bytes];
+        if (this.#need > 4) continue;
+      }
+      units.push(this.#state === 'frame' ? { kind: 'frame', bytes } : { kind: 'message', lines: this.#lines, body: bytes.subarray(this.#headSize), bytes });
+      this.#parts = [];
+      this.#size = 0;
+      this.#state = 'start';
     }
-    // Copied so that a held remainder keeps no large chunk alive.
-    this.#held = Buffer.from(buf);
     return units;
   }
-}
 
-/** Just past the empty line that ends a head, or -1. */
-function endOfHead(buf: Buffer): number {
-  let lineLength = 0;
-  for (let i = 0; i < buf.length; i += 1) {
-    const b = buf[i] as number;
-    if (b === CR) continue;
-    if (b === LF) {
-      if (lineLength === 0) return i + 1;
-      lineLength = 0;
-    } else {
-      lineLength += 1;
-    }
+  #take(piece: Buffer): void {
+    if (piece.length === 0) return;
+    this.#parts.push(piece);
+    this.#size += piece.length;
   }
-  return -1;
+
+  #whole(): Buffer {
+    const bytes = this.#parts.length === 1 ? (this.#parts[0] as Buffer) : Buffer.concat(this.#parts, this.#size);
+    this.#parts = [bytes];
+    return bytes;
+  }
 }
 
 const headerValue = (lines: readonly string[], name: string): string | null => {
