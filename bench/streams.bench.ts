@@ -1,12 +1,14 @@
 // Time from Streams.start to the first pushed fragment against the RTSP camera
 // double (1 s key-frame interval), on a fresh stream and when joining one that
-// already runs; and the framer's throughput on a recorded stream. Prints medians.
+// already runs; and the throughput of the framer on a recorded stream and of
+// the hop that answers the camera's challenges on streaming media. Prints medians.
 
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { bench, describe } from 'vitest';
 import { Streams } from '../main/media/streams.js';
 import { Fmp4Framer } from '../main/media/fmp4-framer.js';
+import { RtspAnswerer } from '../main/reach/rtsp-auth-hop.js';
 import { RtspCamera } from '../test/doubles/rtsp-camera.js';
 import { H264, makeFragmentedMp4 } from '../test/ffmpeg-media.js';
 
@@ -83,6 +85,25 @@ describe('framer throughput', () => {
     const began = performance.now();
     const framer = new Fmp4Framer();
     for (let at = 0; at < recording.length; at += CHUNK) framer.push(recording.subarray(at, at + CHUNK));
+    times.push(performance.now() - began);
+  }, { iterations: 30, warmupIterations: 3, time: 0, ...afterRuns(report) });
+});
+
+describe('answering hop throughput', () => {
+  // What the hop in front of ffmpeg reads while a camera streams: interleaved RTP frames of 1400 bytes, 10 MB of them.
+  const frame = Buffer.concat([Buffer.from([0x24, 0, 0x05, 0x78]), Buffer.alloc(1400, 0x80)]);
+  const media = Buffer.concat(Array.from({ length: Math.ceil(10e6 / frame.length) }, () => frame));
+  const CHUNK = 64 * 1024;
+  const times: number[] = [];
+  const report = () => {
+    const mb = media.length / 1e6;
+    console.log(`answering hop: ${mb.toFixed(1)} MB of interleaved frames in ${CHUNK / 1024} KB chunks, median ${median(times).toFixed(2)} ms, ${(mb / (median(times) / 1000)).toFixed(0)} MB/s`);
+  };
+
+  bench('pass 10 MB of a streaming camera', () => {
+    const answerer = new RtspAnswerer({ user: 'admin', password: 'secret' });
+    const began = performance.now();
+    for (let at = 0; at < media.length; at += CHUNK) answerer.fromCamera(media.subarray(at, at + CHUNK));
     times.push(performance.now() - began);
   }, { iterations: 30, warmupIterations: 3, time: 0, ...afterRuns(report) });
 });

@@ -308,9 +308,10 @@ export function startRtspAuthHop(target: string, credentials: RtspCredentials): 
         destroyBoth();
         return;
       }
+      // One write a side: a chunk of streaming media holds dozens of frames.
       let flowing = true;
-      for (const piece of result.toCamera) flowing = camera.write(piece) && flowing;
-      for (const piece of result.toPlayer) flowing = player.write(piece) && flowing;
+      if (result.toCamera.length > 0) flowing = camera.write(Buffer.concat(result.toCamera)) && flowing;
+      if (result.toPlayer.length > 0) flowing = player.write(Buffer.concat(result.toPlayer)) && flowing;
       if (!flowing) {
         from.pause();
         const waits = [camera, player].filter((socket) => socket.writableNeedDrain);
