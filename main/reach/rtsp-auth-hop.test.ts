@@ -80,6 +80,16 @@ describe('RtspAnswerer', () => {
     expect(Buffer.concat(byByte).equals(camera)).toBe(true);
   });
 
+  it('reads a body length as ffmpeg and the guard read it, so a 401 is kept from the player with all its body', () => {
+    const answerer = new RtspAnswerer(credentials);
+    answerer.fromPlayer(bytes(request('DESCRIBE', 1)));
+    const hidden = 'RTSP/1.0 302 Found\r\nCSeq: 1\r\n\r\n';
+    const sent = `RTSP/1.0 401 Unauthorized\r\nCSeq: 1\r\nWWW-Authenticate: ${DIGEST}\r\nContent-Length: +${hidden.length}x\r\n\r\n${hidden}`;
+    const result = answerer.fromCamera(bytes(sent + ok(1)));
+    expect(text(result.toPlayer)).toBe(ok(1));
+    expect(result.toCamera).toHaveLength(1);
+  });
+
   it('drops the player’s own Authorization and keeps a request body for the second sending', () => {
     const answerer = new RtspAnswerer(credentials);
     answerer.fromPlayer(bytes(request('SET_PARAMETER', 4, 'Authorization: Basic Zm9vOmJhcg==\r\nContent-Length: 4\r\n') + 'x: 1'));

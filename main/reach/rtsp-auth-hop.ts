@@ -14,7 +14,7 @@ import type { Socket } from 'node:net';
 import { listenOnLoopback, repointToLoopback } from './loopback-listener.js';
 import type { LoopbackHandle } from './loopback-listener.js';
 import { basicAuthorization, digestAuthorization, readDigest, type DigestChallenge, type RtspCredentials } from './rtsp-digest.js';
-import { challengesIn, statusCode } from './rtsp-guard.js';
+import { challengesIn, contentLength, statusCode } from './rtsp-guard.js';
 
 export type { RtspCredentials } from './rtsp-digest.js';
 
@@ -98,9 +98,11 @@ class UnitReader {
         if (this.#size > MAX_MESSAGE_HEAD) return null;
         if (end < 0) break;
         const head = this.#whole();
-        const lines = head.toString('latin1').split('\n').map((line) => line.replaceAll('\r', ''));
+        const text = head.toString('latin1');
+        const lines = text.split('\n').map((line) => line.replaceAll('\r', ''));
         while (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
-        const length = contentLength(lines);
+        // Read as the guard and ffmpeg read it, so that all three see the same messages.
+        const length = contentLength(text);
         if (length > MAX_MESSAGE_BODY) return null;
         this.#lines = lines;
         this.#headSize = head.length;
@@ -148,10 +150,6 @@ const headerValue = (lines: readonly string[], name: string): string | null => {
   return null;
 };
 
-function contentLength(lines: readonly string[]): number {
-  const value = headerValue(lines, 'content-length');
-  return value !== null && /^[0-9]+$/.test(value) ? Number(value) : 0;
-}
 
 interface Pending {
   method: string;
