@@ -248,6 +248,7 @@ describe('Streams against the RTSP camera', () => {
   it.each([
     ['a wrong password', () => cam('digest').url('h264', { user: 'admin', password: 'wrong:p@ss' }), /^rtsp:\/\/127\.0\.0\.1:[0-9]+\/h264: .*401/m, false],
     ['a missing mount', () => cam('open').url('nowhere', null), /404/, true],
+    ['a missing mount of a camera that asks for Digest first', () => cam('digest').url('nowhere'), /404/, true],
   ])('fails with ffmpeg’s masked reason for %s', async (_name, url, reason, notFound) => {
     const { streams } = realStreams();
     const failure = await streams.start('cam', url(), 'remux', null).catch((error: Error) => error.message);
