@@ -132,6 +132,8 @@ describe('Streams with a scripted ffmpeg', () => {
     ['a file address', 'file:///etc/passwd', 'remux', 'libx264', TEXT.notRtsp],
     ['an http address', 'http://cam/video.mjpg', 'remux', 'libx264', TEXT.notRtsp],
     ['a concat list', 'concat:rtsp://a|rtsp://b', 'remux', 'libx264', TEXT.notRtsp],
+    ['an rtsp address that does not read', 'rtsp://admin:pw@[cam/1', 'remux', 'libx264', TEXT.notRtsp],
+    ['an rtsp address without a host', 'rtsp://admin:pw@/1', 'remux', 'libx264', TEXT.notRtsp],
     ['an rtsps address without the relay certificate', 'rtsps://relay:8443/cam', 'remux', 'libx264', TEXT.noCertificate],
   ] as const)('refuses %s without launching ffmpeg', async (_name, address, mode, encoder, message) => {
     const { streams, launched } = streamsWith({ output: recorded }, encoder);

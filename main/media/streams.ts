@@ -71,6 +71,14 @@ const closeHops = (hops: Hops): void => {
   hops.hop?.close();
 };
 
+const readable = (address: string): boolean => {
+  try {
+    return new URL(address).hostname !== '';
+  } catch {
+    return false;
+  }
+};
+
 const isRtsp = (address: string): boolean => /^rtsps?:\/\//i.test(address);
 const isRtsps = (address: string): boolean => /^rtsps:\/\//i.test(address);
 
@@ -99,6 +107,7 @@ export class Streams {
       if (mode === 'transcode' && ffmpeg.encoder === null) throw new Error(TEXT.noEncoder);
       // Another account can read ffmpeg's arguments: the password stays here, and a hop answers the camera's challenges.
       const { url: bare, credentials } = withoutCredentials(address);
+      if (!readable(bare)) throw new Error(TEXT.notRtsp);
       let url = bare;
       if (isRtsps(bare)) {
         bridge = await this.#bridge(bare);
