@@ -113,10 +113,12 @@ describe('the camera’s password and the processes the application starts', SLO
   ] as const)('plays a camera that demands Digest %s, and no child’s arguments or environment hold its password', async (_name, via, address) => {
     const digest = await RtspCamera.start({ auth: 'digest' });
     try {
-      const { start, invoke, add, pushes } = await shellOf();
+      const { start, invoke, add, pushes, shell } = await shellOf();
       await add('portone', { ...address(digest.port), username: CAMERA_USER, password: CAMERA_PASSWORD });
       const started = await start('portone');
       expect(started.via).toBe(via);
+      // On the camera's own network the guard stood between, and saw the Digest challenge it let through.
+      expect(shell.settings.offeredDigest('portone')).toBe(via === 'lan');
       await vi.waitFor(() => expect(pushes(CHANNELS.streamData).filter(([id]) => id === started.id).length).toBeGreaterThan(1), { timeout: 10_000 });
       expect(ffmpegChildren().length).toBeGreaterThan(0);
       expect(holdingSecret(CAMERA_PASSWORD, [digest.pid, camera.pid])).toEqual([]);
