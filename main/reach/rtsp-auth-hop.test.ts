@@ -146,6 +146,20 @@ describe('the hop in front of real ffmpeg', () => {
     expect(camera.requests.filter((r) => r.method === 'PLAY').every((r) => sent.test(r.authorization ?? ''))).toBe(true);
   }, 30_000);
 
+  it.runIf(process.getuid?.() === 0)('signs in for no program of another account', async () => {
+    const camera = cameras[0] as RtspCamera;
+    const hop = await startRtspAuthHop(camera.url('h264', null), { user: CAMERA_USER, password: CAMERA_PASSWORD });
+    try {
+      const before = camera.requests.length;
+      const args = ['--reuid=65534', '--regid=65534', '--clear-groups', 'ffprobe', '-v', 'error', '-rtsp_transport', 'tcp', '-timeout', '5000000', hop.url];
+      const child = spawn('setpriv', args, { stdio: 'ignore' });
+      expect(await new Promise<number | null>((resolve) => child.once('exit', resolve))).not.toBe(0);
+      expect(camera.requests.length).toBe(before);
+    } finally {
+      hop.close();
+    }
+  }, 30_000);
+
   it('lets ffmpeg fail on a wrong password', async () => {
     expect(await play(cameras[0] as RtspCamera, 'wrong')).not.toBe(0);
   }, 30_000);

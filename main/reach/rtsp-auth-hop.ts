@@ -6,12 +6,14 @@
 // challenge asks for (Digest first, Basic when no Digest is offered), and adds
 // that Authorization to every later request. Interleaved media passes as it
 // came. Which challenges may be answered in clear text stays with the hop
-// behind this one (the RTSP guard on the camera's own network).
+// behind this one (the RTSP guard on the camera's own network). Since it signs
+// in for whoever connects, it serves only programs of this account.
 
 import { randomBytes } from 'node:crypto';
 import { createServer, connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { listenOnLoopback, repointToLoopback } from './loopback-listener.js';
+import { peerIsThisAccount } from './loopback-peer.js';
 import type { LoopbackHandle } from './loopback-listener.js';
 import { basicAuthorization, digestAuthorization, readDigest, type DigestChallenge, type RtspCredentials } from './rtsp-digest.js';
 import { challengesIn, contentLength, statusCode } from './rtsp-guard.js';
@@ -275,17 +277,22 @@ const isAuthorization = (line: string): boolean => {
 
 export type RtspAuthHop = LoopbackHandle;
 
+export interface AuthHopOptions {
+  /** Whether a connection comes from a program this hop may serve; by default, one of this account. */
+  peerCheck?: (socket: Socket) => Promise<boolean>;
+}
+
 /** A hop on 127.0.0.1 toward an rtsp target, answering its challenges with the credentials; its url holds none. */
-export function startRtspAuthHop(target: string, credentials: RtspCredentials): Promise<RtspAuthHop> {
+export function startRtspAuthHop(target: string, credentials: RtspCredentials, options: AuthHopOptions = {}): Promise<RtspAuthHop> {
   const bare = withoutCredentials(target).url;
   const url = new URL(bare);
   const host = url.hostname.replace(/^\[/, '').replace(/\]$/, '');
   const port = url.port === '' ? DEFAULT_PORT : Number(url.port);
   const sockets = new Set<Socket>();
 
-  const server = createServer({ allowHalfOpen: true, noDelay: true }, (player) => {
+  const carry = (player: Socket) => {
     const camera = connect({ host, port, allowHalfOpen: true, noDelay: true });
-    sockets.add(player).add(camera);
+    sockets.add(camera);
     const answerer = new RtspAnswerer(credentials);
     let dead = false;
     const destroyBoth = () => {
@@ -323,6 +330,18 @@ export function startRtspAuthHop(target: string, credentials: RtspCredentials): 
     });
     camera.on('data', (chunk: Buffer) => {
       if (!dead) deliver(answerer.fromCamera(chunk), camera);
+    });
+    player.resume();
+  };
+
+  const server = createServer({ allowHalfOpen: true, noDelay: true, pauseOnConnect: true }, (player) => {
+    sockets.add(player);
+    player.on('error', () => player.destroy());
+    player.once('close', () => sockets.delete(player));
+    // The hop signs in for whoever connects: a program of another account gets nothing from it.
+    void (options.peerCheck ?? peerIsThisAccount)(player).then((ours) => {
+      if (!ours || player.destroyed) player.destroy();
+      else carry(player);
     });
   });
 
