@@ -51,6 +51,7 @@ describe('RtspAnswerer', () => {
     ['a wrong password', [DIGEST, DIGEST], 2],
     ['a nonce gone stale, then a wrong password', [DIGEST, 'Digest realm="cam", nonce="n2", stale=true', 'Digest realm="cam", nonce="n3", stale=true'], 3],
     ['a challenge it cannot answer', ['Digest realm="cam", nonce="n", algorithm=SHA-512-256'], 1],
+    ['a Digest it cannot answer beside Basic', ['Digest realm="cam", nonce="n", algorithm=SHA-512-256, Basic realm="cam"'], 1],
     ['a scheme it does not know', ['Bearer realm="cam"'], 1],
   ])('passes the 401 on after %s', (_name, challenges, sent) => {
     const answerer = new RtspAnswerer(credentials);

@@ -3,7 +3,7 @@
 // account on this computer can read a child's arguments and environment. It
 // reads the player's requests and the answers, and when an answer is a 401 it
 // keeps it from the player, sends the request again with the Authorization the
-// challenge asks for (Digest first, Basic when no Digest is offered), and adds
+// challenge asks for (Digest, or Basic when no Digest is offered), and adds
 // that Authorization to every later request. Interleaved media passes as it
 // came. Which challenges may be answered in clear text stays with the hop
 // behind this one (the RTSP guard on the camera's own network). Since it signs
@@ -152,7 +152,6 @@ const headerValue = (lines: readonly string[], name: string): string | null => {
   return null;
 };
 
-
 interface Pending {
   method: string;
   uri: string;
@@ -246,7 +245,9 @@ export class RtspAnswerer {
         break;
       }
     }
-    if (chosen === null && challenges.some((challenge) => challenge.scheme === 'basic')) chosen = { scheme: 'basic' };
+    // A camera that offers Digest gets no clear password, even when this computer cannot answer its Digest.
+    const offersDigest = challenges.some((challenge) => challenge.scheme === 'digest');
+    if (chosen === null && !offersDigest && challenges.some((challenge) => challenge.scheme === 'basic')) chosen = { scheme: 'basic' };
     if (chosen === null) return false;
     // A second 401 means a wrong password, unless the camera only let the nonce go stale.
     const stale = chosen.scheme === 'digest' && chosen.challenge.stale;
