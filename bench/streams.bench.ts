@@ -1,8 +1,10 @@
 // Time from Streams.start to the first pushed fragment against the RTSP camera
 // double (1 s key-frame interval), on a fresh stream and when joining one that
 // already runs, each beside a bare ffmpeg with the same arguments reaching its
-// first fragment on its own output; and the framer's throughput on a recorded
-// stream against a plain copy of the same bytes. Prints medians and ratios.
+// first fragment on its own output; and the throughput of the framer on a
+// recorded stream and of the hop that answers the camera's challenges on
+// streaming media, each against a plain copy of the same bytes. Prints medians
+// and ratios.
 
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -10,6 +12,7 @@ import { bench, describe } from 'vitest';
 import { Streams } from '../main/media/streams.js';
 import { Fmp4Framer } from '../main/media/fmp4-framer.js';
 import { ffmpegArgs } from '../main/media/ffmpeg-args.js';
+import { RtspAnswerer } from '../main/reach/rtsp-auth-hop.js';
 import { RtspCamera } from '../test/doubles/rtsp-camera.js';
 import { H264, makeFragmentedMp4 } from '../test/ffmpeg-media.js';
 
@@ -111,6 +114,29 @@ describe('framer throughput', () => {
     // The least a reader of the stream does: touch every byte once.
     const copied = performance.now();
     for (let at = 0; at < recording.length; at += CHUNK) Buffer.from(recording.subarray(at, at + CHUNK));
+    copies.push(performance.now() - copied);
+  }, { iterations: 30, warmupIterations: 3, time: 0, ...afterRuns(report) });
+});
+
+describe('answering hop throughput', () => {
+  // What the hop in front of ffmpeg reads while a camera streams: interleaved RTP frames of 1400 bytes, 10 MB of them.
+  const frame = Buffer.concat([Buffer.from([0x24, 0, 0x05, 0x78]), Buffer.alloc(1400, 0x80)]);
+  const media = Buffer.concat(Array.from({ length: Math.ceil(10e6 / frame.length) }, () => frame));
+  const CHUNK = 64 * 1024;
+  const times: number[] = [];
+  const copies: number[] = [];
+  const report = () => {
+    const mb = media.length / 1e6;
+    printAgainst(`answering hop, ${mb.toFixed(1)} MB of interleaved frames in ${CHUNK / 1024} KB chunks (${(mb / (median(times) / 1000)).toFixed(0)} MB/s)`, times, 'a copy of each chunk', copies);
+  };
+
+  bench('pass 10 MB of a streaming camera', () => {
+    const answerer = new RtspAnswerer({ user: 'admin', password: 'secret' });
+    const began = performance.now();
+    for (let at = 0; at < media.length; at += CHUNK) answerer.fromCamera(media.subarray(at, at + CHUNK));
+    times.push(performance.now() - began);
+    const copied = performance.now();
+    for (let at = 0; at < media.length; at += CHUNK) Buffer.from(media.subarray(at, at + CHUNK));
     copies.push(performance.now() - copied);
   }, { iterations: 30, warmupIterations: 3, time: 0, ...afterRuns(report) });
 });

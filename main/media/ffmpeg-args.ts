@@ -57,7 +57,8 @@ export function encoderArgs(encoder: H264Encoder | null): string[] {
 /**
  * ffmpeg's arguments for one live stream. The address is always plain rtsp:
  * this ffmpeg cannot verify a TLS certificate, so an rtsps address reaches it
- * only through the verifying loopback bridge.
+ * only through the verifying loopback bridge. It holds no credentials: another
+ * account can read these arguments, so a loopback hop answers the camera.
  */
 export function ffmpegArgs(options: FfmpegArgsOptions): string[] {
   return [

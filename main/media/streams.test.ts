@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LIVE_TEXT } from '../../common/live-text.js';
 import { makeCertificate } from '../../test/certificates.js';
-import { RtspCamera } from '../../test/doubles/rtsp-camera.js';
+import { descendants, holdingSecret } from '../../test/child-processes.js';
+import { CAMERA_PASSWORD, RtspCamera } from '../../test/doubles/rtsp-camera.js';
 import { fakeFfmpeg } from '../../test/fake-ffmpeg.js';
 import type { FakeFfmpegScript } from '../../test/fake-ffmpeg.js';
 import { H264, makeFragmentedMp4 } from '../../test/ffmpeg-media.js';
@@ -65,7 +66,9 @@ describe('Streams with a scripted ffmpeg', () => {
     const guard = fakeGuard();
     const started = await streams.start('cam-1', 'rtsp://admin:pw@cam/1', 'remux', guard);
     expect(started).toEqual({ id: expect.stringMatching(/^[0-9a-f-]{36}$/), mimeType: expect.stringMatching(/^video\/mp4; codecs="avc1\.64/), transcoded: false });
-    expect(args()).toContain('rtsp://admin:pw@cam/1');
+    // The password stays in this process: ffmpeg reads the stream from a loopback hop that answers the camera.
+    expect(args()).toContainEqual(expect.stringMatching(/^rtsp:\/\/127\.0\.0\.1:[0-9]+\/1$/));
+    expect(args().join(' ')).not.toContain('pw');
     await waitFor(() => win.ended().length === 1);
     expect(win.data().length).toBeGreaterThan(1);
     expect(win.data().every(([, id, bytes]) => id === started.id && bytes instanceof Uint8Array)).toBe(true);
@@ -129,6 +132,8 @@ describe('Streams with a scripted ffmpeg', () => {
     ['a file address', 'file:///etc/passwd', 'remux', 'libx264', TEXT.notRtsp],
     ['an http address', 'http://cam/video.mjpg', 'remux', 'libx264', TEXT.notRtsp],
     ['a concat list', 'concat:rtsp://a|rtsp://b', 'remux', 'libx264', TEXT.notRtsp],
+    ['an rtsp address that does not read', 'rtsp://admin:pw@[cam/1', 'remux', 'libx264', TEXT.notRtsp],
+    ['an rtsp address without a host', 'rtsp://admin:pw@/1', 'remux', 'libx264', TEXT.notRtsp],
     ['an rtsps address without the relay certificate', 'rtsps://relay:8443/cam', 'remux', 'libx264', TEXT.noCertificate],
   ] as const)('refuses %s without launching ffmpeg', async (_name, address, mode, encoder, message) => {
     const { streams, launched } = streamsWith({ output: recorded }, encoder);
@@ -215,6 +220,11 @@ describe('Streams against the RTSP camera', () => {
     await Promise.all(Object.values(cameras).map((camera) => camera.stop()));
   });
   const cam = (kind: keyof typeof cameras) => cameras[kind] as RtspCamera;
+  /** A running ffmpeg of this test, and no child of it that holds the camera's password where another account can read it. */
+  const expectNoPasswordInChildren = () => {
+    expect(descendants().some((child) => child.cmdline.startsWith('ffmpeg '))).toBe(true);
+    expect(holdingSecret(CAMERA_PASSWORD, Object.values(cameras).map((camera) => camera.pid))).toEqual([]);
+  };
   const realStreams = (certificate: string | null = null) => {
     const win = window();
     const streams = new Streams({ contents: () => win.target, locate: async () => ({ path: 'ffmpeg', encoder: 'libx264' }), certificate: () => certificate });
@@ -231,14 +241,16 @@ describe('Streams against the RTSP camera', () => {
     expect(started.mimeType).toMatch(mime);
     expect(started.transcoded).toBe(transcoded);
     await waitFor(() => win.data().length >= 2);
+    expectNoPasswordInChildren();
     const before = Date.now();
     await streams.stop(started.id);
     expect(Date.now() - before).toBeLessThan(STOP_GRACE_MS);
   }, 30_000);
 
   it.each([
-    ['a wrong password', () => cam('digest').url('h264', { user: 'admin', password: 'wrong:p@ss' }), /^rtsp:\/\/\*\*\*@127\.0\.0\.1:[0-9]+\/h264: .*401/m, false],
+    ['a wrong password', () => cam('digest').url('h264', { user: 'admin', password: 'wrong:p@ss' }), /^rtsp:\/\/127\.0\.0\.1:[0-9]+\/h264: .*401/m, false],
     ['a missing mount', () => cam('open').url('nowhere', null), /404/, true],
+    ['a missing mount of a camera that asks for Digest first', () => cam('digest').url('nowhere'), /404/, true],
   ])('fails with ffmpeg’s masked reason for %s', async (_name, url, reason, notFound) => {
     const { streams } = realStreams();
     const failure = await streams.start('cam', url(), 'remux', null).catch((error: Error) => error.message);
@@ -255,11 +267,25 @@ describe('Streams against the RTSP camera', () => {
     await expect(streams.start('cam', guard?.url ?? '', 'remux', guard)).rejects.toThrow(LIVE_TEXT.it.basicRefused);
   }, 30_000);
 
+  it('plays a Digest camera behind its guard, the hop in front of ffmpeg answering the challenge the guard let through', async () => {
+    const { streams, win } = realStreams();
+    const onDigest = vi.fn();
+    const options = { knownDigest: () => false, basicAllowed: () => false, onDigest, onBasicOnly: vi.fn(), refusalText: LIVE_TEXT.it.basicRefused };
+    const guard = await startRtspGuard(cam('digest').url('h264'), options);
+    const started = await streams.start('cam', guard?.url ?? '', 'remux', guard);
+    await waitFor(() => win.data().length >= 2);
+    expectNoPasswordInChildren();
+    expect(onDigest).toHaveBeenCalled();
+    expect(guard?.refusal()).toBeNull();
+    await streams.stop(started.id);
+  }, 30_000);
+
   it('plays rtsps only from the relay holding the certificate this computer knows', async () => {
     const tls = cam('tls');
     const trusted = realStreams(tls.certificate?.certFile ?? null);
     const started = await trusted.streams.start('cam', tls.url('h264'), 'remux', null);
     expect(started.mimeType).toMatch(/avc1/);
+    expectNoPasswordInChildren();
     await trusted.streams.stop(started.id);
 
     // The first stream's TEARDOWN may still arrive after the stop; only the opening requests count.

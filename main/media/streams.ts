@@ -6,6 +6,8 @@
 import { X509Certificate, randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
+import { startRtspAuthHop, withoutCredentials } from '../reach/rtsp-auth-hop.js';
+import type { RtspAuthHop } from '../reach/rtsp-auth-hop.js';
 import type { RtspGuard } from '../reach/rtsp-guard.js';
 import { STREAM_TEXT } from './ffmpeg-args.js';
 import type { H264Encoder, StreamMode } from './ffmpeg-args.js';
@@ -50,13 +52,32 @@ export interface StartedStream {
   transcoded: boolean;
 }
 
-interface RunningStream {
+interface RunningStream extends Hops {
   stream: FfmpegStream;
   cameraId: string;
-  guard: RtspGuard | null;
-  bridge: RelayTlsBridge | null;
   init: Uint8Array;
 }
+
+/** The loopback hops a stream's ffmpeg talks through; each closes with the stream. */
+interface Hops {
+  guard: RtspGuard | null;
+  bridge: RelayTlsBridge | null;
+  hop: RtspAuthHop | null;
+}
+
+const closeHops = (hops: Hops): void => {
+  hops.guard?.close();
+  hops.bridge?.close();
+  hops.hop?.close();
+};
+
+const readable = (address: string): boolean => {
+  try {
+    return new URL(address).hostname !== '';
+  } catch {
+    return false;
+  }
+};
 
 const isRtsp = (address: string): boolean => /^rtsps?:\/\//i.test(address);
 const isRtsps = (address: string): boolean => /^rtsps:\/\//i.test(address);
@@ -79,19 +100,28 @@ export class Streams {
 
   async start(cameraId: string, address: string, mode: StreamMode, guard: RtspGuard | null): Promise<StartedStream> {
     let bridge: RelayTlsBridge | null = null;
+    let hop: RtspAuthHop | null = null;
     try {
       if (!isRtsp(address)) throw new Error(TEXT.notRtsp);
       const ffmpeg = await this.#locate();
       if (mode === 'transcode' && ffmpeg.encoder === null) throw new Error(TEXT.noEncoder);
-      let url = address;
-      if (isRtsps(address)) {
-        bridge = await this.#bridge(address);
+      // Another account can read ffmpeg's arguments: the password stays here, and a hop answers the camera's challenges.
+      const { url: bare, credentials } = withoutCredentials(address);
+      if (!readable(bare)) throw new Error(TEXT.notRtsp);
+      let url = bare;
+      if (isRtsps(bare)) {
+        bridge = await this.#bridge(bare);
         url = bridge.url;
       }
-      return await this.#launch(cameraId, { url, mode, ffmpeg: ffmpeg.path, encoder: ffmpeg.encoder }, guard, bridge);
+      if (credentials !== null) {
+        hop = await startRtspAuthHop(url, credentials);
+        url = hop.url;
+      }
+      return await this.#launch(cameraId, { url, mode, ffmpeg: ffmpeg.path, encoder: ffmpeg.encoder }, { guard, bridge, hop });
     } catch (error) {
       guard?.close();
       bridge?.close();
+      hop?.close();
       throw error;
     }
   }
@@ -109,8 +139,7 @@ export class Streams {
     if (entry === undefined) return;
     this.#running.delete(id);
     await entry.stream.stop();
-    entry.guard?.close();
-    entry.bridge?.close();
+    closeHops(entry);
   }
 
   stopAll(): void {
@@ -130,14 +159,10 @@ export class Streams {
     return startRelayTlsBridge(address, certificate);
   }
 
-  #launch(
-    cameraId: string,
-    options: ConstructorParameters<typeof FfmpegStream>[0],
-    guard: RtspGuard | null,
-    bridge: RelayTlsBridge | null,
-  ): Promise<StartedStream> {
+  #launch(cameraId: string, options: ConstructorParameters<typeof FfmpegStream>[0], hops: Hops): Promise<StartedStream> {
     const id = randomUUID();
     const stream = new FfmpegStream(options);
+    const { guard, bridge } = hops;
     const refusal = () => guard?.refusal() ?? bridge?.refusal() ?? null;
     return new Promise((resolve, reject) => {
       let started = false;
@@ -158,7 +183,7 @@ export class Streams {
         if (failed) return;
         started = true;
         this.#launched.delete(stream);
-        this.#running.set(id, { stream, cameraId, guard, bridge, init });
+        this.#running.set(id, { stream, cameraId, ...hops, init });
         resolve({ id, mimeType: codec.mimeType, transcoded: options.mode === 'transcode' });
       });
       stream.on('segment', (bytes) => {
@@ -171,8 +196,7 @@ export class Streams {
           return;
         }
         if (this.#running.get(id)?.stream === stream) this.#running.delete(id);
-        guard?.close();
-        bridge?.close();
+        closeHops(hops);
         this.#push(this.#channels.ended, id, refusal() ?? reason);
       });
       this.#launched.add(stream);

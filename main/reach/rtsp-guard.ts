@@ -267,7 +267,7 @@ const NUL = 0x00;
 const latin1 = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
 
 /** The body length ffmpeg reads after a head: its last Content-Length header, 0 when none or not above 0. */
-function contentLength(head: string): number {
+export function contentLength(head: string): number {
   let length = 0;
   for (const line of headLines(head).slice(1)) {
     if (CONTENT_LENGTH.test(line)) length = cInteger(line.slice('content-length:'.length));

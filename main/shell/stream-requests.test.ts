@@ -7,6 +7,7 @@ import { LIVE_TEXT } from '../../common/live-text.js';
 import { PRIVACY_ENDINGS, PRIVACY_LEAD } from '../../common/privacy-text.js';
 import type { SessionState } from '../../common/session-state.js';
 import { CAMERA_PASSWORD, CAMERA_USER, RtspCamera } from '../../test/doubles/rtsp-camera.js';
+import { holdingSecret } from '../../test/child-processes.js';
 import { seededRandom } from '../../test/seeded-random.js';
 import { ffmpegChildren, playbackShell, startPlaybackStack, type PlaybackStack } from '../../test/playback-stack.js';
 import type { PlaybackMedia } from '../reach/playback.js';
@@ -102,6 +103,32 @@ describe('startStream through the tunnel', SLOW, () => {
     answer('/h265');
     await vi.waitFor(() => expect(pushes(CHANNELS.streamQualityChanged)).toEqual([['ingresso', { reduced: false, hdAvailable: true }]]));
     await invoke('stopStream', started.id);
+  });
+});
+
+describe('the camera’s password and the processes the application starts', SLOW, () => {
+  it.each([
+    ['at its own address, behind the guard', 'lan', (port: number) => ({ manualRtspUri: `rtsp://127.0.0.1:${port}/h264` })],
+    ['through the tunnel', 'tunnel', (port: number) => ({ rtspUri: `rtsp://127.0.0.1:${port}/h264` })],
+  ] as const)('plays a camera that demands Digest %s, and no child’s arguments or environment hold its password', async (_name, via, address) => {
+    const digest = await RtspCamera.start({ auth: 'digest' });
+    try {
+      const { start, invoke, add, pushes, shell } = await shellOf();
+      await add('portone', { ...address(digest.port), username: CAMERA_USER, password: CAMERA_PASSWORD });
+      const started = await start('portone');
+      expect(started.via).toBe(via);
+      // On the camera's own network the guard stood between, and saw the Digest challenge it let through.
+      expect(shell.settings.offeredDigest('portone')).toBe(via === 'lan');
+      await vi.waitFor(() => expect(pushes(CHANNELS.streamData).filter(([id]) => id === started.id).length).toBeGreaterThan(1), { timeout: 10_000 });
+      expect(ffmpegChildren().length).toBeGreaterThan(0);
+      expect(holdingSecret(CAMERA_PASSWORD, [digest.pid, camera.pid])).toEqual([]);
+      expect(digest.requests.filter((request) => request.method === 'PLAY').map((request) => request.authorization)).toEqual([
+        expect.stringMatching(/^Digest username="admin"/),
+      ]);
+      await invoke('stopStream', started.id);
+    } finally {
+      await digest.stop();
+    }
   });
 });
 

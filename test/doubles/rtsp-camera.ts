@@ -105,6 +105,11 @@ export class RtspCamera {
     return `${scheme}://${userInfo}127.0.0.1:${this.port}/${mount.replace(/^\//, '')}`;
   }
 
+  /** The double's own process: a test peer, whose arguments hold the password on purpose. */
+  get pid(): number | undefined {
+    return this.#child.pid;
+  }
+
   async stop(): Promise<void> {
     if (this.#child.exitCode === null && this.#child.signalCode === null) this.#child.kill('SIGTERM');
     await this.#exited;
