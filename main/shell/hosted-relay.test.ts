@@ -268,6 +268,19 @@ describe('starting and stopping the relay program', () => {
     expect(config()).toMatchObject({ apiAddr: ':8088', token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
   });
 
+  it.each([
+    ['start', 'the half-written wish {"ho'],
+    ['stop', ''],
+  ] as const)('keeps an unreadable hosted.json aside at %s, and it means no wish', async (action, broken) => {
+    const { relay, file } = setUp({ config: {}, program: SLEEPER, probe: withChild });
+    writeFileSync(file('hosted.json'), broken);
+    expect(relay.wanted()).toBe(false);
+    expect((await relay.resume()).status).toBe('off');
+    await relay[action]();
+    expect(readFileSync(file('hosted.json.bad'), 'utf8')).toBe(broken);
+    expect(relay.wanted()).toBe(action === 'start');
+  });
+
   it('without a program stays unavailable, though it remembers the wish', async () => {
     const root = mkdtempSync(join(tmpdir(), 'tallumo-hosted-'));
     dirs.push(root);

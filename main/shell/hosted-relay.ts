@@ -6,7 +6,7 @@
 // relay runs it looks at the network for the address the house reaches it at.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { networkInterfaces } from 'node:os';
@@ -15,6 +15,7 @@ import { APP_LANG } from '../../common/detection-vocabulary.js';
 import type { HostedRelayState, HostedRelayStatus, InternetResult } from '../../common/hosted-relay-state.js';
 import { isRecord, ordered, parseJson, type JsonObject } from '../../common/ordered-json.js';
 import { createLogger, type Logger } from '../platform/logger.js';
+import { writeFileAtomic } from '../vault/stores/atomic-file.js';
 import {
   cloudTarget,
   houseCandidates,
@@ -85,6 +86,8 @@ export const CONFIG_FILE = 'relay.json';
 /** Where a configuration that could not be read is kept before it is written over. */
 export const BAD_CONFIG_FILE = 'relay.json.bad';
 export const WISH_FILE = 'hosted.json';
+/** Where a wish that could not be read is kept before it is written over or deleted. */
+export const BAD_WISH_FILE = 'hosted.json.bad';
 export const CERT_FILE = 'tls-cert.pem';
 const FILE_MODE = 0o600;
 
@@ -249,10 +252,7 @@ export class HostedRelay {
 
   /** Remembers that this computer hosts the relay, then launches it. */
   async start(): Promise<HostedRelayState> {
-    const wish = join(this.#dir, WISH_FILE);
-    mkdirSync(this.#dir, { recursive: true });
-    writeFileSync(wish, '{"host":true}', { mode: FILE_MODE });
-    chmodSync(wish, FILE_MODE);
+    this.#writeWish(true);
     return this.#launch();
   }
 
@@ -263,7 +263,7 @@ export class HostedRelay {
 
   /** Forgets the wish to host and halts the relay. */
   async stop(): Promise<HostedRelayState> {
-    rmSync(join(this.#dir, WISH_FILE), { force: true });
+    this.#writeWish(false);
     await this.#halt();
     if (this.#binary === null) {
       this.#status = 'unavailable';
@@ -415,7 +415,17 @@ export class HostedRelay {
     this.#announceTo(state);
   }
 
-  // The configuration file
+  // The configuration and the wish. Both have one owner, the process that
+  // supervises the relay: only it writes them, each whole through a sibling,
+  // so that a crash mid-write leaves the old file or the new one, never an
+  // empty one that would mint a new token or forget the wish.
+
+  #writeWish(on: boolean): void {
+    const path = join(this.#dir, WISH_FILE);
+    this.#keepUnreadable(path, BAD_WISH_FILE);
+    if (on) writeFileAtomic(path, '{"host":true}', { mode: FILE_MODE });
+    else rmSync(path, { force: true });
+  }
 
   #readConfig(): JsonObject {
     try {
@@ -428,29 +438,30 @@ export class HostedRelay {
 
   #writeConfig(config: JsonObject): void {
     const path = join(this.#dir, CONFIG_FILE);
-    mkdirSync(this.#dir, { recursive: true });
-    this.#keepUnreadableConfig(path);
-    writeFileSync(path, `${JSON.stringify(config, null, 2)}\n`, { mode: FILE_MODE });
-    chmodSync(path, FILE_MODE);
+    this.#keepUnreadable(path, BAD_CONFIG_FILE);
+    writeFileAtomic(path, `${JSON.stringify(config, null, 2)}\n`, { mode: FILE_MODE });
   }
 
-  /** A configuration that is there but is no JSON object would be lost with the person's settings and the token paired phones know. */
-  #keepUnreadableConfig(path: string): void {
-    let text: string;
+  /**
+   * A file that is there but is no JSON object is copied aside before it is
+   * written over or deleted: a configuration holds the person's settings and
+   * the token paired phones know, and either may say what went wrong.
+   */
+  #keepUnreadable(path: string, badName: string): void {
+    let bytes: Buffer;
     try {
-      text = readFileSync(path, 'utf8');
+      bytes = readFileSync(path);
     } catch {
       return;
     }
     try {
-      if (isRecord(parseJson(text))) return;
+      if (isRecord(parseJson(bytes.toString('utf8')))) return;
     } catch {
       // Not JSON: kept below.
     }
-    const bad = join(this.#dir, BAD_CONFIG_FILE);
-    copyFileSync(path, bad);
-    chmodSync(bad, FILE_MODE);
-    this.#log.warn(`${CONFIG_FILE} could not be read; its content is kept in ${bad} and it is written anew`);
+    const bad = join(this.#dir, badName);
+    writeFileAtomic(bad, bytes, { mode: FILE_MODE });
+    this.#log.warn(`${path} could not be read; its content is kept in ${bad}`);
   }
 
   /** Fills the keys the relay needs and the file lacks; a missing or empty token is made anew. */
