@@ -42,7 +42,7 @@ export function running(pid: number): boolean {
  * unchanged, and written by a process that is gone, or by this one, whose
  * writes are over by the time it gets here. Once per file and run.
  */
-function sweepStale(path: string): void {
+export function sweepStale(path: string): void {
   if (swept.has(path)) return;
   swept.add(path);
   const folder = dirname(path);
