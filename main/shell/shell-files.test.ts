@@ -1,6 +1,7 @@
 // The files the shell keeps for itself, written by a process that is killed
 // at a random moment of its writes: the next start must find each of them
-// whole, with the relay token that paired phones know.
+// whole, with the relay token that paired phones know. And two launches on
+// one data folder, each a process of its own, run one relay program.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,10 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { compiledCopy, compiledModule } from '../../test/desktop/compiled-copy.js';
+import { until } from '../../test/desktop/processes.js';
+import { installRelayProgram } from '../../test/doubles/relay-program/install.js';
+import { freePort } from '../../test/free-port.js';
+import { HostedRelay } from './hosted-relay.js';
 import { autostartEntry } from './start-at-login.js';
 
 const PROGRAM = '/opt/Tallumo/tallumo';
@@ -30,8 +35,22 @@ for (let round = 0; ; round += 1) {
 }
 `;
 
+/** A launch that hosts the relay and, on the terminate signal, quits as the shell does: it halts the relay first. */
+const HOST = (relayModule: string): string => `
+import { writeSync } from 'node:fs';
+import { HostedRelay } from ${JSON.stringify(relayModule)};
+const [binary, dir] = process.argv.slice(2);
+const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+const relay = new HostedRelay({ binary, dir, logger: quiet, interfaces: () => ({}), routedAddress: async () => null, reachInternet: async () => null, tuning: { lockEveryMs: 50 } });
+process.on('SIGTERM', () => void relay.shutdown().then(() => process.exit(0)));
+const state = await relay.start();
+writeSync(1, JSON.stringify(state) + '\\n');
+setInterval(() => undefined, 60000);
+`;
+
 let built: string;
 let writer: string;
+let host: string;
 let root: string;
 
 beforeAll(() => {
@@ -41,6 +60,8 @@ beforeAll(() => {
     writer,
     WRITER(compiledModule(built, new URL('./hosted-relay.ts', import.meta.url)), compiledModule(built, new URL('./start-at-login.ts', import.meta.url))),
   );
+  host = join(built, 'relay-host.mjs');
+  writeFileSync(host, HOST(compiledModule(built, new URL('./hosted-relay.ts', import.meta.url))));
   root = mkdtempSync(join(tmpdir(), 'tallumo-shell-files-'));
 });
 
@@ -82,3 +103,35 @@ it('leaves relay.json, hosted.json and the autostart entry whole through 40 kill
   // What the kills left is only the writers' own temporaries, which later writes clear once they are old.
   for (const name of readdirSync(dir)) expect(name).toMatch(/^(relay\.json|hosted\.json)(\.\d+\.[0-9a-f]{12}\.tmp)?$/);
 }, 120_000);
+
+it('runs one relay program for two launches hosting on one data folder; the second says so and takes over when the first quits', async () => {
+  const port = await freePort();
+  const binary = installRelayProgram(root);
+  const dir = join(root, 'hosting');
+  mkdirSync(dir);
+  writeFileSync(join(dir, 'relay.json'), JSON.stringify({ apiAddr: `:${port}` }));
+  const first = spawn(process.execPath, [host, binary, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise<number | null>((resolve) => first.once('exit', (code) => resolve(code)));
+  try {
+    const firstState = await new Promise<{ status: string; pid: number }>((resolve) => first.stdout.once('data', (line: Buffer) => resolve(JSON.parse(line.toString('utf8')))));
+    expect(firstState.status).toBe('running');
+
+    const quiet = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+    const second = new HostedRelay({ binary, dir, logger: quiet, interfaces: () => ({}), routedAddress: async () => null, reachInternet: async () => null, tuning: { lockEveryMs: 50 } });
+    try {
+      expect(await second.resume()).toMatchObject({
+        status: 'starting',
+        pid: null,
+        reason: 'Il relay è già ospitato su questo computer da un’altra finestra di Tallumo. Quando quella si chiude, lo prendo in carico io.',
+      });
+      first.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      await until(() => second.state().status === 'running', 20_000, 'the second launch running the relay');
+      expect(second.state().pid).not.toBe(firstState.pid);
+    } finally {
+      await second.stop();
+    }
+  } finally {
+    first.kill('SIGKILL');
+  }
+}, 60_000);
