@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -59,6 +60,25 @@ describe('a lock file', () => {
     holder.release();
     expect(readFileSync(path, 'utf8')).toMatch(/^\d+ /);
     expect(other.take()).toBe(true);
+  });
+
+  it('reads any lock content without failing: a lock it cannot read a living process id from is taken over', () => {
+    for (let round = 0; round < 200; round += 1) {
+      const text = round % 2 === 0 ? `${process.ppid} mark\n` : `${process.ppid}`;
+      const bytes = Buffer.from(round % 3 === 0 ? randomBytes(round % 30) : text);
+      if (round % 3 === 1) bytes[Math.floor(Math.random() * bytes.length)] = Math.floor(Math.random() * 256);
+      writeFileSync(path, bytes);
+      const lock = new FileLock(path);
+      const holder = lock.holder();
+      expect(holder === null || Number.isInteger(holder)).toBe(true);
+      // A living holder keeps its fresh lock; anything else goes to the taker.
+      const taken = lock.take();
+      expect(lock.holder()).toBe(taken ? process.pid : holder);
+      if (holder === process.ppid) expect(taken).toBe(false);
+      if (holder === null) expect(taken).toBe(true);
+      lock.release();
+      rmSync(path, { force: true });
+    }
   });
 });
 
