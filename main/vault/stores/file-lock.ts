@@ -79,7 +79,12 @@ export class FileLock {
   release(): void {
     if (!this.#held) return;
     this.#held = false;
-    if (this.#ours()) rmSync(this.#path, { force: true });
+    if (!this.#ours()) return;
+    try {
+      rmSync(this.#path, { force: true });
+    } catch {
+      // Left for a taker to judge: this process's id in it is gone once it ends.
+    }
   }
 
   /** The process id the lock holds, or null when there is no readable lock. */
