@@ -1,12 +1,17 @@
 // Screenshots and clips as files in the person's own folders: named after the
 // camera and the local time, never replacing a file (a name in use gets a
 // number), and remembered for this run so that the page may ask to reveal
-// only what Tallumo itself wrote.
+// only what Tallumo itself wrote. A file shows under its name only once it is
+// whole: it is written to a hidden sibling first, which is then linked to the
+// name, an exclusive step, so a crash mid-write never leaves a cut-short clip
+// that looks like a good one.
 
-import { createReadStream } from 'node:fs';
-import { lstat, mkdir, open, readdir, rm, type FileHandle } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { constants, createReadStream } from 'node:fs';
+import { copyFile, link, mkdir, open, readdir, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
+import { sweepLeftovers } from '../vault/stores/atomic-file.js';
 
 export const CAPTURES_TEXT = {
   it: {
@@ -64,6 +69,16 @@ const validTime = (at: unknown): at is number => typeof at === 'number' && Numbe
 
 const code = (error: unknown): unknown => (error as NodeJS.ErrnoException | null)?.code;
 
+/** The hidden sibling a file is written to before it takes its name: the writer's process id in it, for the sweep. */
+const SIBLING = /^\.Tallumo_.*\.(\d+)\.[0-9a-f]{12}\.part$/;
+const siblingPid = (name: string): number | null => {
+  const pid = SIBLING.exec(name)?.[1];
+  return pid === undefined ? null : Number(pid);
+};
+
+/** Link refusals of file systems that have no hard links. */
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
+
 export class Captures {
   readonly #pictures: () => string;
   readonly #videos: () => string;
@@ -90,35 +105,41 @@ export class Captures {
     return this.place(join(this.#videos(), CAPTURES_FOLDER), cameraName, start, 'mp4', copyInto(clip));
   }
 
+  /** Removes the hidden siblings that saves killed mid-write left in both folders. */
+  async sweep(): Promise<void> {
+    for (const folder of [this.#pictures(), this.#videos()]) await sweepLeftovers(join(folder, CAPTURES_FOLDER), siblingPid);
+  }
+
   /** True only for a path this run saved. */
   mayReveal(path: unknown): boolean {
     return typeof path === 'string' && this.#saved.has(path);
   }
 
   /**
-   * Creates the first free name of the sequence in the folder and fills it. The
-   * folder is listed once; a name that another writer takes between the listing
-   * and the creation is skipped, never replaced.
+   * Writes the file whole to a hidden sibling, then gives it the first free
+   * name of the sequence. The folder is listed once; a name that another
+   * writer takes meanwhile is skipped, never replaced. The siblings of saves
+   * whose process is gone are swept first.
    */
   async place(folder: string, cameraName: string, at: number, extension: string, write: (file: FileHandle) => Promise<void>): Promise<string> {
     await mkdir(folder, { recursive: true });
+    await sweepLeftovers(folder, siblingPid);
     const taken = new Set(await this.#list(folder));
     const stem = captureStem(cameraName, at);
-    for (let number = 1; ; number += 1) {
-      const name = number === 1 ? `${stem}.${extension}` : `${stem}_${number}.${extension}`;
-      if (taken.has(name)) continue;
-      taken.add(name);
-      const path = join(folder, name);
-      let file: FileHandle;
-      try {
-        file = await open(path, 'wx', FILE_MODE);
-      } catch (error) {
-        if (code(error) === 'EEXIST') continue;
-        throw error;
+    const sibling = join(folder, `.${stem}.${process.pid}.${randomBytes(6).toString('hex')}.part`);
+    try {
+      await fill(sibling, write);
+      for (let number = 1; ; number += 1) {
+        const name = number === 1 ? `${stem}.${extension}` : `${stem}_${number}.${extension}`;
+        if (taken.has(name)) continue;
+        taken.add(name);
+        const path = join(folder, name);
+        if (!(await claim(sibling, path))) continue;
+        this.#saved.add(path);
+        return path;
       }
-      await fill(file, path, write);
-      this.#saved.add(path);
-      return path;
+    } finally {
+      await rm(sibling, { force: true });
     }
   }
 }
@@ -130,18 +151,36 @@ const copyInto =
     for await (const chunk of createReadStream(source)) await file.appendFile(chunk as Buffer);
   };
 
-/** Writes the file this call created with the mode it must have; on any failure removes it, and only it. */
-async function fill(file: FileHandle, path: string, write: (file: FileHandle) => Promise<void>): Promise<void> {
+/** Writes the sibling, created exclusively with the mode it must have, and flushes it. */
+async function fill(sibling: string, write: (file: FileHandle) => Promise<void>): Promise<void> {
+  const file = await open(sibling, 'wx', FILE_MODE);
   try {
     // The mode of the creation is narrowed by the umask; the file's mode is fixed.
     await file.chmod(FILE_MODE);
     await write(file);
+    await file.sync();
+  } finally {
     await file.close();
+  }
+}
+
+/**
+ * Gives the whole sibling the name, only when the name is free: false when it
+ * is taken. A file system without hard links gets an exclusive copy instead.
+ */
+async function claim(sibling: string, path: string): Promise<boolean> {
+  try {
+    await link(sibling, path);
+    return true;
   } catch (error) {
-    const created = await file.stat().catch(() => null);
-    await file.close().catch(() => undefined);
-    const now = await lstat(path).catch(() => null);
-    if (created !== null && now !== null && now.ino === created.ino && now.dev === created.dev) await rm(path, { force: true });
+    if (code(error) === 'EEXIST') return false;
+    if (!NO_LINKS.has(String(code(error)))) throw error;
+  }
+  try {
+    await copyFile(sibling, path, constants.COPYFILE_EXCL);
+    return true;
+  } catch (error) {
+    if (code(error) === 'EEXIST') return false;
     throw error;
   }
 }

@@ -9,6 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createLogger, type Logger } from '../platform/logger.js';
+import { sweepLeftovers } from '../vault/stores/atomic-file.js';
 import { CLIP_MAX_MS, clipDecision, clipRange, parsePlaylist, partDurations, runs, tunnelMinutes, type ClipSpan, type ListingOfClips } from './clip-plan.js';
 import type { ClipPlan } from '../../common/recording-types.js';
 import { formatKey } from './mp4-boxes.js';
@@ -52,6 +53,10 @@ interface HeldPlan {
   sourceId: string;
   privacy: string;
 }
+
+/** A save's temporary folder names its process, so that a sweep can tell a killed save's from a running one's. */
+export const CLIP_FOLDER_PREFIX = 'tallumo-clip-';
+const CLIP_FOLDER = /^tallumo-clip-(\d+)-/;
 
 /** ffmpeg's error output is kept only this far back. */
 const KEPT_ERROR_CHARS = 2000;
@@ -102,6 +107,15 @@ export class ClipMaker {
     }
   }
 
+  /** Removes the temporary folders of saves whose process is gone: a killed save never reaches its own clean-up. */
+  async sweep(): Promise<void> {
+    const temporary = this.#options.temporaryFolder();
+    await sweepLeftovers(temporary, (name) => {
+      const pid = CLIP_FOLDER.exec(name)?.[1];
+      return pid === undefined ? null : Number(pid);
+    });
+  }
+
   async save(planId: unknown): Promise<ClipSaveAnswer> {
     const held = this.#held;
     if (held === null || planId !== held.id || this.#running !== null) return { ok: false, reason: 'failed' };
@@ -114,7 +128,8 @@ export class ClipMaker {
       const source = (await this.#options.sources(held.cameraId)).find((candidate) => candidate.id === held.sourceId);
       if (source === undefined) return { ok: false, reason: 'failed' };
       const ffmpeg = await this.#options.ffmpeg();
-      folder = await mkdtemp(join(this.#options.temporaryFolder(), 'tallumo-clip-'));
+      await this.sweep();
+      folder = await mkdtemp(join(this.#options.temporaryFolder(), `${CLIP_FOLDER_PREFIX}${process.pid}-`));
       return await this.#make(held, source, ffmpeg, folder, running);
     } catch (error) {
       if (error instanceof Cancelled || running.cancelled) return { ok: false, reason: 'cancelled' };

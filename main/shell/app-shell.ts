@@ -367,6 +367,8 @@ export class AppShell {
       restartForUpdate: () => this.#updater?.restart(),
       os: this.#os,
     });
+    // What saves killed mid-way left behind; not waited for.
+    void this.captures.sweep().then(() => this.clipMaker.sweep());
     // Not waited for: the relay launches only when this computer was told to host one.
     this.hostedRelay.resume().catch((error: unknown) => this.#log.error('the hosted relay did not resume', error));
     this.#updater = this.#startUpdater();

@@ -116,6 +116,7 @@ function setUp({ config, program, probe, options = {} }: Setup = {}) {
   return {
     relay,
     dir,
+    binary,
     announced,
     file,
     config: () => JSON.parse(readFileSync(file('relay.json'), 'utf8')) as Record<string, unknown>,
@@ -280,6 +281,19 @@ describe('starting and stopping the relay program', () => {
     expect(config()).toMatchObject({ apiAddr: ':8088', token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
   });
 
+  it.each([
+    ['start', 'the half-written wish {"ho'],
+    ['stop', ''],
+  ] as const)('keeps an unreadable hosted.json aside at %s, and it means no wish', async (action, broken) => {
+    const { relay, file } = setUp({ config: {}, program: SLEEPER, probe: withChild });
+    writeFileSync(file('hosted.json'), broken);
+    expect(relay.wanted()).toBe(false);
+    expect((await relay.resume()).status).toBe('off');
+    await relay[action]();
+    expect(readFileSync(file('hosted.json.bad'), 'utf8')).toBe(broken);
+    expect(relay.wanted()).toBe(action === 'start');
+  });
+
   it('without a program stays unavailable, though it remembers the wish', async () => {
     const root = mkdtempSync(join(tmpdir(), 'tallumo-hosted-'));
     dirs.push(root);
@@ -294,6 +308,74 @@ describe('starting and stopping the relay program', () => {
     expect(relay.wanted()).toBe(true);
     expect(await relay.stop()).toMatchObject(unavailable);
     expect(relay.wanted()).toBe(false);
+  });
+});
+
+describe('two windows on one data folder', () => {
+  const ELSEWHERE = 'Il relay è già ospitato su questo computer da un’altra finestra di Tallumo. Quando quella si chiude, lo prendo in carico io.';
+  const QUICK = { tuning: { lockEveryMs: 50 } };
+
+  function secondWindow(first: { dir: string; binary: string }, probe?: (relay: HostedRelay) => Promise<boolean>) {
+    const announced: HostedRelayState[] = [];
+    const relay: HostedRelay = new HostedRelay({
+      binary: first.binary,
+      dir: first.dir,
+      announce: (state) => announced.push(state),
+      interfaces: () => LOOPBACK,
+      routedAddress: async () => null,
+      reachInternet: async () => null,
+      logger: quiet,
+      ...(probe ? { probe: () => probe(relay) } : {}),
+      ...QUICK,
+    });
+    relays.push(relay);
+    return { relay, announced };
+  }
+
+  it('runs one relay program; the second says so, writes nothing, and takes over when the first quits', async () => {
+    const port = await freePort();
+    const first = setUp({ config: { apiAddr: `:${port}` }, options: QUICK });
+    const running = await first.relay.start();
+    expect(running.status).toBe('running');
+    const configured = readFileSync(first.file('relay.json'), 'utf8');
+
+    const second = secondWindow(first);
+    const waiting = await second.relay.resume();
+    expect(waiting).toMatchObject({ status: 'starting', pid: null, reason: ELSEWHERE });
+    expect(await second.relay.start()).toEqual(waiting);
+    expect(await second.relay.configure({ tunnelAddr: 'rv.example.org:443' })).toEqual(waiting);
+    expect(second.announced).toEqual([waiting]);
+    expect(readFileSync(first.file('relay.json'), 'utf8')).toBe(configured);
+    expect(listenerOn(port).split('\n')).toHaveLength(1);
+    expect(alive(running.pid)).toBe(true);
+
+    await first.relay.shutdown();
+    await until(() => second.relay.state().status === 'running', 20_000, 'the second window running the relay');
+    const taken = second.relay.state();
+    expect(taken.pid).not.toBe(running.pid);
+    expect(alive(taken.pid)).toBe(true);
+    expect(alive(running.pid)).toBe(false);
+    expect(second.relay.token()).toBe(first.relay.token());
+    expect(second.announced.map((state) => [state.status, state.reason])).toEqual([
+      ['starting', ELSEWHERE],
+      ['starting', null],
+      ['running', null],
+    ]);
+  });
+
+  it.each([
+    ['resumed', 'off', false],
+    ['was asked to start', 'running', true],
+  ] as const)('a second window that %s while the first hosted is %s once the first stops hosting', async (how, status, wish) => {
+    const first = setUp({ program: SLEEPER, probe: withChild, options: QUICK });
+    await first.relay.start();
+    const second = secondWindow(first, withChild);
+    expect(await (how === 'resumed' ? second.relay.resume() : second.relay.start())).toMatchObject({ status: 'starting', reason: ELSEWHERE });
+
+    await first.relay.stop();
+    await until(() => second.relay.state().status === status, 20_000, `the second window ${status}`);
+    expect(second.relay.state().reason).toBeNull();
+    expect(first.relay.wanted()).toBe(wish);
   });
 });
 

@@ -6,7 +6,7 @@
 // relay runs it looks at the network for the address the house reaches it at.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { networkInterfaces } from 'node:os';
@@ -17,6 +17,8 @@ import type { HostedRelayState, HostedRelayStatus, InternetResult } from '../../
 import { isRecord, ordered, parseJson, type JsonObject } from '../../common/ordered-json.js';
 import { createLogger, type Logger } from '../platform/logger.js';
 import { isLoopbackAddress, literalAddresses } from '../reach/addresses.js';
+import { writeFileAtomic } from '../vault/stores/atomic-file.js';
+import { FileLock } from '../vault/stores/file-lock.js';
 import {
   cloudTarget,
   houseCandidates,
@@ -37,6 +39,7 @@ export const HOSTED_RELAY_TEXT = {
     rapidDeaths: (count: number) =>
       `Il relay è morto ${count} volte di fila in pochi secondi: non lo riavvio più. Il suo log è qui sotto e di solito dice già cosa manca.`,
     restarting: 'Il relay si è fermato da solo. Lo riavvio.',
+    elsewhere: 'Il relay è già ospitato su questo computer da un’altra finestra di Tallumo. Quando quella si chiude, lo prendo in carico io.',
   },
   en: {
     noProgram: 'This version does not carry the relay. Install the tallumo-relay package on the machine that is to run it.',
@@ -46,6 +49,7 @@ export const HOSTED_RELAY_TEXT = {
     rapidDeaths: (count: number) =>
       `The relay died ${count} times in a row within seconds: it will not be restarted again. Its log is below and usually already says what is missing.`,
     restarting: 'The relay stopped by itself. Restarting it.',
+    elsewhere: 'The relay is already hosted on this computer by another Tallumo window. When that one closes, this one takes it over.',
   },
 } as const;
 const TEXT = HOSTED_RELAY_TEXT[APP_LANG];
@@ -67,6 +71,8 @@ export interface Tuning {
   probeLimitMs: number;
   networkEveryMs: number;
   connectivityEveryMs: number;
+  /** How often the supervisor refreshes its lock, or looks whether another window's lock has been given up. */
+  lockEveryMs: number;
 }
 
 export const DEFAULTS: Readonly<Tuning> = Object.freeze({
@@ -79,6 +85,7 @@ export const DEFAULTS: Readonly<Tuning> = Object.freeze({
   probeLimitMs: 1000,
   networkEveryMs: 10_000,
   connectivityEveryMs: 300_000,
+  lockEveryMs: 2000,
 });
 
 export const DEFAULT_API_PORT = 8088;
@@ -87,7 +94,11 @@ export const CONFIG_FILE = 'relay.json';
 /** Where a configuration that could not be read is kept before it is written over. */
 export const BAD_CONFIG_FILE = 'relay.json.bad';
 export const WISH_FILE = 'hosted.json';
+/** Where a wish that could not be read is kept before it is written over or deleted. */
+export const BAD_WISH_FILE = 'hosted.json.bad';
 export const CERT_FILE = 'tls-cert.pem';
+/** Held by the one process on this data folder that supervises the relay. */
+export const LOCK_FILE = 'supervisor.lock';
 const FILE_MODE = 0o600;
 
 /** The host of an API listen address: the address inside brackets, else everything before the last colon. */
@@ -196,6 +207,14 @@ export class HostedRelay {
   #launching: number | null = null;
   #lines: string[] = [];
 
+  /** The supervision's lock: a second launch on this data folder must not run a second relay program. */
+  readonly #lock: FileLock;
+  /** Another window's supervisor holds the lock, and this one waits to take over. */
+  #waiting = false;
+  /** The person asked this window to host while another one did: on taking over, the wish is written. */
+  #askedWhileWaiting = false;
+  #lockWatch: NodeJS.Timeout | null = null;
+
   #routed: string | null = null;
   #probed: string | null = null;
   #internet: InternetResult | null = null;
@@ -219,6 +238,7 @@ export class HostedRelay {
     this.#tuning = { ...DEFAULTS, ...options.tuning };
     this.#now = options.now ?? Date.now;
     this.#log = options.logger ?? createLogger('hosted-relay');
+    this.#lock = new FileLock(join(this.#dir, LOCK_FILE), { now: this.#now });
     this.#status = this.#binary === null ? 'unavailable' : 'off';
     this.#reason = this.#binary === null ? TEXT.noProgram : null;
   }
@@ -249,12 +269,13 @@ export class HostedRelay {
     return isRecord(wish) && wish.host === true;
   }
 
-  /** Remembers that this computer hosts the relay, then launches it. */
+  /** Remembers that this computer hosts the relay, then launches it; while another window supervises it, waits to take over. */
   async start(): Promise<HostedRelayState> {
-    const wish = join(this.#dir, WISH_FILE);
-    mkdirSync(this.#dir, { recursive: true });
-    writeFileSync(wish, '{"host":true}', { mode: FILE_MODE });
-    chmodSync(wish, FILE_MODE);
+    if (this.#binary !== null && !this.#supervise()) {
+      this.#askedWhileWaiting = true;
+      return this.state();
+    }
+    this.#writeWish(true);
     return this.#launch();
   }
 
@@ -263,10 +284,11 @@ export class HostedRelay {
     return this.wanted() ? this.#launch() : this.state();
   }
 
-  /** Forgets the wish to host and halts the relay. */
+  /** Forgets the wish to host and halts the relay; a window that only waited for another one's relay just stops waiting. */
   async stop(): Promise<HostedRelayState> {
-    rmSync(join(this.#dir, WISH_FILE), { force: true });
+    if (!this.#waiting) this.#writeWish(false);
     await this.#halt();
+    this.#giveUpSupervision();
     if (this.#binary === null) {
       this.#status = 'unavailable';
     } else {
@@ -278,9 +300,10 @@ export class HostedRelay {
     return this.state();
   }
 
-  /** Halts the relay and keeps the wish, the status and the reason: what quitting does. */
+  /** Halts the relay and keeps the wish, the status and the reason: what quitting does. Another window may take over then. */
   async shutdown(): Promise<void> {
     await this.#halt();
+    this.#giveUpSupervision();
   }
 
   /** Sets the keys that differ; a relay that is starting or running starts again on the new configuration. */
@@ -292,7 +315,8 @@ export class HostedRelay {
       config[key] = value;
       changed = true;
     }
-    if (!changed) return this.state();
+    // Only the supervising window writes the configuration.
+    if (!changed || this.#waiting) return this.state();
     this.#writeConfig(config);
     if (this.#status !== 'starting' && this.#status !== 'running') return this.state();
     await this.#halt();
@@ -417,7 +441,17 @@ export class HostedRelay {
     this.#announceTo(state);
   }
 
-  // The configuration file
+  // The configuration and the wish. Both have one owner, the process that
+  // supervises the relay: only it writes them, each whole through a sibling,
+  // so that a crash mid-write leaves the old file or the new one, never an
+  // empty one that would mint a new token or forget the wish.
+
+  #writeWish(on: boolean): void {
+    const path = join(this.#dir, WISH_FILE);
+    this.#keepUnreadable(path, BAD_WISH_FILE);
+    if (on) writeFileAtomic(path, '{"host":true}', { mode: FILE_MODE });
+    else rmSync(path, { force: true });
+  }
 
   #readConfig(): JsonObject {
     try {
@@ -430,29 +464,30 @@ export class HostedRelay {
 
   #writeConfig(config: JsonObject): void {
     const path = join(this.#dir, CONFIG_FILE);
-    mkdirSync(this.#dir, { recursive: true });
-    this.#keepUnreadableConfig(path);
-    writeFileSync(path, `${JSON.stringify(config, null, 2)}\n`, { mode: FILE_MODE });
-    chmodSync(path, FILE_MODE);
+    this.#keepUnreadable(path, BAD_CONFIG_FILE);
+    writeFileAtomic(path, `${JSON.stringify(config, null, 2)}\n`, { mode: FILE_MODE });
   }
 
-  /** A configuration that is there but is no JSON object would be lost with the person's settings and the token paired phones know. */
-  #keepUnreadableConfig(path: string): void {
-    let text: string;
+  /**
+   * A file that is there but is no JSON object is copied aside before it is
+   * written over or deleted: a configuration holds the person's settings and
+   * the token paired phones know, and either may say what went wrong.
+   */
+  #keepUnreadable(path: string, badName: string): void {
+    let bytes: Buffer;
     try {
-      text = readFileSync(path, 'utf8');
+      bytes = readFileSync(path);
     } catch {
       return;
     }
     try {
-      if (isRecord(parseJson(text))) return;
+      if (isRecord(parseJson(bytes.toString('utf8')))) return;
     } catch {
       // Not JSON: kept below.
     }
-    const bad = join(this.#dir, BAD_CONFIG_FILE);
-    copyFileSync(path, bad);
-    chmodSync(bad, FILE_MODE);
-    this.#log.warn(`${CONFIG_FILE} could not be read; its content is kept in ${bad} and it is written anew`);
+    const bad = join(this.#dir, badName);
+    writeFileAtomic(bad, bytes, { mode: FILE_MODE });
+    this.#log.warn(`${path} could not be read; its content is kept in ${bad}`);
   }
 
   /** Fills the keys the relay needs and the file lacks; a missing or empty token is made anew. */
@@ -479,6 +514,75 @@ export class HostedRelay {
     if (changed) this.#writeConfig(config);
   }
 
+  // The supervision's lock
+
+  /**
+   * Takes the lock, or keeps it; answers whether this window supervises.
+   * Otherwise it says that another window hosts the relay and looks again at
+   * each check. A lock that cannot be made at all (an unwritable folder) does
+   * not stop the relay: the configuration's own write reports that.
+   */
+  #supervise(): boolean {
+    let taken: boolean;
+    try {
+      taken = this.#lock.take();
+    } catch (error) {
+      this.#log.warn('the supervision lock could not be taken', error);
+      taken = true;
+    }
+    this.#watchLock();
+    if (taken) {
+      this.#waiting = false;
+      return true;
+    }
+    if (!this.#waiting || this.#status !== 'starting' || this.#reason !== TEXT.elsewhere) {
+      this.#waiting = true;
+      this.#status = 'starting';
+      this.#reason = TEXT.elsewhere;
+      this.#since = null;
+      this.#announce();
+    }
+    return false;
+  }
+
+  #watchLock(): void {
+    if (this.#lockWatch !== null) return;
+    this.#lockWatch = setInterval(() => this.#lockTick(), this.#tuning.lockEveryMs);
+    this.#lockWatch.unref();
+  }
+
+  #lockTick(): void {
+    if (!this.#waiting) {
+      this.#lock.refresh();
+      return;
+    }
+    if (!this.#supervise()) return;
+    // The other window is gone or stopped: host when that is still wanted here.
+    const asked = this.#askedWhileWaiting;
+    this.#askedWhileWaiting = false;
+    try {
+      if (asked) this.#writeWish(true);
+    } catch (error) {
+      this.#log.error('the wish to host could not be written', error);
+    }
+    if (asked || this.wanted()) {
+      this.#launch().catch((error: unknown) => this.#log.error('the relay could not be taken over', error));
+      return;
+    }
+    this.#giveUpSupervision();
+    this.#status = 'off';
+    this.#reason = null;
+    this.#announce();
+  }
+
+  #giveUpSupervision(): void {
+    if (this.#lockWatch !== null) clearInterval(this.#lockWatch);
+    this.#lockWatch = null;
+    this.#waiting = false;
+    this.#askedWhileWaiting = false;
+    this.#lock.release();
+  }
+
   // Launch, deaths and halts
 
   async #launch(): Promise<HostedRelayState> {
@@ -486,6 +590,8 @@ export class HostedRelay {
     this.#cancelRestart();
     // At most one child: a launch still on its way to one answers as things are.
     if (this.#child !== null || this.#launching === this.#generation) return this.state();
+    // At most one relay program on this data folder: another window's runs on.
+    if (!this.#supervise()) return this.state();
     const generation = this.#generation;
     this.#launching = generation;
     let child: RelayChild;

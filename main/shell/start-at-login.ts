@@ -2,10 +2,11 @@
 // to the computer. On Linux the shell keeps an autostart entry of its own;
 // elsewhere the platform's login item does it. Only an installed build offers
 // it: a development build never touches the login items.
-import { closeSync, fchmodSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { readFileSync, unlinkSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { LoginItems } from '../platform/platform.js';
+import { writeFileAtomic } from '../vault/stores/atomic-file.js';
 import { HIDDEN_FLAG } from './launch-flags.js';
 
 export const AUTOSTART_FILE = 'tallumo.desktop';
@@ -112,16 +113,9 @@ export class StartAtLogin {
     else this.#remove();
   }
 
+  /** Whole through a sibling: a crash mid-write must not leave a torn entry that the desktop reads at the next login. */
   #write(): void {
-    mkdirSync(this.#folder, { recursive: true });
-    const fd = openSync(this.#entry, 'w', ENTRY_MODE);
-    try {
-      // The mode given to open is cut by the umask and kept by an earlier file.
-      fchmodSync(fd, ENTRY_MODE);
-      writeSync(fd, autostartEntry(this.#program));
-    } finally {
-      closeSync(fd);
-    }
+    writeFileAtomic(this.#entry, autostartEntry(this.#program), { mode: ENTRY_MODE });
   }
 
   #remove(): void {

@@ -1,9 +1,11 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { compiledCopy, compiledModule } from '../../../test/desktop/compiled-copy.js';
+import { until } from '../../../test/desktop/processes.js';
 import {
   launch,
   macPlan,
@@ -199,6 +201,40 @@ describe('replaceAppImage', () => {
     expect(execFileSync('stat', ['-c', '%a', appImage], { encoding: 'utf8' }).trim()).toBe('755');
     expect(readdirSync(folder).sort()).toEqual(['Tallumo 2026.AppImage', 'release.AppImage']);
   });
+
+  it('after a swap killed mid-copy, a complete update leaves the AppImage whole and no copy, but not another running swap’s copy', async () => {
+    const { folder, appImage, release, bytes } = images();
+    const built = compiledCopy(['common', 'main/shell/updater', 'main/vault/stores', 'main/platform']);
+    try {
+      const swapper = join(built, 'swapper.mjs');
+      const module = compiledModule(built, new URL('./install-plans.ts', import.meta.url));
+      writeFileSync(swapper, `import { replaceAppImage } from ${JSON.stringify(module)};\nawait replaceAppImage(...process.argv.slice(2));\n`);
+      // Sparse, so the copy has 157 MB to write and still starts at once.
+      const large = join(folder, 'large.AppImage');
+      writeFileSync(large, '');
+      truncateSync(large, 157 * 1024 * 1024);
+      const child = spawn(process.execPath, [swapper, large, appImage, 'c'.repeat(64)], { stdio: 'ignore' });
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      const copy = join(folder, `.Tallumo 2026.AppImage.update-${child.pid}`);
+      try {
+        await until(() => existsSync(copy) && statSync(copy).size > 0, 30_000, 'the copy under way');
+      } finally {
+        child.kill('SIGKILL');
+        await exited;
+      }
+      expect(readFileSync(appImage, 'utf8')).toBe('old');
+      const living = join(folder, `.Tallumo 2026.AppImage.update-${process.ppid}`);
+      writeFileSync(living, 'a copy on its way');
+      for (const path of [copy, living]) utimesSync(path, new Date(0), new Date(0));
+      rmSync(large);
+
+      await replaceAppImage(release, appImage, sha(bytes));
+      expect(execFileSync('sha256sum', [appImage], { encoding: 'utf8' }).slice(0, 64)).toBe(sha(bytes));
+      expect(readdirSync(folder).sort()).toEqual(['.Tallumo 2026.AppImage.update-' + process.ppid, 'Tallumo 2026.AppImage', 'release.AppImage']);
+    } finally {
+      rmSync(built, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it('leaves the AppImage and no copy when the copy does not match', async () => {
     const { folder, appImage, release } = images();

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { accessSync, constants, createReadStream } from 'node:fs';
 import { mkdtemp, open, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, posix } from 'node:path';
+import { sweepLeftovers } from '../../vault/stores/atomic-file.js';
 import { HELPER_NAME, SYSTEM_RESOURCES } from './install-kinds.js';
 
 /** The application identifier, in reverse-domain form; a release build sets it with the download site. */
@@ -23,6 +24,18 @@ async function writeAll(file: Awaited<ReturnType<typeof open>>, bytes: Uint8Arra
   for (let at = 0; at < bytes.length; ) at += (await file.write(bytes, at)).bytesWritten;
 }
 
+/** The name of a swap's copy beside the AppImage: its process id in it, so that a sweep can tell a killed swap's from a running one's. */
+const copyName = (appImage: string, pid: number): string => `.${basename(appImage)}.update-${pid}`;
+
+/**
+ * Removes the copies that swaps killed mid-way left beside the AppImage,
+ * once their process is gone; a copy another running Tallumo is making stays.
+ */
+export async function sweepAppImageCopies(appImage: string): Promise<void> {
+  const prefix = copyName(appImage, 0).slice(0, -1);
+  await sweepLeftovers(dirname(appImage), (name) => (name.startsWith(prefix) && /^\d+$/.test(name.slice(prefix.length)) ? Number(name.slice(prefix.length)) : null));
+}
+
 /**
  * Copies the release file beside the running AppImage, hashing it on the way,
  * and renames the copy over it. The running process goes on from the file it
@@ -35,7 +48,8 @@ export async function replaceAppImage(file: string, appImage: string, sha256: st
   } catch {
     throw new Error('the folder the AppImage is in is not writable');
   }
-  const copy = join(folder, `.${basename(appImage)}.update-${pid}`);
+  await sweepAppImageCopies(appImage);
+  const copy = join(folder, copyName(appImage, pid));
   try {
     const target = await open(copy, 'wx', 0o755);
     try {

@@ -5,7 +5,7 @@ import { join, win32 } from 'node:path';
 import type { AppUpdateInfo } from '../../../common/update-text.js';
 import type { AppLifecycle } from '../../platform/platform.js';
 import { bundleOf, currentEnv, detectInstall, stillVerifiedSync } from './install-kinds.js';
-import { launch, macPlan, packagePlan, prepareMac, replaceAppImage, sweepMacTemp, windowsPlan, type Plan } from './install-plans.js';
+import { launch, macPlan, packagePlan, prepareMac, replaceAppImage, sweepAppImageCopies, sweepMacTemp, windowsPlan, type Plan } from './install-plans.js';
 import { isReleaseVersion } from './release-files.js';
 import { Fetcher, sources, type HttpFetch, type SignatureCheck } from './update-sources.js';
 import { LAST_RESULT, Updater, type InstallActions, type StagedUpdate } from './updater.js';
@@ -119,11 +119,14 @@ export function createUpdater(options: CreateUpdaterOptions): Updater {
   });
 }
 
-/** Builds the updater and starts it without waiting; on macOS it first sweeps what earlier preparations left. */
+/** Builds the updater and starts it without waiting; it first sweeps what earlier preparations left. */
 export function startUpdater(options: CreateUpdaterOptions): Updater {
   const updater = createUpdater(options);
   const bundle = bundleOf(options.executable ?? process.execPath);
-  if ((options.os ?? process.platform) === 'darwin' && bundle !== null) void sweepMacTemp(bundle);
+  const os = options.os ?? process.platform;
+  const appImage = (options.env ?? process.env).APPIMAGE;
+  if (os === 'darwin' && bundle !== null) void sweepMacTemp(bundle);
+  if (os === 'linux' && appImage) void sweepAppImageCopies(appImage);
   const log = options.log ?? ((message: string) => console.log(`[updater] ${message}`));
   updater.start().catch((error: unknown) => log(`the updater did not start: ${error instanceof Error ? error.message : String(error)}`));
   return updater;

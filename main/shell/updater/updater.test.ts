@@ -66,10 +66,11 @@ interface Make {
   automatic?: boolean;
   headless?: boolean;
   now?: () => Date;
+  /** The data folder of another launch, shared. */
+  data?: string;
 }
 
-function make({ kind = 'appimage', automatic = true, headless = false, now }: Make = {}) {
-  const data = mkdtempSync(join(tmpdir(), 'tallumo-updater-'));
+function make({ kind = 'appimage', automatic = true, headless = false, now, data = mkdtempSync(join(tmpdir(), 'tallumo-updater-')) }: Make = {}) {
   dirs.push(data);
   const folder = join(data, 'updates');
   const reads = new Reads(artifactName(kind ?? 'appimage', V, 'x64'));
@@ -112,6 +113,7 @@ function make({ kind = 'appimage', automatic = true, headless = false, now }: Ma
   });
   return {
     updater,
+    data,
     reads,
     folder,
     calls,
@@ -125,6 +127,29 @@ function make({ kind = 'appimage', automatic = true, headless = false, now }: Ma
 }
 
 const mode = (path: string): number => statSync(path).mode & 0o777;
+
+describe('two launches on one data folder', () => {
+  it('the second leaves the first one’s staged version alone and only tells of it, until the first ends', async () => {
+    const first = make({ kind: 'nsis' });
+    await first.updater.afterLastRun();
+    await first.updater.check();
+    expect(first.published.at(-1)?.mode).toBe('quit');
+    const staged = readdirSync(join(first.folder, V));
+
+    const second = make({ kind: 'nsis', data: first.data });
+    await second.updater.afterLastRun();
+    await second.updater.check();
+    expect(readdirSync(join(first.folder, V))).toEqual(staged);
+    expect(second.published).toEqual([{ version: V, url: PAGE, mode: 'notify' }]);
+    expect(second.log).toContain(`update ${V}: notify only (another Tallumo window keeps the updates folder)`);
+    expect(second.reads.asked).not.toContain(`${V}/${second.reads.name}`);
+
+    first.updater.stop();
+    await second.updater.check();
+    expect(second.published.at(-1)).toEqual({ version: V, url: PAGE, mode: 'quit' });
+    second.updater.stop();
+  });
+});
 
 describe('one check', () => {
   it('downloads, saves the verified pair, prepares and publishes the kind’s mode, in folders of 0700 and files of 0600', async () => {

@@ -6,6 +6,7 @@
 import { chmod, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DOWNLOAD_PAGE, type AppUpdateInfo, type AppUpdateState } from '../../../common/update-text.js';
+import { FileLock, LOCK_STALE_MS } from '../../vault/stores/file-lock.js';
 import { artifactName, modeOf, stillVerified, type Detection, type InstallKind } from './install-kinds.js';
 import { isNewer, isReleaseVersion, type Manifest } from './release-files.js';
 import type { SignedSums, UpdateSource } from './update-sources.js';
@@ -17,6 +18,8 @@ export const TICK_EVERY_MS = 600_000;
 /** Local hours in which a headless run installs. */
 export const NIGHT = { from: 3, until: 5 } as const;
 export const LAST_RESULT = 'last-result';
+/** Well inside the time after which a lock counts as left behind. */
+const LOCK_REFRESH_MS = LOCK_STALE_MS / 5;
 
 /** A verified release file, ready to install. */
 export interface StagedUpdate {
@@ -110,6 +113,8 @@ export interface UpdaterOptions {
   onInfo?: (info: AppUpdateInfo) => void;
   onFailed?: (version: string) => void;
   downloadPage?: string;
+  /** The updates folder's lock; "updates.lock" beside the folder by default. */
+  lock?: FileLock;
 }
 
 /** What a package install left in "last-result": its exit status and the version; null for anything else. */
@@ -141,6 +146,13 @@ export class Updater {
   #busy = false;
   #restarting = false;
   #tick: NodeJS.Timeout | null = null;
+  /**
+   * A second launch on this data folder runs an updater of its own: only the
+   * one holding this lock clears and stages the updates folder, so neither
+   * deletes the other's download or staged version.
+   */
+  readonly #lock: FileLock;
+  #lockWatch: NodeJS.Timeout | null = null;
 
   constructor(options: UpdaterOptions) {
     this.#version = options.version;
@@ -157,6 +169,7 @@ export class Updater {
     this.#onFailed = options.onFailed ?? (() => undefined);
     this.#downloadPage = options.downloadPage ?? DOWNLOAD_PAGE;
     this.#scheduler = new Scheduler(() => void this.check());
+    this.#lock = options.lock ?? new FileLock(`${this.#folder}.lock`);
   }
 
   state(): AppUpdateState {
@@ -173,6 +186,24 @@ export class Updater {
     this.#scheduler.stop();
     if (this.#tick) clearInterval(this.#tick);
     this.#tick = null;
+    if (this.#lockWatch) clearInterval(this.#lockWatch);
+    this.#lockWatch = null;
+    this.#lock.release();
+  }
+
+  /** Takes or keeps the updates folder's lock; a lock that cannot be made at all does not stop the updates. */
+  #ownsFolder(): boolean {
+    let taken: boolean;
+    try {
+      taken = this.#lock.take();
+    } catch (error) {
+      this.#log(`the updates folder's lock could not be taken: ${messageOf(error)}`);
+      return true;
+    }
+    if (taken && this.#lockWatch === null) {
+      this.#lockWatch = setInterval(() => this.#lock.refresh(), LOCK_REFRESH_MS).unref();
+    }
+    return taken;
   }
 
   /** Follows the stored setting. */
@@ -240,6 +271,10 @@ export class Updater {
 
   /** Reports a system install of an earlier run that failed, and clears what earlier runs left. */
   async afterLastRun(): Promise<void> {
+    if (!this.#ownsFolder()) {
+      this.#log('another Tallumo window keeps the updates folder: what it holds stays');
+      return;
+    }
     const resultFile = join(this.#folder, LAST_RESULT);
     let text: string | null = null;
     try {
@@ -285,6 +320,7 @@ export class Updater {
     if (listed === undefined) throw new Error(`the signed SHA256SUMS of ${version} does not list ${name}`);
     if (listed !== entry.sha256) throw new Error('latest.json and the signed SHA256SUMS disagree');
 
+    if (!this.#ownsFolder()) return notify('another Tallumo window keeps the updates folder');
     // An older staged version stays installable until its folder goes here, so a
     // check that fails before this point leaves it as it was.
     this.#staged = null;

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fchmodSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { lstat, readdir, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -14,7 +15,7 @@ export interface AtomicWriteOptions {
  * leftover. A write takes milliseconds; the wait spares a writer on another
  * computer sharing the folder, whose process cannot be asked after.
  */
-const STALE_TEMPORARY_MS = 60_000;
+export const STALE_TEMPORARY_MS = 60_000;
 
 const TEMPORARY = /^(\d+)\.[0-9a-f]{12}\.tmp$/;
 
@@ -26,7 +27,8 @@ function temporaryOf(path: string): string {
   return `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
 }
 
-function running(pid: number): boolean {
+/** Whether a process with this id runs on this computer (one of another account counts). */
+export function running(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -40,7 +42,7 @@ function running(pid: number): boolean {
  * unchanged, and written by a process that is gone, or by this one, whose
  * writes are over by the time it gets here. Once per file and run.
  */
-function sweepStale(path: string): void {
+export function sweepStale(path: string): void {
   if (swept.has(path)) return;
   swept.add(path);
   const folder = dirname(path);
@@ -98,6 +100,8 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, options
   const fd = openSync(temporary, 'wx', options.mode ?? 0o666);
   try {
     try {
+      // The mode given to open is narrowed by the umask.
+      if (options.mode !== undefined) fchmodSync(fd, options.mode);
       const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
       let written = 0;
       while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
@@ -115,4 +119,44 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, options
     throw error;
   }
   syncFolder(folder);
+}
+
+/** The newest change of a leftover: a folder counts the entries directly inside it. */
+async function lastChange(path: string): Promise<number> {
+  const stat = await lstat(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of await readdir(path)) {
+    const inner = await lstat(join(path, name)).catch(() => null);
+    if (inner !== null) newest = Math.max(newest, inner.mtimeMs);
+  }
+  return newest;
+}
+
+/**
+ * Removes the leftovers in a folder whose maker is gone: `pidOf` reads the
+ * maker's process id from a name (null for a name that is no leftover). An
+ * entry goes only when that process no longer runs and nothing in it changed
+ * for a while, the same judgement the temporaries of whole writes get; this
+ * process's own leftovers are left alone, since its work may still be on its
+ * way. Errors are swallowed: a later sweep looks again.
+ */
+export async function sweepLeftovers(folder: string, pidOf: (name: string) => number | null, now = Date.now()): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = pidOf(name);
+    if (pid === null || pid === process.pid || running(pid)) continue;
+    const leftover = join(folder, name);
+    try {
+      if (now - (await lastChange(leftover)) < STALE_TEMPORARY_MS) continue;
+      await rm(leftover, { recursive: true, force: true });
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
 }

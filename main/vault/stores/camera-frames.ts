@@ -46,6 +46,8 @@ export class CameraFrames {
     this.#folderOf = folderOf;
   }
 
+  // Two launches on one data folder share these pictures: the last writer
+  // wins, each picture a whole, valid copy written through a sibling.
   save(site: string, cameraId: string, token: string, jpeg: Uint8Array): void {
     if (token === '') throw new Error(TEXT.noPresetName);
     checkJpeg(jpeg);
@@ -93,9 +95,13 @@ export class CameraFrames {
     const stored = Object.hasOwn(zones, prefix) ? zones[prefix] : undefined;
     if (stored === signature || (stored === undefined && signature === '')) return;
     this.removeCamera(site, cameraId);
-    zones[prefix] = signature;
+    // Another launch on this data folder may have settled other cameras since
+    // this one read the record: the change goes into the file as it is now.
+    const current = this.#readZones() ?? zones;
+    current[prefix] = signature;
+    this.#zones = current;
     try {
-      writeFileAtomic(this.#path(ZONES_FILE), stringifyJson(zones));
+      writeFileAtomic(this.#path(ZONES_FILE), stringifyJson(current));
     } catch {
       // The record in memory holds the new signature; the next change writes the file again.
     }
@@ -117,16 +123,19 @@ export class CameraFrames {
   }
 
   #zonesRecord(): JsonObject {
-    if (this.#zones === null) {
-      let record: unknown = null;
-      try {
-        record = parseJson(readFileSync(this.#path(ZONES_FILE), 'utf8'));
-      } catch {
-        record = null;
-      }
-      this.#zones = isRecord(record) ? record : ordered();
-    }
+    this.#zones ??= this.#readZones() ?? ordered();
     return this.#zones;
+  }
+
+  /** The record on disk: empty when there is none, null when it cannot be read. */
+  #readZones(): JsonObject | null {
+    let record: unknown;
+    try {
+      record = parseJson(readFileSync(this.#path(ZONES_FILE), 'utf8'));
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'ENOENT' ? ordered() : null;
+    }
+    return isRecord(record) ? record : null;
   }
 
   #path(name: string): string {

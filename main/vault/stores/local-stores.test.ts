@@ -247,6 +247,18 @@ describe('camera pictures', () => {
     expect(pictures()).toHaveLength(2);
   });
 
+  it('settle keeps the zones another launch recorded meanwhile for its other cameras', () => {
+    const mine = frames();
+    const theirs = frames();
+    mine.settle('s', 'c1', '');
+    theirs.settle('s', 'c2', 'z2');
+    mine.settle('s', 'c1', 'z1');
+    expect(JSON.parse(readFileSync(join(dir, 'frames', ZONES_FILE), 'utf8'))).toEqual({ 's~c2~': 'z2', 's~c1~': 'z1' });
+    frames().saveCamera('s', 'c2', jpeg());
+    frames().settle('s', 'c2', 'z2');
+    expect(existsSync(join(dir, 'frames', 's~c2.jpg'))).toBe(true);
+  });
+
   it('clearAll deletes the folder and forgets the record', () => {
     const f = frames();
     f.settle('s', 'c', 'z');

@@ -47,7 +47,11 @@ export class SecretFiles {
     }
   }
 
-  /** Keeps a value; does nothing without a keychain; throws the file system's error. */
+  /**
+   * Keeps a value; does nothing without a keychain; throws the file system's
+   * error. Two launches on one data folder share these files: the last writer
+   * wins, each value a whole, sealed copy.
+   */
   write(key: string, value: string): void {
     if (!this.available()) return;
     const sealed = this.#encryption.encrypt(value);

@@ -358,14 +358,59 @@ for (let round = 0; ; round += 1) {
   if (round === 0) writeSync(1, 'ready\\n');
 }
 `;
+  // Two launches at once, each changing its own settings 50 times.
+  const CHANGER = (module: string): string => `
+import { writeSync } from 'node:fs';
+import { Settings } from ${JSON.stringify(module)};
+const [file, tag] = process.argv.slice(2);
+const settings = new Settings(file);
+writeSync(1, 'ready\\n');
+process.stdin.once('data', () => {
+  for (let round = 1; round <= 50; round += 1) {
+    if (tag === 'a') {
+      settings.setTheme(round % 2 === 0 ? 'dark' : 'light');
+      settings.setCursor('relay-a', round);
+    } else {
+      settings.setAutoUpdates(round % 2 === 1);
+      settings.setEvents({ chips: ['person'], camera: 'b-' + round });
+    }
+  }
+  process.exit(0);
+});
+`;
   const WRITERS = { a: 600, b: 150 };
   let built: string;
   let writer: string;
+  let changer: string;
 
   beforeAll(() => {
-    built = compiledCopy(['common', 'main/vault']);
+    built = compiledCopy(['common', 'main/vault', 'main/platform']);
     writer = join(built, 'settings-writer.mjs');
-    writeFileSync(writer, WRITER(compiledModule(built, new URL('./settings.ts', import.meta.url))));
+    changer = join(built, 'settings-changer.mjs');
+    const module = compiledModule(built, new URL('./settings.ts', import.meta.url));
+    writeFileSync(writer, WRITER(module));
+    writeFileSync(changer, CHANGER(module));
+  });
+
+  it('keeps the last change of each of two processes that change different settings 50 times at once', async () => {
+    store(DEFAULT_TEXT.replace('"cursors":{}', '"cursors":{"relay-z":7}'));
+    const children = ['a', 'b'].map((tag) => {
+      const child = spawn(process.execPath, [changer, file, tag], { stdio: ['pipe', 'pipe', 'inherit'] });
+      const ready = new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      return { child, ready, exited };
+    });
+    await Promise.all(children.map(({ ready }) => ready));
+    for (const { child } of children) child.stdin.write('go\n');
+    expect(await Promise.all(children.map(({ exited }) => exited))).toEqual([0, 0]);
+
+    const after = new Settings(file);
+    expect(after.theme()).toBe('dark');
+    expect(after.cursor('relay-a')).toBe(50);
+    expect(after.cursor('relay-z')).toBe(7);
+    expect(after.autoUpdates()).toBe(false);
+    expect(after.events()).toEqual({ chips: ['person'], camera: 'b-50' });
+    expect(readdirSync(folder)).toEqual(['settings.json']);
   });
 
   afterAll(() => rmSync(built, { recursive: true, force: true }));
@@ -408,14 +453,29 @@ for (let round = 0; ; round += 1) {
       expect(existsSync(`${file}.bad`), `round ${round}`).toBe(false);
     }
 
-    // What the killed writers left is only temporaries; once they are old and
-    // their writers gone, the next write clears them.
+    // What the killed writers left is only temporaries and a lock of a gone
+    // process; once they are old and their writers gone, the next write clears them.
     const leftovers = readdirSync(folder).filter((name) => name !== 'settings.json');
     for (const name of leftovers) {
-      expect(name).toMatch(/^settings\.json\.\d+\.[0-9a-f]{12}\.tmp$/);
+      expect(name).toMatch(/^settings\.json(\.lock|(\.lock)?\.\d+\.[0-9a-f]{12}\.tmp)$/);
       utimesSync(join(folder, name), new Date(0), new Date(0));
     }
     new Settings(file).setTheme('dark');
     expect(readdirSync(folder)).toEqual(['settings.json']);
   }, 60_000);
+});
+
+describe('the lock of a write', () => {
+  it('goes ahead after 2 s of a lock that a living process holds, and logs it', () => {
+    store(DEFAULT_TEXT);
+    writeFileSync(`${file}.lock`, `${process.ppid}\n`);
+    let now = Date.now();
+    const warned: string[] = [];
+    const logger = { debug: () => undefined, info: () => undefined, error: () => undefined, warn: (message: string) => warned.push(message) };
+    const settings = new Settings(file, { lock: { now: () => now, pause: (ms) => (now += ms) }, logger });
+    settings.setTheme('dark');
+    expect(new Settings(file).theme()).toBe('dark');
+    expect(warned).toEqual([expect.stringContaining(`stayed taken by process ${process.ppid}`)]);
+    expect(readFileSync(`${file}.lock`, 'utf8')).toBe(`${process.ppid}\n`);
+  });
 });

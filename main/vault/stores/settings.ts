@@ -1,15 +1,19 @@
 // The per-device settings file: this person's preferences on this computer
 // and the small memories the device keeps about relays and cameras. It is
-// read once at start-up; from then on memory is the authority and every
-// change is written through at once, whole and synchronously, so that no two
-// writes overlap and a later change never loses to an earlier one on disk.
+// read at start-up and answered from memory; every change is written through
+// at once, whole and synchronously. A second launch is a second process on the
+// same file, so a write takes the file's lock, reads the file again, applies
+// only this process's own changes to what it finds, and writes that whole: the
+// other process's changes survive, and memory takes them in.
 // Nothing here is secret and nothing is synced.
 
 import { readFileSync } from 'node:fs';
 import { isRecord, ordered, parseJson, stringifyJson } from '../../../common/ordered-json.js';
 import { parseTheme, type ThemeChoice } from '../../../common/theme-choice.js';
+import { createLogger, type Logger } from '../../platform/logger.js';
 import type { DigestStore, LanStore, LightStore, PinResetStore } from './device-stores.js';
 import { writeFileAtomic } from './atomic-file.js';
+import { withFileLock, type LockedWriteOptions } from './file-lock.js';
 import { isFresh, parseLightEntry, type LightEntry } from './light-entry.js';
 
 /**
@@ -108,19 +112,20 @@ function recordOf(value: unknown): SettingsRecord {
   };
 }
 
-function readRecord(file: string): SettingsRecord {
+/** The record the file holds: blank when there is no file, null when it cannot be read or is damaged (kept aside). */
+function readRecord(file: string): SettingsRecord | null {
   let bytes: Buffer;
   try {
     bytes = readFileSync(file);
-  } catch {
-    return blank();
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? blank() : null;
   }
   let value: unknown;
   try {
     value = parseJson(bytes.toString('utf8'));
   } catch {
     keepAside(file, bytes);
-    return blank();
+    return null;
   }
   return recordOf(value);
 }
@@ -141,14 +146,53 @@ function copyOfEntry(entry: LightEntry): LightEntry {
   return entry.kind === 'path' ? { kind: entry.kind, path: entry.path, at: entry.at } : { kind: entry.kind, at: entry.at };
 }
 
+/** The file's text of a record: compact, members in their fixed order. */
+function textOf(r: SettingsRecord): string {
+  return stringifyJson({
+    notifications: r.notifications,
+    autoUpdates: r.autoUpdates,
+    theme: r.theme,
+    cursors: r.cursors,
+    events: { chips: r.events.chips, camera: r.events.camera },
+    lightPaths: r.lightPaths,
+    rtspDigest: r.rtspDigest,
+    hereSeen: r.hereSeen,
+    rtspClear: r.rtspClear,
+    relayPinReset: r.relayPinReset,
+  });
+}
+
+/** One change of the record, applied to memory and then to what the file holds at the write; applying it twice changes nothing more. */
+type Change = (record: SettingsRecord) => void;
+
+const flagChange =
+  (pick: (record: SettingsRecord) => Members<true>, key: string, on: boolean): Change =>
+  (record) => {
+    const flags = pick(record);
+    if (on) flags[key] = true;
+    else Reflect.deleteProperty(flags, key);
+  };
+
+export interface SettingsOptions {
+  /** The lock's clock and pause, for tests. */
+  lock?: Pick<LockedWriteOptions, 'now' | 'pause'>;
+  logger?: Logger;
+}
+
 export class Settings implements LanStore, LightStore, DigestStore, PinResetStore {
   readonly #file: string;
-  readonly #record: SettingsRecord;
+  #record: SettingsRecord;
+  /** This process's changes that no write has carried to the file yet. */
+  #pending: Change[] = [];
+  readonly #lock: Pick<LockedWriteOptions, 'now' | 'pause'>;
+  readonly #log: Logger;
 
   /** Reads the file at once; a missing or damaged file gives the defaults, a damaged one is kept aside. */
-  constructor(file: string) {
+  constructor(file: string, options: SettingsOptions = {}) {
     this.#file = file;
-    this.#record = readRecord(file);
+    this.#record = readRecord(file) ?? blank();
+    this.#lock = options.lock ?? {};
+    this.#log = options.logger ?? createLogger('settings');
   }
 
   notifications(): boolean {
@@ -156,8 +200,7 @@ export class Settings implements LanStore, LightStore, DigestStore, PinResetStor
   }
 
   setNotifications(on: boolean): void {
-    this.#record.notifications = on;
-    this.#save();
+    this.#change((r) => (r.notifications = on));
   }
 
   autoUpdates(): boolean {
@@ -165,8 +208,7 @@ export class Settings implements LanStore, LightStore, DigestStore, PinResetStor
   }
 
   setAutoUpdates(on: boolean): void {
-    this.#record.autoUpdates = on;
-    this.#save();
+    this.#change((r) => (r.autoUpdates = on));
   }
 
   theme(): ThemeChoice {
@@ -174,8 +216,8 @@ export class Settings implements LanStore, LightStore, DigestStore, PinResetStor
   }
 
   setTheme(value: unknown): void {
-    this.#record.theme = parseTheme(value);
-    this.#save();
+    const theme = parseTheme(value);
+    this.#change((r) => (r.theme = theme));
   }
 
   events(): EventsPrefs {
@@ -184,8 +226,9 @@ export class Settings implements LanStore, LightStore, DigestStore, PinResetStor
   }
 
   setEvents(prefs: EventsPrefs): void {
-    this.#record.events = { chips: prefs.chips === null ? null : [...prefs.chips], camera: prefs.camera };
-    this.#save();
+    const chips = prefs.chips === null ? null : [...prefs.chips];
+    const { camera } = prefs;
+    this.#change((r) => (r.events = { chips: chips === null ? null : [...chips], camera }));
   }
 
   /** The newest notice time already handled under the key, 0 when none. */
@@ -199,8 +242,9 @@ export class Settings implements LanStore, LightStore, DigestStore, PinResetStor
    */
   setCursor(key: string, at: number): void {
     if (!Number.isFinite(at) || at <= this.cursor(key)) return;
-    this.#record.cursors[key] = at;
-    this.#save();
+    this.#change((r) => {
+      if (at > (r.cursors[key] ?? 0)) r.cursors[key] = at;
+    });
   }
 
   lightEntry(key: string, now: number): LightEntry | null {
@@ -209,19 +253,17 @@ export class Settings implements LanStore, LightStore, DigestStore, PinResetStor
   }
 
   setLightEntry(key: string, entry: LightEntry): void {
-    this.#record.lightPaths[key] = copyOfEntry(entry);
-    this.#save();
+    const kept = copyOfEntry(entry);
+    this.#change((r) => (r.lightPaths[key] = copyOfEntry(kept)));
   }
 
   forgetLight(key: string): void {
     if (!Object.hasOwn(this.#record.lightPaths, key)) return;
-    Reflect.deleteProperty(this.#record.lightPaths, key);
-    this.#save();
+    this.#change((r) => Reflect.deleteProperty(r.lightPaths, key));
   }
 
   clearLightPaths(): void {
-    this.#record.lightPaths = members();
-    this.#save();
+    this.#change((r) => (r.lightPaths = members()));
   }
 
   offeredDigest(cameraId: string): boolean {
@@ -229,12 +271,11 @@ export class Settings implements LanStore, LightStore, DigestStore, PinResetStor
   }
 
   noteDigest(cameraId: string): void {
-    this.#setFlag(this.#record.rtspDigest, cameraId, true);
+    this.#setFlag((r) => r.rtspDigest, cameraId, true);
   }
 
   clearDigest(): void {
-    this.#record.rtspDigest = members();
-    this.#save();
+    this.#change((r) => (r.rtspDigest = members()));
   }
 
   hereSeen(key: string): boolean {
@@ -242,7 +283,7 @@ export class Settings implements LanStore, LightStore, DigestStore, PinResetStor
   }
 
   noteHereSeen(key: string): void {
-    this.#setFlag(this.#record.hereSeen, key, true);
+    this.#setFlag((r) => r.hereSeen, key, true);
   }
 
   allowsClear(cameraId: string): boolean {
@@ -250,7 +291,7 @@ export class Settings implements LanStore, LightStore, DigestStore, PinResetStor
   }
 
   setAllowsClear(cameraId: string, on: boolean): void {
-    this.#setFlag(this.#record.rtspClear, cameraId, on);
+    this.#setFlag((r) => r.rtspClear, cameraId, on);
   }
 
   /**
@@ -259,11 +300,12 @@ export class Settings implements LanStore, LightStore, DigestStore, PinResetStor
    * Digest memories (cleared on their own) and pending pin resets stay.
    */
   clearLan(): void {
-    this.#record.hereSeen = members();
-    this.#record.rtspClear = members();
-    this.#record.cursors = members();
-    this.#record.events = { chips: null, camera: null };
-    this.#save();
+    this.#change((r) => {
+      r.hereSeen = members();
+      r.rtspClear = members();
+      r.cursors = members();
+      r.events = { chips: null, camera: null };
+    });
   }
 
   pinResetPending(relayId: string): boolean {
@@ -271,36 +313,43 @@ export class Settings implements LanStore, LightStore, DigestStore, PinResetStor
   }
 
   setPinReset(relayId: string, on: boolean): void {
-    this.#setFlag(this.#record.relayPinReset, relayId, on);
+    this.#setFlag((r) => r.relayPinReset, relayId, on);
   }
 
   /** Called again and again while cameras play: writes only on a real change. */
-  #setFlag(flags: Members<true>, key: string, on: boolean): void {
-    if ((flags[key] === true) === on) return;
-    if (on) flags[key] = true;
-    else Reflect.deleteProperty(flags, key);
+  #setFlag(pick: (record: SettingsRecord) => Members<true>, key: string, on: boolean): void {
+    if ((pick(this.#record)[key] === true) === on) return;
+    this.#change(flagChange(pick, key, on));
+  }
+
+  #change(change: Change): void {
+    change(this.#record);
+    this.#pending.push(change);
     this.#save();
   }
 
+  /**
+   * Under the file's lock: reads the file as another process may have left
+   * it, applies this process's unwritten changes, and writes the whole. A
+   * failed write is silent by design: memory stays ahead of the file, and the
+   * changes wait for the next write that succeeds.
+   */
   #save(): void {
-    const r = this.#record;
-    const text = stringifyJson({
-      notifications: r.notifications,
-      autoUpdates: r.autoUpdates,
-      theme: r.theme,
-      cursors: r.cursors,
-      events: { chips: r.events.chips, camera: r.events.camera },
-      lightPaths: r.lightPaths,
-      rtspDigest: r.rtspDigest,
-      hereSeen: r.hereSeen,
-      rtspClear: r.rtspClear,
-      relayPinReset: r.relayPinReset,
-    });
-    try {
-      writeFileAtomic(this.#file, text, { mode: 0o600, folderMode: 0o700 });
-    } catch {
-      // Silent by design: memory stays ahead of the file until the next
-      // successful write, which carries the whole record.
-    }
+    withFileLock(
+      `${this.#file}.lock`,
+      () => {
+        // A file that cannot be read gives no one's changes: memory stands in for it.
+        const base = readRecord(this.#file) ?? recordOf(parseJson(textOf(this.#record)));
+        for (const change of this.#pending) change(base);
+        try {
+          writeFileAtomic(this.#file, textOf(base), { mode: 0o600, folderMode: 0o700 });
+        } catch {
+          return;
+        }
+        this.#pending = [];
+        this.#record = base;
+      },
+      { ...this.#lock, folderMode: 0o700, unlocked: (why) => this.#log.warn(`settings written without their lock: ${why}`) },
+    );
   }
 }

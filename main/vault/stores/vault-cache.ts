@@ -127,6 +127,11 @@ export class Store {
     }
   }
 
+  /**
+   * Two launches on one data folder share this file: the last writer wins,
+   * each write a whole, valid copy, and the account service holds the truth
+   * either copy is synced against.
+   */
   #write(email: string, primaryId: string | null, sites: JsonObject): void {
     const text = stringifyJson(
       ordered([
