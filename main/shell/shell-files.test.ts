@@ -54,7 +54,7 @@ let host: string;
 let root: string;
 
 beforeAll(() => {
-  built = compiledCopy(['common', 'main/shell', 'main/platform', 'main/vault/stores']);
+  built = compiledCopy(['common', 'main/shell', 'main/platform', 'main/reach', 'main/vault/stores']);
   writer = join(built, 'shell-files-writer.mjs');
   writeFileSync(
     writer,
