@@ -76,9 +76,10 @@ print("same" if want == out else "differs: %r" % (out,))
   it.each([
     ['absent and null lists', '{"schema":1,"cameras":null,"areas":null,"claimedRelayIds":null}', '{"schema":1,"cameras":[],"claimedRelayIds":null,"areas":null}'],
     ['known members put in order', '{"areas":[],"peerKey":"k","schema":1}', '{"schema":1,"cameras":[],"peerKey":"k","areas":[]}'],
-    ['entries taken as they stand', '{"schema":1,"cameras":[3,{"x":null}],"areas":"odd"}', '{"schema":1,"cameras":[3,{"x":null}],"areas":"odd"}'],
-    ['lists that are not lists taken as they stand', '{"schema":1,"cameras":{"a":1},"areas":7}', '{"schema":1,"cameras":{"a":1},"areas":7}'],
-    ['a number too small to tell from 0 read as 0', '{"schema":1,"cameras":[{"updatedAt":1e-999}]}', '{"schema":1,"cameras":[{"updatedAt":0}]}'],
+    ['entries that are not records left out', '{"schema":1,"cameras":[3,null,{"x":null},{"id":""},{"id":7},{"id":"a","name" : "A"},[]],"areas":[5,{"id":"z","n":[1, 2]},"z"]}', '{"schema":1,"cameras":[{"id":"a","name":"A"}],"areas":[{"id":"z","n":[1,2]}]}'],
+    ['lists that are not lists left out', '{"schema":1,"cameras":{"a":1},"areas":7}', '{"schema":1,"cameras":[]}'],
+    ['a camera list that is an object left out', '{"schema":1,"cameras":{"id":"a"},"areas":{"id":"z"}}', '{"schema":1,"cameras":[]}'],
+    ['a number too small to tell from 0 read as 0', '{"schema":1,"cameras":[{"id":"a","updatedAt":1e-999}]}', '{"schema":1,"cameras":[{"id":"a","updatedAt":0}]}'],
   ])('%s', (_name, input, output) => {
     expect(text(parseVault(input))).toBe(output);
   });
@@ -195,11 +196,16 @@ describe('merging', () => {
     expect(text(mergeVaults(d, d))).toBe(text(d));
   });
 
-  it('fails on a camera list that is not a list and changes neither side', () => {
-    const bad = parseVault('{"schema":1,"cameras":{"id":"a"}}');
-    const good = parseVault('{"schema":1,"cameras":[]}');
-    expect(() => mergeVaults(bad, good)).toThrow('cameras is not a list');
-    expect(text(bad)).toBe('{"schema":1,"cameras":{"id":"a"}}');
+  it.each([
+    ['{"schema":1,"cameras":{"id":"a"}}'],
+    ['{"schema":1,"cameras":[null,{"id":"b","updatedAt":1}],"areas":[5]}'],
+  ])('merges a document another client wrote with entries that are not records: %s', (input) => {
+    const good = '{"schema":1,"cameras":[{"id":"c","updatedAt":2}]}';
+    for (const [mine, theirs] of [[input, good], [good, input]] as const) {
+      const merged = text(mergeVaults(parseVault(mine), parseVault(theirs)));
+      expect(parseVault(merged).cameras.every((c) => typeof c.id === 'string')).toBe(true);
+      expect(merged).toContain('{"id":"c","updatedAt":2}');
+    }
   });
 
   it.each([

@@ -119,9 +119,24 @@ function nonFiniteAt(value: unknown, path: string): string | null {
   return null;
 }
 
+/** An entry of a camera or area list: an object with a non-empty text id. */
+export const isEntry = (value: unknown): boolean => isRecord(value) && typeof value['id'] === 'string' && value['id'] !== '';
+
+/**
+ * A list member as this build can walk it: the records of a list, in their
+ * order, or `absent` for what is not a list. Another client may have written
+ * anything there; what is not a record is left out, and so is dropped by the
+ * next write, while the records keep their exact text.
+ */
+function entriesOf(value: unknown, absent: unknown): unknown {
+  return Array.isArray(value) ? value.filter(isEntry) : absent;
+}
+
 /**
  * Reads a document's text. Fails on text that is not JSON, not an object,
- * holding a number out of range, or of another schema.
+ * holding a number out of range, or of another schema. Camera and area
+ * entries that are not records, and those lists when they are not lists, are
+ * left out.
  */
 export function parseVault(text: string): VaultDoc {
   if (text === '') return newVault();
@@ -134,8 +149,11 @@ export function parseVault(text: string): VaultDoc {
     throw new Error(`unknown vault schema ${String(schema)}; this build is too old to open it`);
   }
   const doc = value as JsonObject;
-  const cameras = doc['cameras'] ?? [];
-  return assemble(unknownMembers(doc), cameras as unknown[], (name) => doc[name]);
+  const cameras = entriesOf(doc['cameras'], []) as unknown[];
+  return assemble(unknownMembers(doc), cameras, (name) => {
+    const member = doc[name];
+    return name === 'areas' && member !== null ? entriesOf(member, undefined) : member;
+  });
 }
 
 /** The document's text: compact JSON, unknown members first, then the known ones in their fixed order. */
