@@ -11,7 +11,7 @@ import { CloudError, KeyChanged, SessionExpired, VaultConflict, VaultStateConfli
 import { fromBase64, toBase64, type RemoteSite } from '../cloud/cloud-wire.js';
 import type { OpenSite, SessionCore } from '../session/session-core.js';
 import { readCachedSite, type VaultCache } from '../stores/vault-cache.js';
-import { PRIMARY_VAULT_TEXT, checkNewPassword, primaryOpen, unwrapWithPassword } from './primary-vault.js';
+import { PRIMARY_VAULT_TEXT, checkNewPassword, primaryOpen, sameSignIn, unwrapWithPassword } from './primary-vault.js';
 import { keyOf, type SiteKeyRecord } from './site-keys.js';
 import { open, seal } from './vault-crypto.js';
 import { mergeVaults, needsRelayToken, newVault, parseVault, serialiseVault, withMintedRelayToken, type VaultDoc } from './vault-doc.js';
@@ -107,6 +107,7 @@ async function madePrimary(s: SessionCore, siteId: string): Promise<boolean> {
 export async function createSite(s: SessionCore, name: string, password: string): Promise<SessionState> {
   const email = signedIn(s);
   checkNewPassword(password);
+  const turn = s.signInTurn;
   const made = await s.cloud.createSite(name.trim());
   const doc = newVault();
   const sealed = await s.sealUnderNewKey(password, doc);
@@ -119,7 +120,7 @@ export async function createSite(s: SessionCore, name: string, password: string)
   }
   const asPrimary = !primaryOpen(s) && (await madePrimary(s, made.id));
   // Signed out meanwhile: the key is not kept past the wipe.
-  if (s.email !== email) {
+  if (!sameSignIn(s, turn)) {
     sealed.vaultKey.fill(0);
     return s.state();
   }
@@ -140,12 +141,13 @@ export async function createSite(s: SessionCore, name: string, password: string)
 
 export async function openOtherSite(s: SessionCore, siteId: string, password: string): Promise<SessionState> {
   const email = signedIn(s);
+  const turn = s.signInTurn;
   const remote = await s.cloud.getSite(siteId);
   const { kdf, wrappedKey } = remote;
   if (remote.state !== 'ready' || kdf === undefined || wrappedKey === undefined) throw new Error(TEXT.notReady);
-  const key = await unwrapWithPassword(password, kdf, wrappedKey);
+  const key = await unwrapWithPassword(password, kdf, wrappedKey, s.keyDerivation);
   const doc = openWith(key, remote.blob);
-  if (s.email !== email) {
+  if (!sameSignIn(s, turn)) {
     key.fill(0);
     return s.state();
   }
@@ -237,12 +239,13 @@ export async function deleteSite(s: SessionCore, siteId: string): Promise<Sessio
 export async function restoreOtherSites(s: SessionCore): Promise<void> {
   const email = s.email;
   if (email === null) return;
+  const turn = s.signInTurn;
   const keys = s.readSiteKeys();
   const cache = s.store.read();
   let opened = 0;
   for (const [siteId, record] of keys) {
     // A sign-out or an ended session meanwhile ends the restore.
-    if (s.email !== email) return;
+    if (!sameSignIn(s, turn)) return;
     if (siteId === s.vaultId || record.email !== email || s.otherSites.has(siteId)) continue;
     if (await s.tryOpenOtherSite(siteId, record, cache)) opened++;
   }
@@ -252,11 +255,12 @@ export async function restoreOtherSites(s: SessionCore): Promise<void> {
 /** Opens a site with its kept key: from the service, else from the cache when the service cannot give it. */
 export async function tryOpenOtherSite(s: SessionCore, siteId: string, record: SiteKeyRecord, cache: VaultCache | null): Promise<boolean> {
   const email = s.email;
+  const turn = s.signInTurn;
   let remote: RemoteSite;
   try {
     remote = await s.cloud.getSite(siteId);
   } catch {
-    return openCached(s, siteId, record, cache, email);
+    return sameSignIn(s, turn) && openCached(s, siteId, record, cache, email);
   }
   if (remote.state !== 'ready' || remote.keyEpoch !== record.keyEpoch) return false;
   const key = keyOf(record);
@@ -267,7 +271,7 @@ export async function tryOpenOtherSite(s: SessionCore, siteId: string, record: S
   } catch {
     return openCached(s, siteId, record, cache, email);
   }
-  if (s.email !== email) {
+  if (!sameSignIn(s, turn)) {
     key.fill(0);
     return false;
   }

@@ -10,7 +10,7 @@ import { createLogger } from '../../platform/logger.js';
 import { CloudError, KeyChanged, SessionExpired, VaultConflict } from '../cloud/cloud-errors.js';
 import type { MemberList, Role, SharedVault } from '../cloud/cloud-wire.js';
 import type { SessionCore, UnlockedShare } from '../session/session-core.js';
-import { unwrapWithPassword } from './primary-vault.js';
+import { sameSignIn, unwrapWithPassword } from './primary-vault.js';
 import { open, seal } from './vault-crypto.js';
 import { mergeVaults, parseVault, serialiseVault, type VaultDoc } from './vault-doc.js';
 import { MAX_MERGE_ATTEMPTS, VAULT_SYNC_TEXT } from './vault-sync.js';
@@ -95,9 +95,9 @@ function adopt(s: SessionCore, vaultId: string, key: Buffer, answer: SharedVault
 
 export async function openShared(s: SessionCore, vaultId: string, password: string): Promise<SessionState> {
   s.requireSignedIn();
-  const email = s.email;
+  const turn = s.signInTurn;
   const answer = await s.cloud.sharedVault(vaultId);
-  const key = await unwrapWithPassword(password, answer.kdf, answer.wrappedKey);
+  const key = await unwrapWithPassword(password, answer.kdf, answer.wrappedKey, s.keyDerivation);
   let doc: VaultDoc;
   try {
     doc = parseVault(open(key, answer.blob));
@@ -106,7 +106,7 @@ export async function openShared(s: SessionCore, vaultId: string, password: stri
     throw error;
   }
   // Signed out meanwhile: nothing of the account is held past the wipe.
-  if (s.email !== email) {
+  if (!sameSignIn(s, turn)) {
     key.fill(0);
     return s.state();
   }
