@@ -135,7 +135,8 @@ it('reads random and mutated documents into ones that read back the same, or fai
 
 describe('merging', () => {
   it.each([
-    ['a tie keeps this device’s copy', [cam('a', 10, { name: 'mine' })], [cam('a', 10, { name: 'theirs' })], ['mine']],
+    ['a tie goes to the greater text, here mine', [cam('a', 10, { name: 'zeta' })], [cam('a', 10, { name: 'alfa' })], ['zeta']],
+    ['a tie goes to the greater text, here the server’s', [cam('a', 10, { name: 'alfa' })], [cam('a', 10, { name: 'zeta' })], ['zeta']],
     ['the later edit wins', [cam('a', 9, { name: 'mine' })], [cam('a', 10, { name: 'theirs' })], ['theirs']],
     ['a missing time keeps the server’s', [cam('a', undefined, { name: 'mine' })], [cam('a', 1, { name: 'theirs' })], ['theirs']],
     [
@@ -166,7 +167,9 @@ describe('merging', () => {
     ['a staler side loses', { relayBaseUrl: 'https://mine' }, 10, { relayBaseUrl: 'https://r' }, 20, { relayBaseUrl: 'https://r' }],
     ['a missing winner value falls back', { relayToken: 't-mine' }, 10, { peerKey: 'p' }, 20, { relayToken: 't-mine', peerKey: 'p' }],
     ['null on the winner falls back', { tunnelRelayId: 'r1' }, 10, { tunnelRelayId: null }, 20, { tunnelRelayId: 'r1' }],
-    ['ties go to this device', { peerKey: 'mine' }, 10, { peerKey: 'theirs' }, 10, { peerKey: 'mine' }],
+    ['a tie takes each field’s greater text, here the server’s', { peerKey: 'mine' }, 10, { peerKey: 'theirs' }, 10, { peerKey: 'theirs' }],
+    ['a tie takes each field’s greater text, here mine', { peerKey: 'zz', relayToken: 'a' }, 10, { peerKey: 'aa', relayToken: 'b' }, 10, { peerKey: 'zz', relayToken: 'b' }],
+    ['a tie keeps a field only one side has', { tunnelRelayId: null, peerKey: 'p' }, 10, { tunnelRelayId: 'r1' }, 10, { tunnelRelayId: 'r1', peerKey: 'p' }],
     ['claimed ids are a union, mine first', { claimedRelayIds: ['a', 'b'] }, 1, { claimedRelayIds: ['c', 'a'] }, 1, { claimedRelayIds: ['a', 'b', 'c'] }],
     ['an empty list beats none', { claimedRelayIds: [] }, 1, {}, 1, { claimedRelayIds: [] }],
   ])('site fields: %s', (_name, mine, mineAt, theirs, theirsAt, expected) => {
@@ -209,7 +212,8 @@ describe('merging', () => {
   });
 
   it.each([
-    ['a tie keeps the server’s', [area('a', 'mine', 5)], [area('a', 'theirs', 5)], ['theirs']],
+    ['a tie goes to the greater text, here the server’s', [area('a', 'mine', 5)], [area('a', 'theirs', 5)], ['theirs']],
+    ['a tie goes to the greater text, here mine', [area('a', 'zeta', 5)], [area('a', 'alfa', 5)], ['zeta']],
     ['a later edit of mine wins', [area('a', 'mine', 6)], [area('a', 'theirs', 5)], ['mine']],
     ['only mine go last', [area('n', 'new', 1), area('a', 'a', 1)], [area('a', 'srv', 1), area('b', 'b', 1)], ['srv', 'b', 'new']],
     ['one side absent counts as empty', undefined, [area('a', 'srv', 1)], ['srv']],

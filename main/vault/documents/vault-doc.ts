@@ -193,6 +193,16 @@ function asList(value: unknown, what: string): unknown[] {
   return value;
 }
 
+/**
+ * Whether this device's record replaces the server's: the later time wins, and
+ * of two different records at one time the one whose written text sorts
+ * greater, so that every device breaks the tie the same way and one round
+ * converges.
+ */
+function replaces(ours: unknown, theirs: unknown, a: number, b: number): boolean {
+  return a > b || (a === b && stringifyJson(ours) > stringifyJson(theirs));
+}
+
 function mergeCameras(mine: unknown[], theirs: unknown[]): unknown[] {
   const merged = theirs.slice();
   pairById(mine, theirs).forEach((slot, index) => {
@@ -203,7 +213,7 @@ function mergeCameras(mine: unknown[], theirs: unknown[]): unknown[] {
     }
     const a = stampOf(ours);
     const b = stampOf(theirs[slot]);
-    if (a !== undefined && b !== undefined && a >= b) merged[slot] = ours;
+    if (a !== undefined && b !== undefined && replaces(ours, theirs[slot], a, b)) merged[slot] = ours;
   });
   return merged;
 }
@@ -235,7 +245,8 @@ export function mergeVaults(mine: VaultDoc, theirs: VaultDoc): VaultDoc {
 
   const mineFresh = freshest(myCameras);
   const theirsFresh = freshest(theirCameras);
-  const mineWins = mineFresh !== null && theirsFresh !== null && mineFresh >= theirsFresh;
+  const tie = mineFresh !== null && mineFresh === theirsFresh;
+  const mineWins = mineFresh !== null && theirsFresh !== null && mineFresh > theirsFresh;
   const [winner, other] = mineWins ? [mine, theirs] : [theirs, mine];
 
   const theirUnknown = unknownMembers(theirs);
@@ -253,12 +264,23 @@ export function mergeVaults(mine: VaultDoc, theirs: VaultDoc): VaultDoc {
         return mergeAreas(a ?? undefined, b ?? undefined);
       }
       default:
+        if (tie) return greaterOf(mine[name], theirs[name]);
         return present(winner[name]) ? winner[name] : other[name];
     }
   });
 }
 
-/** Merges two area lists; a tie keeps the server's record. */
+/**
+ * A site-wide field at a tie of the freshest changes, chosen alike on every
+ * device: the one side that holds a value, else the greater text.
+ */
+function greaterOf(mine: unknown, theirs: unknown): unknown {
+  if (!present(mine)) return present(theirs) || mine === undefined ? theirs : mine;
+  if (!present(theirs)) return mine;
+  return stringifyJson(mine) > stringifyJson(theirs) ? mine : theirs;
+}
+
+/** Merges two area lists; of two different records at one time the greater text wins. */
 export function mergeAreas(mine: AreaRecord[] | undefined, theirs: AreaRecord[] | undefined): AreaRecord[] | undefined {
   if (mine === undefined && theirs === undefined) return undefined;
   const ours = asList(mine ?? [], 'areas');
@@ -273,7 +295,7 @@ export function mergeAreas(mine: AreaRecord[] | undefined, theirs: AreaRecord[] 
     }
     const a = stampOf(area);
     const b = stampOf(their[slot]);
-    if (a !== undefined && (b === undefined || a > b)) merged[slot] = area;
+    if (a !== undefined && (b === undefined || replaces(area, their[slot], a, b))) merged[slot] = area;
   });
   return [...merged, ...extra] as AreaRecord[];
 }

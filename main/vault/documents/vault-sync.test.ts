@@ -178,6 +178,26 @@ describe('sync', () => {
     expect(service.requests({ method: 'GET', path: '/api/v1/sites/s2' })).toHaveLength(1);
   });
 
+  it.each([
+    ['Cancello', 'Portone'],
+    ['Portone', 'Cancello'],
+  ])('two devices that wrote %s and %s into one camera at one time agree after one sync each, then write nothing', async (first, second) => {
+    const [a, b] = await devicesOnOneVault(2);
+    if (a === undefined || b === undefined) throw new Error('no device');
+    const at = 1_700_000_000_000;
+    await a.session.push((doc) => void doc.cameras.push(camera('c1', first, at)));
+    await b.session.push((doc) => void doc.cameras.push(camera('c1', second, at, { host: '10.0.0.9' })));
+    await a.session.sync();
+    await b.session.sync();
+    const settled = puts();
+    await a.session.sync();
+    await b.session.sync();
+    expect(puts()).toBe(settled);
+    const names = [cameraNames(a.session.state()), cameraNames(b.session.state()), serverDoc(a).cameras.map((c) => c.name)];
+    expect(new Set(names.map((list) => list.join()))).toEqual(new Set([names[0]?.join()]));
+    expect(names[0]).toHaveLength(1);
+  });
+
   it('mints a relay token for a site that has a relay and none, and writes it', async () => {
     const [a] = await devicesOnOneVault(1);
     if (a === undefined) throw new Error('no device');
