@@ -7,7 +7,7 @@
 import { APP_LANG } from '../../../common/detection-vocabulary.js';
 import type { SessionState, SiteList, SiteSummary } from '../../../common/session-state.js';
 import { createLogger } from '../../platform/logger.js';
-import { CloudError, KeyChanged, SessionExpired, VaultConflict, VaultStateConflict } from '../cloud/cloud-errors.js';
+import { CloudError, KeyChanged, SessionExpired, VaultConflict, VaultStateConflict, wordingNotFound } from '../cloud/cloud-errors.js';
 import { fromBase64, toBase64, type RemoteSite } from '../cloud/cloud-wire.js';
 import type { OpenSite, SessionCore } from '../session/session-core.js';
 import { readCachedSite, type VaultCache } from '../stores/vault-cache.js';
@@ -21,10 +21,12 @@ export const OTHER_SITES_TEXT = {
   it: {
     notOpen: 'Questo sito non è aperto.',
     primaryStays: 'Il sito principale non si può eliminare: puoi solo ricominciarlo da zero.',
+    siteGone: 'Questo sito non c’è (più) nel tuo account: forse è stato eliminato da un altro dispositivo. Aggiorna l’elenco dei siti.',
   },
   en: {
     notOpen: 'This site is not open.',
     primaryStays: 'The primary site cannot be deleted: you can only start it over.',
+    siteGone: 'This site is not (or no longer) in your account: another device may have deleted it. Refresh the list of sites.',
   },
 } as const;
 const TEXT = { ...PRIMARY_VAULT_TEXT[APP_LANG], ...VAULT_SYNC_TEXT[APP_LANG], ...OTHER_SITES_TEXT[APP_LANG] };
@@ -142,7 +144,7 @@ export async function createSite(s: SessionCore, name: string, password: string)
 export async function openOtherSite(s: SessionCore, siteId: string, password: string): Promise<SessionState> {
   const email = signedIn(s);
   const turn = s.signInTurn;
-  const remote = await s.cloud.getSite(siteId);
+  const remote = await wordingNotFound(s.cloud.getSite(siteId), TEXT.siteGone);
   const { kdf, wrappedKey } = remote;
   if (remote.state !== 'ready' || kdf === undefined || wrappedKey === undefined) throw new Error(TEXT.notReady);
   const key = await unwrapWithPassword(password, kdf, wrappedKey, s.keyDerivation);
@@ -161,7 +163,7 @@ export async function openOtherSite(s: SessionCore, siteId: string, password: st
 export async function renameSite(s: SessionCore, siteId: string, name: string): Promise<SessionState> {
   s.requireSignedIn();
   const trimmed = name.trim();
-  await s.cloud.renameSite(siteId, trimmed);
+  await wordingNotFound(s.cloud.renameSite(siteId, trimmed), TEXT.siteGone);
   const site = s.otherSites.get(siteId);
   if (siteId === s.vaultId) s.primaryName = trimmed;
   else if (site !== undefined) site.name = trimmed;
@@ -207,7 +209,7 @@ export async function changeSitePassword(s: SessionCore, siteId: string, newPass
 
 export async function startOverSite(s: SessionCore, siteId: string): Promise<SessionState> {
   s.requireSignedIn();
-  await s.cloud.startOverSite(siteId);
+  await wordingNotFound(s.cloud.startOverSite(siteId), TEXT.siteGone);
   if (siteId === s.vaultId) {
     s.dropOwnKey();
     s.store.clearSite(siteId);
@@ -225,7 +227,7 @@ export async function deleteSite(s: SessionCore, siteId: string): Promise<Sessio
   s.requireSignedIn();
   if (siteId === s.vaultId) throw new Error(TEXT.primaryStays);
   try {
-    await s.cloud.deleteSite(siteId);
+    await wordingNotFound(s.cloud.deleteSite(siteId), TEXT.siteGone);
   } catch (error) {
     if (error instanceof CloudError && error.status === 409) throw new Error(TEXT.primaryStays, { cause: error });
     throw error;

@@ -7,7 +7,7 @@
 import { APP_LANG } from '../../../common/detection-vocabulary.js';
 import type { SessionState, SharedVaultSummary } from '../../../common/session-state.js';
 import { createLogger } from '../../platform/logger.js';
-import { CloudError, KeyChanged, SessionExpired, VaultConflict } from '../cloud/cloud-errors.js';
+import { CloudError, KeyChanged, SessionExpired, VaultConflict, wordingNotFound } from '../cloud/cloud-errors.js';
 import type { MemberList, Role, SharedVault } from '../cloud/cloud-wire.js';
 import type { SessionCore, UnlockedShare } from '../session/session-core.js';
 import { sameSignIn, unwrapWithPassword } from './primary-vault.js';
@@ -19,10 +19,12 @@ export const SHARED_TEXT = {
   it: {
     notOpen: 'Questo sito condiviso non è aperto.',
     readOnly: 'Non hai il permesso di scrivere in questo sito.',
+    shareGone: 'Questo sito non è più condiviso con te: chi lo condivideva ha ritirato la condivisione. Chiedigli di condividerlo di nuovo.',
   },
   en: {
     notOpen: 'This shared site is not open.',
     readOnly: 'You are not allowed to write to this site.',
+    shareGone: 'This site is no longer shared with you: whoever shared it withdrew the share. Ask them to share it again.',
   },
 } as const;
 const TEXT = { ...VAULT_SYNC_TEXT[APP_LANG], ...SHARED_TEXT[APP_LANG] };
@@ -96,7 +98,7 @@ function adopt(s: SessionCore, vaultId: string, key: Buffer, answer: SharedVault
 export async function openShared(s: SessionCore, vaultId: string, password: string): Promise<SessionState> {
   s.requireSignedIn();
   const turn = s.signInTurn;
-  const answer = await s.cloud.sharedVault(vaultId);
+  const answer = await wordingNotFound(s.cloud.sharedVault(vaultId), TEXT.shareGone);
   const key = await unwrapWithPassword(password, answer.kdf, answer.wrappedKey, s.keyDerivation);
   let doc: VaultDoc;
   try {
