@@ -267,6 +267,46 @@ describe('sync', () => {
   });
 });
 
+describe('a sync that outlives its sign-in', () => {
+  it.each([
+    ['takes', false],
+    ['refuses', true],
+  ])('a sign-out the service %s while a sync waits, then another account: its vault and sign-in stay its own', async (_name, refuse) => {
+    const other = 'bruno@esempio.it';
+    const elsewhere = await device(service, other);
+    devices.push(elsewhere);
+    await elsewhere.session.createVault('garage-di-bruno');
+    await elsewhere.session.push(addCamera('b1', 'Garage di Bruno'));
+    elsewhere.session.stopPeriodicSync();
+    const [a] = await devicesOnOneVault(1);
+    if (a === undefined) throw new Error('no device');
+    await a.session.push(addCamera('c1', 'Portone di Anna'));
+
+    const read = { method: 'GET', path: '/api/v1/vault' };
+    const seen = service.requests(read).length;
+    const held = service.hold(read);
+    const syncing = a.session.sync().catch(() => undefined);
+    await vi.waitFor(() => expect(service.requests(read).length).toBeGreaterThan(seen));
+    held.remove();
+    const refused = refuse ? service.answer({ method: 'DELETE', path: '/api/v1/session', status: 503, body: { error: 'occupato' } }) : null;
+    await a.session.signOut(true);
+    refused?.remove();
+    await a.session.requestSignInLink(other);
+    const code = service.state.lastSignInCode(other);
+    if (code === undefined) throw new Error('no sign-in code');
+    await a.session.signInWithLink(service.state.signInLink(code));
+    await a.session.openVault('garage-di-bruno');
+    held.release();
+    await syncing;
+
+    expect(a.session.state()).toMatchObject({ status: 'unlocked', email: other });
+    expect(cameraNames(a.session.state())).toEqual(['Garage di Bruno']);
+    const again = await device(service, other);
+    devices.push(again);
+    expect(cameraNames(await again.session.openVault('garage-di-bruno'))).toEqual(['Garage di Bruno']);
+  });
+});
+
 describe('timer and focus', () => {
   it(`runs one sync every ${SYNC_INTERVAL_MS} ms while open, none once the key is dropped`, async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
