@@ -333,6 +333,7 @@ export async function refreshSiteNames(s: SessionCore): Promise<void> {
 export function pushSite(s: SessionCore, siteId: string, mutate: (doc: VaultDoc) => void): Promise<SessionState> {
   return s.exclusive(async () => {
     const site = openSite(s, siteId);
+    const turn = s.signInTurn;
     mutate(site.vault);
     site.pending = true;
     s.announce(s.state());
@@ -340,7 +341,8 @@ export function pushSite(s: SessionCore, siteId: string, mutate: (doc: VaultDoc)
       return await s.putSiteVaultDoc(siteId, site.vault, site.version);
     } catch (error) {
       if (error instanceof SessionExpired) {
-        s.onSessionExpired();
+        // A late refusal of a sign-in that already ended says nothing of the current one.
+        if (sameSignIn(s, turn)) s.onSessionExpired();
         return s.state();
       }
       if (error instanceof CloudError) throw error;

@@ -256,6 +256,30 @@ describe('refreshing and writing a share', () => {
 
 type Shared = Awaited<ReturnType<typeof sharing>>;
 
+describe('a write that outlives its sign-in', () => {
+  it.each([
+    ['the owner’s write into another own site', 'owner', 'sites'],
+    ['the member’s write into the share', 'member', 'shared'],
+  ] as const)('%s answered after a sign-out and another sign-in leaves the new sign-in alone', async (_name, who, route) => {
+    const { owner, member, id } = await sharing();
+    const d = who === 'owner' ? owner : member;
+    const put = { method: 'PUT', path: `/api/v1/${route}/${id}` };
+    const held = service.hold(put);
+    const writing = (who === 'owner' ? d.session.pushSite(id, addCamera('c1', 'Spiaggia')) : d.session.pushShared(id, addCamera('c1', 'Spiaggia'))).catch(() => undefined);
+    await vi.waitFor(() => expect(service.requests(put)).toHaveLength(1));
+    held.remove();
+    await d.session.signOut(true);
+    const next = 'carla@esempio.it';
+    await d.session.requestSignInLink(next);
+    const code = service.state.lastSignInCode(next);
+    if (code === undefined) throw new Error('no sign-in code');
+    await d.session.signInWithLink(service.state.signInLink(code));
+    held.release();
+    await writing;
+    expect(d.session.state()).toMatchObject({ status: 'vaultLocked', email: next });
+  });
+});
+
 describe('a document another client wrote', () => {
   const GOOD = '{"id":"c1","name":"Portone","host":"10.0.0.2","onvifPort":80,"username":"admin","password":"x","updatedAt":5,"deleted":false,"future":[1,{"a":null}]}';
 

@@ -231,14 +231,17 @@ export function pushShared(s: SessionCore, vaultId: string, mutate: (doc: VaultD
     const share = s.shared.get(vaultId);
     if (share === undefined) throw new Error(TEXT.notOpen);
     if (share.role !== 'write') throw new Error(TEXT.readOnly);
+    const turn = s.signInTurn;
     mutate(share.vault);
     share.pending = true;
     s.announce(s.state());
     try {
       await writeShare(s, vaultId, share.vault, share.version);
     } catch (error) {
-      if (error instanceof SessionExpired) s.onSessionExpired();
-      else if (error instanceof CloudError) throw error;
+      // A late refusal of a sign-in that already ended says nothing of the current one.
+      if (error instanceof SessionExpired) {
+        if (sameSignIn(s, turn)) s.onSessionExpired();
+      } else if (error instanceof CloudError) throw error;
       // Anything else leaves the edit pending for the next sync.
     } finally {
       s.announce(s.state());
