@@ -429,6 +429,19 @@ describe('a sign-out or an ended session while an operation waits', () => {
     Object.keys(ENDINGS).map((ending) => [operation, 'answer' in wait ? `${wait.answer.method} ${String(wait.answer.path)}` : wait.derive, ending, wait] as const),
   );
 
+  it('a sign-in over a primary still held starts clean: the old key zero-filled, its document and timer gone', async () => {
+    const d = await signedIn();
+    await d.session.createVault(PASSWORD);
+    await d.session.push(addCamera('c1', 'Portone di Anna'));
+    const key = d.session.ownVaultKey;
+    await d.session.requestSignInLink(BRUNO);
+    const code = service.state.lastSignInCode(BRUNO);
+    if (code === undefined || key === null) throw new Error('no sign-in code or key');
+    expect(await d.session.signInWithLink(service.state.signInLink(code))).toEqual({ status: 'vaultLocked', email: BRUNO, vault: 'none' });
+    expect(key.every((byte) => byte === 0)).toBe(true);
+    expect([d.session.ownVaultKey, d.session.vault, d.session.syncTimer]).toEqual([null, null, null]);
+  });
+
   it.each(cases)('%s held at %s, then %s: nothing adopted, and the next account sees only its own vault', async (operation, _at, ending, wait) => {
     const bruno = await signedIn(BRUNO);
     await bruno.session.createVault(BRUNO_PASSWORD);
