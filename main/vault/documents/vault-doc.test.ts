@@ -177,6 +177,29 @@ describe('merging', () => {
     expect(result).toMatchObject(expected);
   });
 
+  it('two random copies meet once on each side and then agree: the other device merges in nothing new', () => {
+    const random = seededRandom(42);
+    const maybe = <T>(value: T): T | undefined => (random.below(3) === 0 ? undefined : value);
+    const record = (id: string) => ({ id, name: random.pick(['Cancello', 'Portone', 'Garage']), updatedAt: maybe(random.pick([1, 2])), deleted: random.below(4) === 0 });
+    const copy = () => {
+      const value: Record<string, unknown> = { schema: 1, cameras: ['a', 'b', 'c', 'a'].filter(() => random.below(2) === 0).map(record) };
+      for (const name of ['relayBaseUrl', 'relayToken', 'peerKey']) {
+        const field = random.pick([undefined, null, 'x', 'y']);
+        if (field !== undefined) value[name] = field;
+      }
+      if (random.below(2) === 0) value['areas'] = ['z1', 'z2'].filter(() => random.below(2) === 0).map((id) => area(id, random.pick(['Ingresso', 'Retro']), random.pick([1, 2])));
+      return value;
+    };
+    for (let round = 0; round < 2000; round += 1) {
+      const mine = copy();
+      const theirs = copy();
+      const written = text(mergeVaults(doc(mine), doc(theirs)));
+      const seen = JSON.stringify([mine, theirs]);
+      expect(text(mergeVaults(doc(theirs), parseVault(written))), seen).toBe(written);
+      expect(text(mergeVaults(parseVault(written), parseVault(written))), seen).toBe(written);
+    }
+  });
+
   it('a camera without a time makes the server’s side the fresher', () => {
     const result = merged({ schema: 1, cameras: [cam('x', undefined)], relayToken: 'mine' }, { schema: 1, cameras: [], relayToken: 'theirs' });
     expect(result['relayToken']).toBe('theirs');

@@ -265,7 +265,7 @@ export function mergeVaults(mine: VaultDoc, theirs: VaultDoc): VaultDoc {
       }
       default:
         if (tie) return greaterOf(mine[name], theirs[name]);
-        return present(winner[name]) ? winner[name] : other[name];
+        return firstPresent(winner[name], other[name]);
     }
   });
 }
@@ -275,9 +275,19 @@ export function mergeVaults(mine: VaultDoc, theirs: VaultDoc): VaultDoc {
  * device: the one side that holds a value, else the greater text.
  */
 function greaterOf(mine: unknown, theirs: unknown): unknown {
-  if (!present(mine)) return present(theirs) || mine === undefined ? theirs : mine;
-  if (!present(theirs)) return mine;
+  if (!present(mine) || !present(theirs)) return firstPresent(mine, theirs);
   return stringifyJson(mine) > stringifyJson(theirs) ? mine : theirs;
+}
+
+/**
+ * The winner's value, else the other's; with neither, null where either side
+ * holds null, so that a member does not appear and vanish by turns between two
+ * devices.
+ */
+function firstPresent(winner: unknown, other: unknown): unknown {
+  if (present(winner)) return winner;
+  if (present(other)) return other;
+  return winner === null || other === null ? null : undefined;
 }
 
 /** Merges two area lists; of two different records at one time the greater text wins. */
