@@ -170,7 +170,7 @@ describe('merging', () => {
     ['a tie takes each field’s greater text, here the server’s', { peerKey: 'mine' }, 10, { peerKey: 'theirs' }, 10, { peerKey: 'theirs' }],
     ['a tie takes each field’s greater text, here mine', { peerKey: 'zz', relayToken: 'a' }, 10, { peerKey: 'aa', relayToken: 'b' }, 10, { peerKey: 'zz', relayToken: 'b' }],
     ['a tie keeps a field only one side has', { tunnelRelayId: null, peerKey: 'p' }, 10, { tunnelRelayId: 'r1' }, 10, { tunnelRelayId: 'r1', peerKey: 'p' }],
-    ['claimed ids are a union, mine first', { claimedRelayIds: ['a', 'b'] }, 1, { claimedRelayIds: ['c', 'a'] }, 1, { claimedRelayIds: ['a', 'b', 'c'] }],
+    ['claimed ids are a union, the server’s first', { claimedRelayIds: ['a', 'b'] }, 1, { claimedRelayIds: ['c', 'a'] }, 1, { claimedRelayIds: ['c', 'a', 'b'] }],
     ['an empty list beats none', { claimedRelayIds: [] }, 1, {}, 1, { claimedRelayIds: [] }],
   ])('site fields: %s', (_name, mine, mineAt, theirs, theirsAt, expected) => {
     const result = merged({ schema: 1, cameras: [cam('x', mineAt)], ...mine }, { schema: 1, cameras: [cam('y', theirsAt)], ...theirs });
@@ -187,6 +187,7 @@ describe('merging', () => {
         const field = random.pick([undefined, null, 'x', 'y']);
         if (field !== undefined) value[name] = field;
       }
+      if (random.below(2) === 0) value['claimedRelayIds'] = ['r1', 'r2', 'r3'].filter(() => random.below(2) === 0);
       if (random.below(2) === 0) value['areas'] = ['z1', 'z2'].filter(() => random.below(2) === 0).map((id) => area(id, random.pick(['Ingresso', 'Retro']), random.pick([1, 2])));
       return value;
     };

@@ -231,9 +231,14 @@ function freshest(cameras: readonly unknown[]): number | null {
 
 const present = (value: unknown): boolean => value !== undefined && value !== null;
 
+/**
+ * The union of two id lists in the server's order, then this device's new ids:
+ * a union led by each device's own order would differ on every device, and two
+ * devices would rewrite each other's list at every sync.
+ */
 function unionOfIds(mine: unknown, theirs: unknown): unknown {
   if (!Array.isArray(mine) && !Array.isArray(theirs)) return mine !== undefined ? mine : theirs;
-  const ids = new Set<unknown>([...(Array.isArray(mine) ? mine : []), ...(Array.isArray(theirs) ? theirs : [])]);
+  const ids = new Set<unknown>([...(Array.isArray(theirs) ? theirs : []), ...(Array.isArray(mine) ? mine : [])]);
   return [...ids];
 }
 
