@@ -187,8 +187,10 @@ describe('merging', () => {
         const field = random.pick([undefined, null, 'x', 'y']);
         if (field !== undefined) value[name] = field;
       }
-      if (random.below(2) === 0) value['claimedRelayIds'] = ['r1', 'r2', 'r3'].filter(() => random.below(2) === 0);
-      if (random.below(2) === 0) value['areas'] = ['z1', 'z2'].filter(() => random.below(2) === 0).map((id) => area(id, random.pick(['Ingresso', 'Retro']), random.pick([1, 2])));
+      if (random.below(2) === 0) value['claimedRelayIds'] = random.below(4) === 0 ? null : ['r1', 'r2', 'r3'].filter(() => random.below(2) === 0);
+      if (random.below(2) === 0) value[random.pick(['note', 'relayPins'])] = random.pick(['p', 'q', null]);
+      if (random.below(4) === 0) value['areas'] = null;
+      else if (random.below(2) === 0) value['areas'] = ['z1', 'z2'].filter(() => random.below(2) === 0).map((id) => area(id, random.pick(['Ingresso', 'Retro']), random.pick([1, 2])));
       return value;
     };
     for (let round = 0; round < 2000; round += 1) {
