@@ -16,6 +16,7 @@ import { SecretFiles } from '../main/vault/stores/secret-files.js';
 import { Session } from '../main/vault/session/session.js';
 import type { SessionFacets } from '../main/vault/session/session-facets.js';
 import { Store } from '../main/vault/stores/vault-cache.js';
+import type { KeyDerivation } from '../main/vault/documents/vault-crypto.js';
 import type { CameraRecord, VaultDoc } from '../main/vault/documents/vault-doc.js';
 import type { AccountService } from './doubles/account-service/account-service.js';
 
@@ -35,6 +36,7 @@ export interface DeviceOptions {
   /** Another run over the data folder, keychain and sign-in of this device. */
   restartOf?: Device;
   facets?: Partial<SessionFacets>;
+  keyDerivation?: KeyDerivation;
 }
 
 const recorded = (calls: string[], facets: Partial<SessionFacets>): Partial<SessionFacets> => ({
@@ -74,6 +76,7 @@ export async function device(service: AccountService, email: string, options: De
     announce: (state) => announced.push(state),
     pinReset,
     facets: recorded(calls, options.facets ?? {}),
+    ...(options.keyDerivation === undefined ? {} : { keyDerivation: options.keyDerivation }),
   });
   session.email = email;
   session.lastEmail = email;

@@ -13,6 +13,7 @@ import type { AccountService } from '../../test/doubles/account-service/account-
 import { installRelayProgram, RELAY_FILE } from '../../test/doubles/relay-program/install.js';
 import { freePort } from '../../test/free-port.js';
 import { FakePlatform, type FakeWindow } from '../../test/platform/fake-platform.js';
+import { device, type Device } from '../../test/signed-in-session.js';
 import type { Logger } from '../platform/logger.js';
 import { CameraIdentity } from '../reach/camera-identity.js';
 import { LanTrust } from '../reach/lan-trust.js';
@@ -329,6 +330,47 @@ describe('failures worded for the page, from the account service', () => {
     expect(locked).toMatchObject({ status: 'vaultLocked', email: 'carla@example.org', vault: 'none' });
     await expect(invoke(CHANNELS.createVault, 'corta')).rejects.toThrow('La password del sito deve avere almeno 10 caratteri.');
     await expect(invoke(CHANNELS.createVault, 'una password lunga')).resolves.toMatchObject({ status: 'unlocked' });
+  });
+
+  it.each([
+    [
+      'a share its owner withdrew',
+      CHANNELS.openSharedVault,
+      async (owner: Device, member: string) => {
+        const id = owner.session.vaultId ?? '';
+        await owner.session.putMember(member, 'write');
+        await owner.session.removeMember(member);
+        return { id, password: 'la password di elena' };
+      },
+      'Questo sito non è più condiviso con te: chi lo condivideva ha ritirato la condivisione. Chiedigli di condividerlo di nuovo.',
+    ],
+    [
+      'a relay of another account',
+      CHANNELS.setRelaySites,
+      async (owner: Device) => ({ relayId: service.state.registerRelay(owner.email, 'Casa di Elena').relayId, siteIds: [] }),
+      'Questo relay non è (più) del tuo account: forse è stato revocato o registrato da un altro account. Aggiorna l’elenco dei relay.',
+    ],
+    [
+      'a site the account does not have',
+      CHANNELS.openSite,
+      async (owner: Device) => ({ id: owner.session.vaultId ?? '', password: 'qualunque password' }),
+      'Questo sito non c’è (più) nel tuo account: forse è stato eliminato da un altro dispositivo. Aggiorna l’elenco dei siti.',
+    ],
+  ])('words its own 404 for %s', async (name, channel, arrange, sentence) => {
+    const tag = name.replaceAll(' ', '-');
+    const member = `dario-${tag}@example.org`;
+    const owner = await device(service, `elena-${tag}@example.org`);
+    await owner.session.createVault('la password di elena');
+    owner.session.stopPeriodicSync();
+    const argument = await arrange(owner, member);
+    const made = setUp({ env: { TALLUMO_CLOUD: service.url } });
+    await made.start();
+    const invoke = (name: string, value?: unknown) => made.platform.hub.invoke(name, value);
+    await invoke(CHANNELS.requestSignInLink, member);
+    await invoke(CHANNELS.signInWithLink, service.state.lastSignInCode(member)?.code);
+    await invoke(CHANNELS.createVault, 'la password di dario');
+    made.shell.session.stopPeriodicSync();
+    await expect(invoke(channel, argument)).rejects.toThrow(sentence);
   });
 });
 

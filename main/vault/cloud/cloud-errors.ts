@@ -57,3 +57,17 @@ export class VaultStateConflict extends Error {
     this.keyEpoch = keyEpoch;
   }
 }
+
+/**
+ * Runs a request whose 404 the operation words itself: what is gone and what
+ * the person can do. Left to the request layer, a 404 would read as a service
+ * that does not offer the feature.
+ */
+export async function wordingNotFound<T>(request: Promise<T>, sentence: string): Promise<T> {
+  try {
+    return await request;
+  } catch (error) {
+    if (error instanceof CloudError && error.status === 404) throw new Error(sentence, { cause: error });
+    throw error;
+  }
+}

@@ -11,6 +11,7 @@ import { APP_LANG } from '../../../common/detection-vocabulary.js';
 import { isRecord, ordered, withMembers, type JsonObject } from '../../../common/ordered-json.js';
 import type { SessionState } from '../../../common/session-state.js';
 import type { CloudClient } from '../cloud/cloud-client.js';
+import { wordingNotFound } from '../cloud/cloud-errors.js';
 import type { OpenSite, UnlockedShare } from '../session/session-core.js';
 import type { CameraFrames } from '../stores/camera-frames.js';
 import type { LanStore } from '../stores/device-stores.js';
@@ -31,12 +32,14 @@ export const CAMERA_EDITS_TEXT = {
     areaName: 'Il nome dell’area deve avere da 1 a 40 caratteri.',
     primaryRelay: 'Il relay del sito principale si gestisce da «La macchina sulla rete».',
     badCamera: 'L’indirizzo della telecamera non è valido.',
+    relayGone: 'Questo relay non è (più) del tuo account: forse è stato revocato o registrato da un altro account. Aggiorna l’elenco dei relay.',
   },
   en: {
     notWritable: 'This site is not open, or cannot be written to.',
     areaName: 'The area name must have 1 to 40 characters.',
     primaryRelay: 'The primary site’s relay is managed from «The machine on the network».',
     badCamera: 'The camera’s address is not valid.',
+    relayGone: 'This relay is not (or no longer) in your account: it may have been revoked or registered by another account. Refresh the list of relays.',
   },
 } as const;
 const TEXT = CAMERA_EDITS_TEXT[APP_LANG];
@@ -342,7 +345,7 @@ const lacksClaim = (doc: VaultDoc, relayId: string): boolean =>
 
 export async function setRelaySites(s: EditsCore, relayId: string, siteIds: readonly string[]): Promise<RelayEntry[]> {
   s.requireSignedIn();
-  await s.cloud.setRelaySites(relayId, siteIds);
+  await wordingNotFound(s.cloud.setRelaySites(relayId, siteIds), TEXT.relayGone);
   for (const siteId of siteIds) {
     if (siteId === s.vaultId && s.vault !== null) {
       if (lacksClaim(s.vault, relayId)) await s.push((doc) => claimRelay(doc, relayId));

@@ -7,11 +7,11 @@
 import { APP_LANG } from '../../../common/detection-vocabulary.js';
 import type { SessionState, SiteList, SiteSummary } from '../../../common/session-state.js';
 import { createLogger } from '../../platform/logger.js';
-import { CloudError, KeyChanged, SessionExpired, VaultConflict, VaultStateConflict } from '../cloud/cloud-errors.js';
+import { CloudError, KeyChanged, SessionExpired, VaultConflict, VaultStateConflict, wordingNotFound } from '../cloud/cloud-errors.js';
 import { fromBase64, toBase64, type RemoteSite } from '../cloud/cloud-wire.js';
 import type { OpenSite, SessionCore } from '../session/session-core.js';
 import { readCachedSite, type VaultCache } from '../stores/vault-cache.js';
-import { PRIMARY_VAULT_TEXT, checkNewPassword, primaryOpen, unwrapWithPassword } from './primary-vault.js';
+import { PRIMARY_VAULT_TEXT, checkNewPassword, primaryOpen, sameSignIn, unwrapWithPassword } from './primary-vault.js';
 import { keyOf, type SiteKeyRecord } from './site-keys.js';
 import { open, seal } from './vault-crypto.js';
 import { mergeVaults, needsRelayToken, newVault, parseVault, serialiseVault, withMintedRelayToken, type VaultDoc } from './vault-doc.js';
@@ -21,10 +21,12 @@ export const OTHER_SITES_TEXT = {
   it: {
     notOpen: 'Questo sito non è aperto.',
     primaryStays: 'Il sito principale non si può eliminare: puoi solo ricominciarlo da zero.',
+    siteGone: 'Questo sito non c’è (più) nel tuo account: forse è stato eliminato da un altro dispositivo. Aggiorna l’elenco dei siti.',
   },
   en: {
     notOpen: 'This site is not open.',
     primaryStays: 'The primary site cannot be deleted: you can only start it over.',
+    siteGone: 'This site is not (or no longer) in your account: another device may have deleted it. Refresh the list of sites.',
   },
 } as const;
 const TEXT = { ...PRIMARY_VAULT_TEXT[APP_LANG], ...VAULT_SYNC_TEXT[APP_LANG], ...OTHER_SITES_TEXT[APP_LANG] };
@@ -107,6 +109,7 @@ async function madePrimary(s: SessionCore, siteId: string): Promise<boolean> {
 export async function createSite(s: SessionCore, name: string, password: string): Promise<SessionState> {
   const email = signedIn(s);
   checkNewPassword(password);
+  const turn = s.signInTurn;
   const made = await s.cloud.createSite(name.trim());
   const doc = newVault();
   const sealed = await s.sealUnderNewKey(password, doc);
@@ -119,7 +122,7 @@ export async function createSite(s: SessionCore, name: string, password: string)
   }
   const asPrimary = !primaryOpen(s) && (await madePrimary(s, made.id));
   // Signed out meanwhile: the key is not kept past the wipe.
-  if (s.email !== email) {
+  if (!sameSignIn(s, turn)) {
     sealed.vaultKey.fill(0);
     return s.state();
   }
@@ -140,12 +143,13 @@ export async function createSite(s: SessionCore, name: string, password: string)
 
 export async function openOtherSite(s: SessionCore, siteId: string, password: string): Promise<SessionState> {
   const email = signedIn(s);
-  const remote = await s.cloud.getSite(siteId);
+  const turn = s.signInTurn;
+  const remote = await wordingNotFound(s.cloud.getSite(siteId), TEXT.siteGone);
   const { kdf, wrappedKey } = remote;
   if (remote.state !== 'ready' || kdf === undefined || wrappedKey === undefined) throw new Error(TEXT.notReady);
-  const key = await unwrapWithPassword(password, kdf, wrappedKey);
+  const key = await unwrapWithPassword(password, kdf, wrappedKey, s.keyDerivation);
   const doc = openWith(key, remote.blob);
-  if (s.email !== email) {
+  if (!sameSignIn(s, turn)) {
     key.fill(0);
     return s.state();
   }
@@ -159,7 +163,7 @@ export async function openOtherSite(s: SessionCore, siteId: string, password: st
 export async function renameSite(s: SessionCore, siteId: string, name: string): Promise<SessionState> {
   s.requireSignedIn();
   const trimmed = name.trim();
-  await s.cloud.renameSite(siteId, trimmed);
+  await wordingNotFound(s.cloud.renameSite(siteId, trimmed), TEXT.siteGone);
   const site = s.otherSites.get(siteId);
   if (siteId === s.vaultId) s.primaryName = trimmed;
   else if (site !== undefined) site.name = trimmed;
@@ -205,7 +209,7 @@ export async function changeSitePassword(s: SessionCore, siteId: string, newPass
 
 export async function startOverSite(s: SessionCore, siteId: string): Promise<SessionState> {
   s.requireSignedIn();
-  await s.cloud.startOverSite(siteId);
+  await wordingNotFound(s.cloud.startOverSite(siteId), TEXT.siteGone);
   if (siteId === s.vaultId) {
     s.dropOwnKey();
     s.store.clearSite(siteId);
@@ -223,7 +227,7 @@ export async function deleteSite(s: SessionCore, siteId: string): Promise<Sessio
   s.requireSignedIn();
   if (siteId === s.vaultId) throw new Error(TEXT.primaryStays);
   try {
-    await s.cloud.deleteSite(siteId);
+    await wordingNotFound(s.cloud.deleteSite(siteId), TEXT.siteGone);
   } catch (error) {
     if (error instanceof CloudError && error.status === 409) throw new Error(TEXT.primaryStays, { cause: error });
     throw error;
@@ -237,12 +241,13 @@ export async function deleteSite(s: SessionCore, siteId: string): Promise<Sessio
 export async function restoreOtherSites(s: SessionCore): Promise<void> {
   const email = s.email;
   if (email === null) return;
+  const turn = s.signInTurn;
   const keys = s.readSiteKeys();
   const cache = s.store.read();
   let opened = 0;
   for (const [siteId, record] of keys) {
     // A sign-out or an ended session meanwhile ends the restore.
-    if (s.email !== email) return;
+    if (!sameSignIn(s, turn)) return;
     if (siteId === s.vaultId || record.email !== email || s.otherSites.has(siteId)) continue;
     if (await s.tryOpenOtherSite(siteId, record, cache)) opened++;
   }
@@ -252,11 +257,12 @@ export async function restoreOtherSites(s: SessionCore): Promise<void> {
 /** Opens a site with its kept key: from the service, else from the cache when the service cannot give it. */
 export async function tryOpenOtherSite(s: SessionCore, siteId: string, record: SiteKeyRecord, cache: VaultCache | null): Promise<boolean> {
   const email = s.email;
+  const turn = s.signInTurn;
   let remote: RemoteSite;
   try {
     remote = await s.cloud.getSite(siteId);
   } catch {
-    return openCached(s, siteId, record, cache, email);
+    return sameSignIn(s, turn) && openCached(s, siteId, record, cache, email);
   }
   if (remote.state !== 'ready' || remote.keyEpoch !== record.keyEpoch) return false;
   const key = keyOf(record);
@@ -267,7 +273,7 @@ export async function tryOpenOtherSite(s: SessionCore, siteId: string, record: S
   } catch {
     return openCached(s, siteId, record, cache, email);
   }
-  if (s.email !== email) {
+  if (!sameSignIn(s, turn)) {
     key.fill(0);
     return false;
   }
@@ -327,6 +333,7 @@ export async function refreshSiteNames(s: SessionCore): Promise<void> {
 export function pushSite(s: SessionCore, siteId: string, mutate: (doc: VaultDoc) => void): Promise<SessionState> {
   return s.exclusive(async () => {
     const site = openSite(s, siteId);
+    const turn = s.signInTurn;
     mutate(site.vault);
     site.pending = true;
     s.announce(s.state());
@@ -334,7 +341,8 @@ export function pushSite(s: SessionCore, siteId: string, mutate: (doc: VaultDoc)
       return await s.putSiteVaultDoc(siteId, site.vault, site.version);
     } catch (error) {
       if (error instanceof SessionExpired) {
-        s.onSessionExpired();
+        // A late refusal of a sign-in that already ended says nothing of the current one.
+        if (sameSignIn(s, turn)) s.onSessionExpired();
         return s.state();
       }
       if (error instanceof CloudError) throw error;

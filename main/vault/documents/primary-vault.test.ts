@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startAccountService, type AccountService } from '../../../test/doubles/account-service/account-service.js';
+import { startAccountService, type AccountService, type Match } from '../../../test/doubles/account-service/account-service.js';
 import { addCamera, cameraNames, device, type Device } from '../../../test/signed-in-session.js';
 import { LOW, python } from '../../../test/vault-peer.js';
 import { fromBase64 } from '../cloud/cloud-wire.js';
 import { OWN_KEY_KEY } from '../stores/secret-files.js';
+import { ARGON2_DERIVATION, deriveKeys, seal, type KdfCost, type KeyDerivation } from './vault-crypto.js';
 import { parseVault, serialiseVault } from './vault-doc.js';
 
 const PASSWORD = 'cortile-2026';
@@ -327,5 +328,160 @@ describe('dropOwnKey', () => {
     expect(d.session.readOwnKey(primary().id)).toBeNull();
     expect(d.session.syncTimer).toBeNull();
     expect(d.session.pending).toBe(true);
+  });
+});
+
+describe('a sign-out or an ended session while an operation waits', () => {
+  const BRUNO = 'bruno@esempio.it';
+  const BRUNO_PASSWORD = 'garage-di-bruno';
+  const NEW_PASSWORD = 'una-nuova-password';
+
+  type Wait = { answer: Match } | { derive: keyof KeyDerivation };
+  const VAULT_READ: Wait = { answer: { method: 'GET', path: '/api/v1/vault' } };
+  const KEY_MADE: Wait = { answer: { method: 'POST', path: '/api/v1/vault/key' } };
+  const WRAP: Wait = { derive: 'wrapKey' };
+  const LEGACY: Wait = { derive: 'legacyKey' };
+
+  interface Operation {
+    /** What the account holds before the operation starts on the device. */
+    before(d: Device): Promise<void>;
+    run(d: Device): Promise<unknown>;
+  }
+
+  const OPERATIONS: Record<string, Operation> = {
+    openVault: {
+      before: async () => {
+        const elsewhere = await signedIn();
+        await elsewhere.session.createVault(PASSWORD);
+        await elsewhere.session.push(addCamera('c1', 'Portone di Anna'));
+        elsewhere.session.stopPeriodicSync();
+      },
+      run: (d) => d.session.openVault(PASSWORD),
+    },
+    createVault: { before: async () => undefined, run: (d) => d.session.createVault(PASSWORD) },
+    convertVault: {
+      before: async () => {
+        const salt = Buffer.alloc(16, 3);
+        const legacyKey = await deriveKeys(PASSWORD, salt, LOW);
+        const blob = seal(legacyKey, '{"schema":1,"cameras":[{"id":"c1","name":"Portone di Anna","updatedAt":1}]}');
+        service.state.seedLegacyVault('anna@esempio.it', { ...LOW, salt: salt.toString('base64') }, Buffer.from(blob).toString('base64'));
+      },
+      run: (d) => d.session.convertVault(PASSWORD),
+    },
+    changePassword: {
+      before: async (d) => {
+        await d.session.createVault(PASSWORD);
+        await d.session.push(addCamera('c1', 'Portone di Anna'));
+      },
+      run: (d) => d.session.changePassword(NEW_PASSWORD),
+    },
+  };
+
+  const CASES: [string, Wait][] = [
+    ['openVault', VAULT_READ],
+    ['openVault', WRAP],
+    ['createVault', WRAP],
+    ['createVault', KEY_MADE],
+    ['convertVault', VAULT_READ],
+    ['convertVault', LEGACY],
+    ['convertVault', WRAP],
+    ['convertVault', KEY_MADE],
+    ['changePassword', VAULT_READ],
+    ['changePassword', WRAP],
+    ['changePassword', KEY_MADE],
+  ];
+
+  const ENDINGS = {
+    // The service does not take the sign-out, so answers held meanwhile still come back.
+    'a sign-out': async (d: Device) => {
+      const refused = service.answer({ method: 'DELETE', path: '/api/v1/session', status: 503, body: { error: 'occupato' } });
+      await d.session.signOut(true);
+      refused.remove();
+    },
+    'a session the service ended': async (d: Device) => {
+      service.state.expireSessions('anna@esempio.it');
+      d.session.onSessionExpired();
+    },
+  };
+
+  /** Derivations whose first call of one kind, once armed, waits at a gate until released. */
+  function gatedDerivation() {
+    let arrive = (): void => undefined;
+    let release = (): void => undefined;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let waiting: keyof KeyDerivation | null = null;
+    const gated =
+      (name: keyof KeyDerivation) =>
+      async (password: string, salt: Uint8Array, cost: KdfCost): Promise<Uint8Array> => {
+        if (name === waiting) {
+          waiting = null;
+          arrive();
+          await released;
+        }
+        return ARGON2_DERIVATION[name](password, salt, cost);
+      };
+    const arm = (which: keyof KeyDerivation): void => void (waiting = which);
+    return { derivation: { wrapKey: gated('wrapKey'), legacyKey: gated('legacyKey') }, arm, arrived, release };
+  }
+
+  const cases = CASES.flatMap(([operation, wait]) =>
+    Object.keys(ENDINGS).map((ending) => [operation, 'answer' in wait ? `${wait.answer.method} ${String(wait.answer.path)}` : wait.derive, ending, wait] as const),
+  );
+
+  it('a sign-in over a primary still held starts clean: the old key zero-filled, its document and timer gone', async () => {
+    const d = await signedIn();
+    await d.session.createVault(PASSWORD);
+    await d.session.push(addCamera('c1', 'Portone di Anna'));
+    const key = d.session.ownVaultKey;
+    await d.session.requestSignInLink(BRUNO);
+    const code = service.state.lastSignInCode(BRUNO);
+    if (code === undefined || key === null) throw new Error('no sign-in code or key');
+    expect(await d.session.signInWithLink(service.state.signInLink(code))).toEqual({ status: 'vaultLocked', email: BRUNO, vault: 'none' });
+    expect(key.every((byte) => byte === 0)).toBe(true);
+    expect([d.session.ownVaultKey, d.session.vault, d.session.syncTimer]).toEqual([null, null, null]);
+  });
+
+  it.each(cases)('%s held at %s, then %s: nothing adopted, and the next account sees only its own vault', async (operation, _at, ending, wait) => {
+    const bruno = await signedIn(BRUNO);
+    await bruno.session.createVault(BRUNO_PASSWORD);
+    await bruno.session.push(addCamera('b1', 'Garage di Bruno'));
+    bruno.session.stopPeriodicSync();
+
+    const gate = gatedDerivation();
+    const d = await signedIn('anna@esempio.it', { keyDerivation: gate.derivation });
+    const op = OPERATIONS[operation];
+    if (op === undefined) throw new Error(`no operation ${operation}`);
+    await op.before(d);
+
+    let outcome: Promise<unknown>;
+    if ('answer' in wait) {
+      const seen = service.requests(wait.answer).length;
+      const held = service.hold(wait.answer);
+      outcome = op.run(d).catch(() => undefined);
+      await vi.waitFor(() => expect(service.requests(wait.answer).length).toBeGreaterThan(seen));
+      held.remove();
+      await ENDINGS[ending as keyof typeof ENDINGS](d);
+      held.release();
+    } else {
+      gate.arm(wait.derive);
+      outcome = op.run(d).catch(() => undefined);
+      await gate.arrived;
+      await ENDINGS[ending as keyof typeof ENDINGS](d);
+      gate.release();
+    }
+    await outcome;
+
+    expect([d.session.ownVaultKey, d.session.vault, d.session.syncTimer, d.session.otherSites.size]).toEqual([null, null, null, 0]);
+    expect(d.session.state().status).toBe('signedOut');
+
+    await d.session.requestSignInLink(BRUNO);
+    const code = service.state.lastSignInCode(BRUNO);
+    if (code === undefined) throw new Error('no sign-in code');
+    expect(await d.session.signInWithLink(service.state.signInLink(code))).toEqual({ status: 'vaultLocked', email: BRUNO, vault: 'ready' });
+    expect(cameraNames(await d.session.openVault(BRUNO_PASSWORD))).toEqual(['Garage di Bruno']);
+    await d.session.push(addCamera('b2', 'Cantina di Bruno'));
+    const elsewhere = await signedIn(BRUNO);
+    expect(cameraNames(await elsewhere.session.openVault(BRUNO_PASSWORD))).toEqual(['Cantina di Bruno', 'Garage di Bruno']);
   });
 });

@@ -11,11 +11,11 @@ import type { SealedUnderNewKey, SessionCore } from '../session/session-core.js'
 import { readSiteKeys, type SiteKeyRecord } from './site-keys.js';
 import { readCachedSite } from '../stores/vault-cache.js';
 import {
+  ARGON2_DERIVATION,
   DEFAULT_KDF,
   KEY_BYTES,
   WrongPasswordError,
-  deriveKeys,
-  deriveWrapKey,
+  type KeyDerivation,
   newSalt,
   newVaultKey,
   open,
@@ -70,9 +70,14 @@ export function checkNewPassword(password: unknown): asserts password is string 
  * The vault key that a password unwraps under the service's parameters. The
  * wrap key is zero-filled whether or not the password was the right one.
  */
-export async function unwrapWithPassword(password: string, kdf: KdfParams, wrappedKey: Uint8Array): Promise<Buffer> {
+export async function unwrapWithPassword(
+  password: string,
+  kdf: KdfParams,
+  wrappedKey: Uint8Array,
+  derivation: KeyDerivation = ARGON2_DERIVATION,
+): Promise<Buffer> {
   if (!validKdfParams(kdf)) throw new Error(TEXT.badKdf);
-  const wrapKey = await deriveWrapKey(password, kdf.salt, kdf);
+  const wrapKey = await derivation.wrapKey(password, kdf.salt, kdf);
   try {
     return keyBuffer(unwrapVaultKey(wrapKey, wrappedKey));
   } catch (error) {
@@ -83,14 +88,17 @@ export async function unwrapWithPassword(password: string, kdf: KdfParams, wrapp
   }
 }
 
+/** Whether the sign-in that an operation started under is still the current one. */
+export const sameSignIn = (s: SessionCore, turn: number): boolean => s.signInTurn === turn;
+
 /** Document, key, id and epoch all held. */
 export function primaryOpen(s: SessionCore): boolean {
   return s.vault !== null && s.ownVaultKey !== null && s.vaultId !== null && s.ownKeyEpoch !== null;
 }
 
-export async function sealUnderNewKey(password: string, doc: VaultDoc): Promise<SealedUnderNewKey> {
+export async function sealUnderNewKey(password: string, doc: VaultDoc, derivation: KeyDerivation = ARGON2_DERIVATION): Promise<SealedUnderNewKey> {
   const salt = newSalt();
-  const wrapKey = await deriveWrapKey(password, salt, DEFAULT_KDF);
+  const wrapKey = await derivation.wrapKey(password, salt, DEFAULT_KDF);
   const vaultKey = keyBuffer(newVaultKey());
   let wrappedKey: Uint8Array;
   try {
@@ -109,11 +117,23 @@ function adoptNewKey(s: SessionCore, sealed: SealedUnderNewKey, created: { id: s
   s.writeCache(created.version, sealed.blob);
 }
 
+/**
+ * A sign-out or an ended session while an operation waited: what it derived is
+ * zero-filled and nothing of it is adopted. Answers whether that happened.
+ */
+function signedOutMeanwhile(s: SessionCore, turn: number, ...derived: (Uint8Array | null)[]): boolean {
+  if (sameSignIn(s, turn)) return false;
+  for (const key of derived) key?.fill(0);
+  return true;
+}
+
 export async function createVault(s: SessionCore, password: string): Promise<SessionState> {
   s.requireSignedIn();
   checkNewPassword(password);
+  const turn = s.signInTurn;
   const doc = s.withHostedRelay(newVault());
-  const sealed = await sealUnderNewKey(password, doc);
+  const sealed = await s.sealUnderNewKey(password, doc);
+  if (signedOutMeanwhile(s, turn, sealed.vaultKey)) return s.state();
   let created;
   try {
     created = await s.cloud.createVaultKey({ from: 'none', keyEpoch: 0, kdf: sealed.kdf, wrappedKey: sealed.wrappedKey, blob: sealed.blob });
@@ -123,6 +143,7 @@ export async function createVault(s: SessionCore, password: string): Promise<Ses
     await s.refreshVaultLocked();
     throw new Error(TEXT.exists, { cause: error });
   }
+  if (signedOutMeanwhile(s, turn, sealed.vaultKey)) return s.state();
   adoptNewKey(s, sealed, created, doc);
   s.afterOpened();
   return s.state();
@@ -130,7 +151,9 @@ export async function createVault(s: SessionCore, password: string): Promise<Ses
 
 export async function convertVault(s: SessionCore, password: string): Promise<SessionState> {
   s.requireSignedIn();
+  const turn = s.signInTurn;
   const remote = await s.cloud.getVault();
+  if (signedOutMeanwhile(s, turn)) return s.state();
   if (remote.state !== 'legacy') throw new Error(TEXT.notLegacy);
   const legacyKdf = remote.legacyKdf;
   if (legacyKdf === undefined) throw new Error(TEXT.noLegacyKdf);
@@ -138,7 +161,8 @@ export async function convertVault(s: SessionCore, password: string): Promise<Se
   // An empty blob has nothing to check the password against.
   let text = '';
   if (remote.blob.length > 0) {
-    const legacyKey = await deriveKeys(password, legacyKdf.salt, legacyKdf);
+    const legacyKey = await s.keyDerivation.legacyKey(password, legacyKdf.salt, legacyKdf);
+    if (signedOutMeanwhile(s, turn, legacyKey)) return s.state();
     try {
       text = open(legacyKey, remote.blob);
     } catch (error) {
@@ -148,7 +172,8 @@ export async function convertVault(s: SessionCore, password: string): Promise<Se
     }
   }
   const doc = s.withHostedRelay(parseVault(text));
-  const sealed = await sealUnderNewKey(password, doc);
+  const sealed = await s.sealUnderNewKey(password, doc);
+  if (signedOutMeanwhile(s, turn, sealed.vaultKey)) return s.state();
   let created;
   try {
     const request = { from: 'legacy' as const, keyEpoch: remote.keyEpoch, kdf: sealed.kdf, wrappedKey: sealed.wrappedKey, blob: sealed.blob };
@@ -158,6 +183,7 @@ export async function convertVault(s: SessionCore, password: string): Promise<Se
     if (error instanceof VaultStateConflict) throw new Error(TEXT.changedMeanwhile, { cause: error });
     throw error;
   }
+  if (signedOutMeanwhile(s, turn, sealed.vaultKey)) return s.state();
   adoptNewKey(s, sealed, created, doc);
   s.afterOpened();
   return s.state();
@@ -165,10 +191,13 @@ export async function convertVault(s: SessionCore, password: string): Promise<Se
 
 export async function openVault(s: SessionCore, password: string): Promise<SessionState> {
   s.requireSignedIn();
+  const turn = s.signInTurn;
   const remote = await s.cloud.getVault();
+  if (signedOutMeanwhile(s, turn)) return s.state();
   const { id, kdf, wrappedKey } = remote;
   if (remote.state !== 'ready' || id === undefined || kdf === undefined || wrappedKey === undefined) throw new Error(TEXT.notReady);
-  const vaultKey = await unwrapWithPassword(password, kdf, wrappedKey);
+  const vaultKey = await unwrapWithPassword(password, kdf, wrappedKey, s.keyDerivation);
+  if (signedOutMeanwhile(s, turn, vaultKey)) return s.state();
   let doc: VaultDoc;
   try {
     doc = parseVault(open(vaultKey, remote.blob));
@@ -187,15 +216,19 @@ export async function openVault(s: SessionCore, password: string): Promise<Sessi
 export async function changePassword(s: SessionCore, newPassword: string): Promise<SessionState> {
   if (!primaryOpen(s)) throw new Error(TEXT.siteClosed);
   checkNewPassword(newPassword);
+  const turn = s.signInTurn;
   // What gets sealed under the new key is then the server's document, or one that already holds this device's edits.
   await s.sync();
+  if (signedOutMeanwhile(s, turn)) return s.state();
   if (s.pending) throw new Error(TEXT.unsaved);
   if (!primaryOpen(s)) throw new Error(TEXT.siteClosed);
   return s.exclusive(async () => {
+    if (signedOutMeanwhile(s, turn)) return s.state();
     const doc = s.vault;
     const keyEpoch = s.ownKeyEpoch;
     if (!primaryOpen(s) || doc === null || keyEpoch === null) throw new Error(TEXT.siteClosed);
-    const sealed = await sealUnderNewKey(newPassword, doc);
+    const sealed = await s.sealUnderNewKey(newPassword, doc);
+    if (signedOutMeanwhile(s, turn, sealed.vaultKey)) return s.state();
     let created;
     try {
       created = await s.cloud.createVaultKey({ from: 'ready', keyEpoch, kdf: sealed.kdf, wrappedKey: sealed.wrappedKey, blob: sealed.blob });
@@ -204,6 +237,7 @@ export async function changePassword(s: SessionCore, newPassword: string): Promi
       if (error instanceof VaultStateConflict) throw new Error(TEXT.changedMeanwhile, { cause: error });
       throw error;
     }
+    if (signedOutMeanwhile(s, turn, sealed.vaultKey)) return s.state();
     adoptNewKey(s, sealed, created, doc);
     return s.state();
   });
@@ -211,7 +245,9 @@ export async function changePassword(s: SessionCore, newPassword: string): Promi
 
 export async function startOver(s: SessionCore): Promise<SessionState> {
   s.requireSignedIn();
+  const turn = s.signInTurn;
   await s.cloud.startOver();
+  if (!sameSignIn(s, turn)) return s.state();
   const id = s.vaultId;
   s.dropOwnKey();
   if (id !== null) s.store.clearSite(id);
@@ -305,12 +341,14 @@ export function dropOwnKey(s: SessionCore): void {
 }
 
 export async function refreshVaultLocked(s: SessionCore): Promise<void> {
+  const turn = s.signInTurn;
   try {
     const remote = await s.cloud.getVault();
+    if (!sameSignIn(s, turn)) return;
     s.vaultId = remote.id ?? null;
     s.vaultState = remote.state;
   } catch {
-    s.vaultState = 'unreachable';
+    if (sameSignIn(s, turn)) s.vaultState = 'unreachable';
   }
 }
 

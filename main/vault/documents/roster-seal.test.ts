@@ -1,8 +1,24 @@
 import { execFileSync } from 'node:child_process';
+import type * as nodeCrypto from 'node:crypto';
 import { createDecipheriv, createPublicKey, diffieHellman, generateKeyPairSync } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RosterDoc } from './relay-rosters.js';
 import { INFO, MAGIC, contentKey, rawPublic, rosterText, sealRoster, x25519Private, x25519Public } from './roster-seal.js';
+
+// Every secret the key agreement and the key derivation hand out, to see that sealing wipes them.
+const handedOut = vi.hoisted(() => [] as Uint8Array[]);
+vi.mock('node:crypto', async (importOriginal) => {
+  const crypto = await importOriginal<typeof nodeCrypto>();
+  const kept = <T extends Uint8Array | ArrayBuffer>(secret: T): T => {
+    handedOut.push(secret instanceof ArrayBuffer ? new Uint8Array(secret) : secret);
+    return secret;
+  };
+  return {
+    ...crypto,
+    diffieHellman: (options: Parameters<typeof crypto.diffieHellman>[0]) => kept(crypto.diffieHellman(options)),
+    hkdfSync: (...args: Parameters<typeof crypto.hkdfSync>) => kept(crypto.hkdfSync(...args)),
+  };
+});
 
 // RFC 7748 section 6.1.
 const ALICE_PRIVATE = Buffer.from('77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a', 'hex');
@@ -27,6 +43,13 @@ function open(sealed: Uint8Array, shared: Buffer, relayPublic: Buffer): string {
 }
 
 describe('sealRoster', () => {
+  it('zero-fills the shared secret and the content key once the roster is sealed', () => {
+    handedOut.length = 0;
+    sealRoster(BOB_PUBLIC.toString('base64url'), roster);
+    expect(handedOut.map((secret) => secret.length)).toEqual([32, 32]);
+    expect(handedOut.every((secret) => secret.every((byte) => byte === 0))).toBe(true);
+  });
+
   it('meets the RFC 7748 vector: the key pair and the shared secret that opens the roster', () => {
     expect(rawPublic(createPublicKey(x25519Private(ALICE_PRIVATE)))).toEqual(ALICE_PUBLIC);
     expect(diffieHellman({ privateKey: x25519Private(BOB_PRIVATE), publicKey: x25519Public(ALICE_PUBLIC) })).toEqual(SHARED);

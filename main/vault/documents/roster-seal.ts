@@ -64,11 +64,17 @@ export function sealRoster(rosterKey: string, roster: RosterDoc, sources: SealSo
   const privateKey = sources.ephemeral?.() ?? generateKeyPairSync('x25519').privateKey;
   const ephemeralRaw = rawPublic(createPublicKey(privateKey));
   const shared = diffieHellman({ privateKey, publicKey: x25519Public(relayRaw) });
-  const key = contentKey(shared, ephemeralRaw, relayRaw);
-  const nonce = sources.nonce?.() ?? randomBytes(NONCE_BYTES);
-  const cipher = createCipheriv('aes-256-gcm', key, nonce);
-  cipher.setAAD(MAGIC);
-  const body = Buffer.concat([cipher.update(rosterText(roster), 'utf8'), cipher.final()]);
-  key.fill(0);
-  return Buffer.concat([MAGIC, ephemeralRaw, nonce, body, cipher.getAuthTag()]);
+  let key: Buffer | null = null;
+  try {
+    key = contentKey(shared, ephemeralRaw, relayRaw);
+    const nonce = sources.nonce?.() ?? randomBytes(NONCE_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', key, nonce);
+    cipher.setAAD(MAGIC);
+    const body = Buffer.concat([cipher.update(rosterText(roster), 'utf8'), cipher.final()]);
+    return Buffer.concat([MAGIC, ephemeralRaw, nonce, body, cipher.getAuthTag()]);
+  } finally {
+    // Neither the shared secret nor the key made from it outlives the roster.
+    shared.fill(0);
+    key?.fill(0);
+  }
 }

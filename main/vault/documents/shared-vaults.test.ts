@@ -256,6 +256,68 @@ describe('refreshing and writing a share', () => {
 
 type Shared = Awaited<ReturnType<typeof sharing>>;
 
+describe('a write that outlives its sign-in', () => {
+  it.each([
+    ['the owner’s write into another own site', 'owner', 'sites'],
+    ['the member’s write into the share', 'member', 'shared'],
+  ] as const)('%s answered after a sign-out and another sign-in leaves the new sign-in alone', async (_name, who, route) => {
+    const { owner, member, id } = await sharing();
+    const d = who === 'owner' ? owner : member;
+    const put = { method: 'PUT', path: `/api/v1/${route}/${id}` };
+    const held = service.hold(put);
+    const writing = (who === 'owner' ? d.session.pushSite(id, addCamera('c1', 'Spiaggia')) : d.session.pushShared(id, addCamera('c1', 'Spiaggia'))).catch(() => undefined);
+    await vi.waitFor(() => expect(service.requests(put)).toHaveLength(1));
+    held.remove();
+    await d.session.signOut(true);
+    const next = 'carla@esempio.it';
+    await d.session.requestSignInLink(next);
+    const code = service.state.lastSignInCode(next);
+    if (code === undefined) throw new Error('no sign-in code');
+    await d.session.signInWithLink(service.state.signInLink(code));
+    held.release();
+    await writing;
+    expect(d.session.state()).toMatchObject({ status: 'vaultLocked', email: next });
+  });
+});
+
+describe('a document another client wrote', () => {
+  const GOOD = '{"id":"c1","name":"Portone","host":"10.0.0.2","onvifPort":80,"username":"admin","password":"x","updatedAt":5,"deleted":false,"future":[1,{"a":null}]}';
+
+  it.each([
+    ['{"schema":1,"cameras":[null]}', []],
+    ['{"schema":1,"cameras":{}}', []],
+    ['{"schema":1,"cameras":[],"areas":[5]}', []],
+    [`{"schema":1,"cameras":[null,${GOOD},7,{"id":""}],"areas":[5,{"id":"a1","name":"Ingresso","updatedAt":1}]}`, ['Portone']],
+  ])('a write member writes %s into the owner’s primary: state, sync and restore go on', async (text, names) => {
+    const owner = await signedIn(OWNER);
+    owner.session.writeSession(owner.token, OWNER, 0);
+    const id = owner.session.vaultId ?? '';
+    await owner.session.putMember(MEMBER, 'write');
+    const member = await signedIn(MEMBER);
+    await member.session.openShared(id, `${OWNER} vault`);
+    const share = shareOf(member, id);
+    if (share === undefined) throw new Error('the share did not open');
+    await member.session.cloud.putSharedVault(id, share.version, seal(share.key, text), share.keyEpoch);
+
+    const synced = await owner.session.sync();
+    expect(synced.status === 'unlocked' && synced.cameras.map((c) => c.name)).toEqual(names);
+    owner.session.stopPeriodicSync();
+
+    const restarted = await device(service, OWNER, { restartOf: owner });
+    devices.push(restarted);
+    restarted.session.email = null;
+    const restored = await restarted.session.restore();
+    expect(restored.status === 'unlocked' && restored.cameras.map((c) => c.name)).toEqual(names);
+
+    await restarted.session.push(addCamera('c2', 'Cortile'));
+    const key = restarted.session.ownVaultKey ?? Buffer.alloc(0);
+    const written = open(key, fromBase64(site(id).blob) ?? new Uint8Array(0));
+    expect(serialiseVault(parseVault(written))).toBe(written);
+    if (names.length > 0) expect(written).toContain(GOOD);
+    expect(parseVault(written).cameras.map((c) => c.id)).toEqual([...(names.length > 0 ? ['c1'] : []), 'c2']);
+  });
+});
+
 describe('camera edits in a share', () => {
   const entrance = (siteId: string | null, id: string | null = null) => ({ id, siteId, name: 'Ingresso', host: '10.0.0.7', onvifPort: 80, username: 'admin' });
 

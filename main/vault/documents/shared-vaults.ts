@@ -7,10 +7,10 @@
 import { APP_LANG } from '../../../common/detection-vocabulary.js';
 import type { SessionState, SharedVaultSummary } from '../../../common/session-state.js';
 import { createLogger } from '../../platform/logger.js';
-import { CloudError, KeyChanged, SessionExpired, VaultConflict } from '../cloud/cloud-errors.js';
+import { CloudError, KeyChanged, SessionExpired, VaultConflict, wordingNotFound } from '../cloud/cloud-errors.js';
 import type { MemberList, Role, SharedVault } from '../cloud/cloud-wire.js';
 import type { SessionCore, UnlockedShare } from '../session/session-core.js';
-import { unwrapWithPassword } from './primary-vault.js';
+import { sameSignIn, unwrapWithPassword } from './primary-vault.js';
 import { open, seal } from './vault-crypto.js';
 import { mergeVaults, parseVault, serialiseVault, type VaultDoc } from './vault-doc.js';
 import { MAX_MERGE_ATTEMPTS, VAULT_SYNC_TEXT } from './vault-sync.js';
@@ -19,10 +19,12 @@ export const SHARED_TEXT = {
   it: {
     notOpen: 'Questo sito condiviso non è aperto.',
     readOnly: 'Non hai il permesso di scrivere in questo sito.',
+    shareGone: 'Questo sito non è più condiviso con te: chi lo condivideva ha ritirato la condivisione. Chiedigli di condividerlo di nuovo.',
   },
   en: {
     notOpen: 'This shared site is not open.',
     readOnly: 'You are not allowed to write to this site.',
+    shareGone: 'This site is no longer shared with you: whoever shared it withdrew the share. Ask them to share it again.',
   },
 } as const;
 const TEXT = { ...VAULT_SYNC_TEXT[APP_LANG], ...SHARED_TEXT[APP_LANG] };
@@ -95,9 +97,9 @@ function adopt(s: SessionCore, vaultId: string, key: Buffer, answer: SharedVault
 
 export async function openShared(s: SessionCore, vaultId: string, password: string): Promise<SessionState> {
   s.requireSignedIn();
-  const email = s.email;
-  const answer = await s.cloud.sharedVault(vaultId);
-  const key = await unwrapWithPassword(password, answer.kdf, answer.wrappedKey);
+  const turn = s.signInTurn;
+  const answer = await wordingNotFound(s.cloud.sharedVault(vaultId), TEXT.shareGone);
+  const key = await unwrapWithPassword(password, answer.kdf, answer.wrappedKey, s.keyDerivation);
   let doc: VaultDoc;
   try {
     doc = parseVault(open(key, answer.blob));
@@ -106,7 +108,7 @@ export async function openShared(s: SessionCore, vaultId: string, password: stri
     throw error;
   }
   // Signed out meanwhile: nothing of the account is held past the wipe.
-  if (s.email !== email) {
+  if (!sameSignIn(s, turn)) {
     key.fill(0);
     return s.state();
   }
@@ -229,14 +231,17 @@ export function pushShared(s: SessionCore, vaultId: string, mutate: (doc: VaultD
     const share = s.shared.get(vaultId);
     if (share === undefined) throw new Error(TEXT.notOpen);
     if (share.role !== 'write') throw new Error(TEXT.readOnly);
+    const turn = s.signInTurn;
     mutate(share.vault);
     share.pending = true;
     s.announce(s.state());
     try {
       await writeShare(s, vaultId, share.vault, share.version);
     } catch (error) {
-      if (error instanceof SessionExpired) s.onSessionExpired();
-      else if (error instanceof CloudError) throw error;
+      // A late refusal of a sign-in that already ended says nothing of the current one.
+      if (error instanceof SessionExpired) {
+        if (sameSignIn(s, turn)) s.onSessionExpired();
+      } else if (error instanceof CloudError) throw error;
       // Anything else leaves the edit pending for the next sync.
     } finally {
       s.announce(s.state());

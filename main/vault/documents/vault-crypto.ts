@@ -109,6 +109,14 @@ export function deriveKeys(password: string, salt: Uint8Array, legacyCost: KdfCo
   return expanded(password, salt, legacyCost, LEGACY_LABEL);
 }
 
+/** The two password derivations, as the session runs them; tests hold them at will. */
+export interface KeyDerivation {
+  wrapKey(password: string, salt: Uint8Array, cost: KdfCost): Promise<Uint8Array>;
+  legacyKey(password: string, salt: Uint8Array, legacyCost: KdfCost): Promise<Uint8Array>;
+}
+
+export const ARGON2_DERIVATION: KeyDerivation = Object.freeze({ wrapKey: deriveWrapKey, legacyKey: deriveKeys });
+
 export function newSalt(): Uint8Array {
   return randomBytes(SALT_BYTES);
 }

@@ -76,9 +76,10 @@ print("same" if want == out else "differs: %r" % (out,))
   it.each([
     ['absent and null lists', '{"schema":1,"cameras":null,"areas":null,"claimedRelayIds":null}', '{"schema":1,"cameras":[],"claimedRelayIds":null,"areas":null}'],
     ['known members put in order', '{"areas":[],"peerKey":"k","schema":1}', '{"schema":1,"cameras":[],"peerKey":"k","areas":[]}'],
-    ['entries taken as they stand', '{"schema":1,"cameras":[3,{"x":null}],"areas":"odd"}', '{"schema":1,"cameras":[3,{"x":null}],"areas":"odd"}'],
-    ['lists that are not lists taken as they stand', '{"schema":1,"cameras":{"a":1},"areas":7}', '{"schema":1,"cameras":{"a":1},"areas":7}'],
-    ['a number too small to tell from 0 read as 0', '{"schema":1,"cameras":[{"updatedAt":1e-999}]}', '{"schema":1,"cameras":[{"updatedAt":0}]}'],
+    ['entries that are not records left out', '{"schema":1,"cameras":[3,null,{"x":null},{"id":""},{"id":7},{"id":"a","name" : "A"},[]],"areas":[5,{"id":"z","n":[1, 2]},"z"]}', '{"schema":1,"cameras":[{"id":"a","name":"A"}],"areas":[{"id":"z","n":[1,2]}]}'],
+    ['lists that are not lists left out', '{"schema":1,"cameras":{"a":1},"areas":7}', '{"schema":1,"cameras":[]}'],
+    ['a camera list that is an object left out', '{"schema":1,"cameras":{"id":"a"},"areas":{"id":"z"}}', '{"schema":1,"cameras":[]}'],
+    ['a number too small to tell from 0 read as 0', '{"schema":1,"cameras":[{"id":"a","updatedAt":1e-999}]}', '{"schema":1,"cameras":[{"id":"a","updatedAt":0}]}'],
   ])('%s', (_name, input, output) => {
     expect(text(parseVault(input))).toBe(output);
   });
@@ -134,7 +135,8 @@ it('reads random and mutated documents into ones that read back the same, or fai
 
 describe('merging', () => {
   it.each([
-    ['a tie keeps this device’s copy', [cam('a', 10, { name: 'mine' })], [cam('a', 10, { name: 'theirs' })], ['mine']],
+    ['a tie goes to the greater text, here mine', [cam('a', 10, { name: 'zeta' })], [cam('a', 10, { name: 'alfa' })], ['zeta']],
+    ['a tie goes to the greater text, here the server’s', [cam('a', 10, { name: 'alfa' })], [cam('a', 10, { name: 'zeta' })], ['zeta']],
     ['the later edit wins', [cam('a', 9, { name: 'mine' })], [cam('a', 10, { name: 'theirs' })], ['theirs']],
     ['a missing time keeps the server’s', [cam('a', undefined, { name: 'mine' })], [cam('a', 1, { name: 'theirs' })], ['theirs']],
     [
@@ -165,12 +167,40 @@ describe('merging', () => {
     ['a staler side loses', { relayBaseUrl: 'https://mine' }, 10, { relayBaseUrl: 'https://r' }, 20, { relayBaseUrl: 'https://r' }],
     ['a missing winner value falls back', { relayToken: 't-mine' }, 10, { peerKey: 'p' }, 20, { relayToken: 't-mine', peerKey: 'p' }],
     ['null on the winner falls back', { tunnelRelayId: 'r1' }, 10, { tunnelRelayId: null }, 20, { tunnelRelayId: 'r1' }],
-    ['ties go to this device', { peerKey: 'mine' }, 10, { peerKey: 'theirs' }, 10, { peerKey: 'mine' }],
-    ['claimed ids are a union, mine first', { claimedRelayIds: ['a', 'b'] }, 1, { claimedRelayIds: ['c', 'a'] }, 1, { claimedRelayIds: ['a', 'b', 'c'] }],
+    ['a tie takes each field’s greater text, here the server’s', { peerKey: 'mine' }, 10, { peerKey: 'theirs' }, 10, { peerKey: 'theirs' }],
+    ['a tie takes each field’s greater text, here mine', { peerKey: 'zz', relayToken: 'a' }, 10, { peerKey: 'aa', relayToken: 'b' }, 10, { peerKey: 'zz', relayToken: 'b' }],
+    ['a tie keeps a field only one side has', { tunnelRelayId: null, peerKey: 'p' }, 10, { tunnelRelayId: 'r1' }, 10, { tunnelRelayId: 'r1', peerKey: 'p' }],
+    ['claimed ids are a union, the server’s first', { claimedRelayIds: ['a', 'b'] }, 1, { claimedRelayIds: ['c', 'a'] }, 1, { claimedRelayIds: ['c', 'a', 'b'] }],
     ['an empty list beats none', { claimedRelayIds: [] }, 1, {}, 1, { claimedRelayIds: [] }],
   ])('site fields: %s', (_name, mine, mineAt, theirs, theirsAt, expected) => {
     const result = merged({ schema: 1, cameras: [cam('x', mineAt)], ...mine }, { schema: 1, cameras: [cam('y', theirsAt)], ...theirs });
     expect(result).toMatchObject(expected);
+  });
+
+  it('two random copies meet once on each side and then agree: the other device merges in nothing new', () => {
+    const random = seededRandom(42);
+    const maybe = <T>(value: T): T | undefined => (random.below(3) === 0 ? undefined : value);
+    const record = (id: string) => ({ id, name: random.pick(['Cancello', 'Portone', 'Garage']), updatedAt: maybe(random.pick([1, 2])), deleted: random.below(4) === 0 });
+    const copy = () => {
+      const value: Record<string, unknown> = { schema: 1, cameras: ['a', 'b', 'c', 'a'].filter(() => random.below(2) === 0).map(record) };
+      for (const name of ['relayBaseUrl', 'relayToken', 'peerKey']) {
+        const field = random.pick([undefined, null, 'x', 'y']);
+        if (field !== undefined) value[name] = field;
+      }
+      if (random.below(2) === 0) value['claimedRelayIds'] = random.below(4) === 0 ? null : ['r1', 'r2', 'r3'].filter(() => random.below(2) === 0);
+      if (random.below(2) === 0) value[random.pick(['note', 'relayPins'])] = random.pick(['p', 'q', null]);
+      if (random.below(4) === 0) value['areas'] = null;
+      else if (random.below(2) === 0) value['areas'] = ['z1', 'z2'].filter(() => random.below(2) === 0).map((id) => area(id, random.pick(['Ingresso', 'Retro']), random.pick([1, 2])));
+      return value;
+    };
+    for (let round = 0; round < 2000; round += 1) {
+      const mine = copy();
+      const theirs = copy();
+      const written = text(mergeVaults(doc(mine), doc(theirs)));
+      const seen = JSON.stringify([mine, theirs]);
+      expect(text(mergeVaults(doc(theirs), parseVault(written))), seen).toBe(written);
+      expect(text(mergeVaults(parseVault(written), parseVault(written))), seen).toBe(written);
+    }
   });
 
   it('a camera without a time makes the server’s side the fresher', () => {
@@ -195,15 +225,21 @@ describe('merging', () => {
     expect(text(mergeVaults(d, d))).toBe(text(d));
   });
 
-  it('fails on a camera list that is not a list and changes neither side', () => {
-    const bad = parseVault('{"schema":1,"cameras":{"id":"a"}}');
-    const good = parseVault('{"schema":1,"cameras":[]}');
-    expect(() => mergeVaults(bad, good)).toThrow('cameras is not a list');
-    expect(text(bad)).toBe('{"schema":1,"cameras":{"id":"a"}}');
+  it.each([
+    ['{"schema":1,"cameras":{"id":"a"}}'],
+    ['{"schema":1,"cameras":[null,{"id":"b","updatedAt":1}],"areas":[5]}'],
+  ])('merges a document another client wrote with entries that are not records: %s', (input) => {
+    const good = '{"schema":1,"cameras":[{"id":"c","updatedAt":2}]}';
+    for (const [mine, theirs] of [[input, good], [good, input]] as const) {
+      const merged = text(mergeVaults(parseVault(mine), parseVault(theirs)));
+      expect(parseVault(merged).cameras.every((c) => typeof c.id === 'string')).toBe(true);
+      expect(merged).toContain('{"id":"c","updatedAt":2}');
+    }
   });
 
   it.each([
-    ['a tie keeps the server’s', [area('a', 'mine', 5)], [area('a', 'theirs', 5)], ['theirs']],
+    ['a tie goes to the greater text, here the server’s', [area('a', 'mine', 5)], [area('a', 'theirs', 5)], ['theirs']],
+    ['a tie goes to the greater text, here mine', [area('a', 'zeta', 5)], [area('a', 'alfa', 5)], ['zeta']],
     ['a later edit of mine wins', [area('a', 'mine', 6)], [area('a', 'theirs', 5)], ['mine']],
     ['only mine go last', [area('n', 'new', 1), area('a', 'a', 1)], [area('a', 'srv', 1), area('b', 'b', 1)], ['srv', 'b', 'new']],
     ['one side absent counts as empty', undefined, [area('a', 'srv', 1)], ['srv']],

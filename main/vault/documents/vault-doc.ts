@@ -119,9 +119,24 @@ function nonFiniteAt(value: unknown, path: string): string | null {
   return null;
 }
 
+/** An entry of a camera or area list: an object with a non-empty text id. */
+export const isEntry = (value: unknown): boolean => isRecord(value) && typeof value['id'] === 'string' && value['id'] !== '';
+
+/**
+ * A list member as this build can walk it: the records of a list, in their
+ * order, or `absent` for what is not a list. Another client may have written
+ * anything there; what is not a record is left out, and so is dropped by the
+ * next write, while the records keep their exact text.
+ */
+function entriesOf(value: unknown, absent: unknown): unknown {
+  return Array.isArray(value) ? value.filter(isEntry) : absent;
+}
+
 /**
  * Reads a document's text. Fails on text that is not JSON, not an object,
- * holding a number out of range, or of another schema.
+ * holding a number out of range, or of another schema. Camera and area
+ * entries that are not records, and those lists when they are not lists, are
+ * left out.
  */
 export function parseVault(text: string): VaultDoc {
   if (text === '') return newVault();
@@ -134,8 +149,11 @@ export function parseVault(text: string): VaultDoc {
     throw new Error(`unknown vault schema ${String(schema)}; this build is too old to open it`);
   }
   const doc = value as JsonObject;
-  const cameras = doc['cameras'] ?? [];
-  return assemble(unknownMembers(doc), cameras as unknown[], (name) => doc[name]);
+  const cameras = entriesOf(doc['cameras'], []) as unknown[];
+  return assemble(unknownMembers(doc), cameras, (name) => {
+    const member = doc[name];
+    return name === 'areas' && member !== null ? entriesOf(member, undefined) : member;
+  });
 }
 
 /** The document's text: compact JSON, unknown members first, then the known ones in their fixed order. */
@@ -175,6 +193,16 @@ function asList(value: unknown, what: string): unknown[] {
   return value;
 }
 
+/**
+ * Whether this device's record replaces the server's: the later time wins, and
+ * of two different records at one time the one whose written text sorts
+ * greater, so that every device breaks the tie the same way and one round
+ * converges.
+ */
+function replaces(ours: unknown, theirs: unknown, a: number, b: number): boolean {
+  return a > b || (a === b && stringifyJson(ours) > stringifyJson(theirs));
+}
+
 function mergeCameras(mine: unknown[], theirs: unknown[]): unknown[] {
   const merged = theirs.slice();
   pairById(mine, theirs).forEach((slot, index) => {
@@ -185,7 +213,7 @@ function mergeCameras(mine: unknown[], theirs: unknown[]): unknown[] {
     }
     const a = stampOf(ours);
     const b = stampOf(theirs[slot]);
-    if (a !== undefined && b !== undefined && a >= b) merged[slot] = ours;
+    if (a !== undefined && b !== undefined && replaces(ours, theirs[slot], a, b)) merged[slot] = ours;
   });
   return merged;
 }
@@ -203,9 +231,14 @@ function freshest(cameras: readonly unknown[]): number | null {
 
 const present = (value: unknown): boolean => value !== undefined && value !== null;
 
+/**
+ * The union of two id lists in the server's order, then this device's new ids:
+ * a union led by each device's own order would differ on every device, and two
+ * devices would rewrite each other's list at every sync.
+ */
 function unionOfIds(mine: unknown, theirs: unknown): unknown {
   if (!Array.isArray(mine) && !Array.isArray(theirs)) return mine !== undefined ? mine : theirs;
-  const ids = new Set<unknown>([...(Array.isArray(mine) ? mine : []), ...(Array.isArray(theirs) ? theirs : [])]);
+  const ids = new Set<unknown>([...(Array.isArray(theirs) ? theirs : []), ...(Array.isArray(mine) ? mine : [])]);
   return [...ids];
 }
 
@@ -217,7 +250,8 @@ export function mergeVaults(mine: VaultDoc, theirs: VaultDoc): VaultDoc {
 
   const mineFresh = freshest(myCameras);
   const theirsFresh = freshest(theirCameras);
-  const mineWins = mineFresh !== null && theirsFresh !== null && mineFresh >= theirsFresh;
+  const tie = mineFresh !== null && mineFresh === theirsFresh;
+  const mineWins = mineFresh !== null && theirsFresh !== null && mineFresh > theirsFresh;
   const [winner, other] = mineWins ? [mine, theirs] : [theirs, mine];
 
   const theirUnknown = unknownMembers(theirs);
@@ -235,12 +269,33 @@ export function mergeVaults(mine: VaultDoc, theirs: VaultDoc): VaultDoc {
         return mergeAreas(a ?? undefined, b ?? undefined);
       }
       default:
-        return present(winner[name]) ? winner[name] : other[name];
+        if (tie) return greaterOf(mine[name], theirs[name]);
+        return firstPresent(winner[name], other[name]);
     }
   });
 }
 
-/** Merges two area lists; a tie keeps the server's record. */
+/**
+ * A site-wide field at a tie of the freshest changes, chosen alike on every
+ * device: the one side that holds a value, else the greater text.
+ */
+function greaterOf(mine: unknown, theirs: unknown): unknown {
+  if (!present(mine) || !present(theirs)) return firstPresent(mine, theirs);
+  return stringifyJson(mine) > stringifyJson(theirs) ? mine : theirs;
+}
+
+/**
+ * The winner's value, else the other's; with neither, null where either side
+ * holds null, so that a member does not appear and vanish by turns between two
+ * devices.
+ */
+function firstPresent(winner: unknown, other: unknown): unknown {
+  if (present(winner)) return winner;
+  if (present(other)) return other;
+  return winner === null || other === null ? null : undefined;
+}
+
+/** Merges two area lists; of two different records at one time the greater text wins. */
 export function mergeAreas(mine: AreaRecord[] | undefined, theirs: AreaRecord[] | undefined): AreaRecord[] | undefined {
   if (mine === undefined && theirs === undefined) return undefined;
   const ours = asList(mine ?? [], 'areas');
@@ -255,7 +310,7 @@ export function mergeAreas(mine: AreaRecord[] | undefined, theirs: AreaRecord[] 
     }
     const a = stampOf(area);
     const b = stampOf(their[slot]);
-    if (a !== undefined && (b === undefined || a > b)) merged[slot] = area;
+    if (a !== undefined && (b === undefined || replaces(area, their[slot], a, b))) merged[slot] = area;
   });
   return [...merged, ...extra] as AreaRecord[];
 }

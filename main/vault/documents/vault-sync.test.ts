@@ -178,6 +178,26 @@ describe('sync', () => {
     expect(service.requests({ method: 'GET', path: '/api/v1/sites/s2' })).toHaveLength(1);
   });
 
+  it.each([
+    ['Cancello', 'Portone'],
+    ['Portone', 'Cancello'],
+  ])('two devices that wrote %s and %s into one camera at one time agree after one sync each, then write nothing', async (first, second) => {
+    const [a, b] = await devicesOnOneVault(2);
+    if (a === undefined || b === undefined) throw new Error('no device');
+    const at = 1_700_000_000_000;
+    await a.session.push((doc) => void doc.cameras.push(camera('c1', first, at)));
+    await b.session.push((doc) => void doc.cameras.push(camera('c1', second, at, { host: '10.0.0.9' })));
+    await a.session.sync();
+    await b.session.sync();
+    const settled = puts();
+    await a.session.sync();
+    await b.session.sync();
+    expect(puts()).toBe(settled);
+    const names = [cameraNames(a.session.state()), cameraNames(b.session.state()), serverDoc(a).cameras.map((c) => c.name)];
+    expect(new Set(names.map((list) => list.join()))).toEqual(new Set([names[0]?.join()]));
+    expect(names[0]).toHaveLength(1);
+  });
+
   it('mints a relay token for a site that has a relay and none, and writes it', async () => {
     const [a] = await devicesOnOneVault(1);
     if (a === undefined) throw new Error('no device');
@@ -244,6 +264,46 @@ describe('sync', () => {
     await service.close();
     expect(await a.session.sync()).toMatchObject({ status: 'unlocked', sync: { offline: true, busy: false } });
     await service.start();
+  });
+});
+
+describe('a sync that outlives its sign-in', () => {
+  it.each([
+    ['takes', false],
+    ['refuses', true],
+  ])('a sign-out the service %s while a sync waits, then another account: its vault and sign-in stay its own', async (_name, refuse) => {
+    const other = 'bruno@esempio.it';
+    const elsewhere = await device(service, other);
+    devices.push(elsewhere);
+    await elsewhere.session.createVault('garage-di-bruno');
+    await elsewhere.session.push(addCamera('b1', 'Garage di Bruno'));
+    elsewhere.session.stopPeriodicSync();
+    const [a] = await devicesOnOneVault(1);
+    if (a === undefined) throw new Error('no device');
+    await a.session.push(addCamera('c1', 'Portone di Anna'));
+
+    const read = { method: 'GET', path: '/api/v1/vault' };
+    const seen = service.requests(read).length;
+    const held = service.hold(read);
+    const syncing = a.session.sync().catch(() => undefined);
+    await vi.waitFor(() => expect(service.requests(read).length).toBeGreaterThan(seen));
+    held.remove();
+    const refused = refuse ? service.answer({ method: 'DELETE', path: '/api/v1/session', status: 503, body: { error: 'occupato' } }) : null;
+    await a.session.signOut(true);
+    refused?.remove();
+    await a.session.requestSignInLink(other);
+    const code = service.state.lastSignInCode(other);
+    if (code === undefined) throw new Error('no sign-in code');
+    await a.session.signInWithLink(service.state.signInLink(code));
+    await a.session.openVault('garage-di-bruno');
+    held.release();
+    await syncing;
+
+    expect(a.session.state()).toMatchObject({ status: 'unlocked', email: other });
+    expect(cameraNames(a.session.state())).toEqual(['Garage di Bruno']);
+    const again = await device(service, other);
+    devices.push(again);
+    expect(cameraNames(await again.session.openVault('garage-di-bruno'))).toEqual(['Garage di Bruno']);
   });
 });
 

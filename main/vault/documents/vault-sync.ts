@@ -9,7 +9,7 @@ import type { SessionState } from '../../../common/session-state.js';
 import { createLogger } from '../../platform/logger.js';
 import { CloudError, KeyChanged, SessionExpired, VaultConflict } from '../cloud/cloud-errors.js';
 import type { RemoteVault } from '../cloud/cloud-wire.js';
-import { keepPendingEdit, primaryOpen } from './primary-vault.js';
+import { keepPendingEdit, primaryOpen, sameSignIn } from './primary-vault.js';
 import type { SessionCore } from '../session/session-core.js';
 import { open, seal } from './vault-crypto.js';
 import { mergeVaults, needsRelayToken, parseVault, serialiseVault, withMintedRelayToken, type VaultDoc } from './vault-doc.js';
@@ -51,11 +51,14 @@ function openRemote(key: Buffer, remote: RemoteVault): VaultDoc {
  * failure only marks the badge offline. An edit left unwritten is kept on disk.
  */
 async function primaryTurn(s: SessionCore, work: () => Promise<unknown>): Promise<SessionState> {
+  const turn = s.signInTurn;
   try {
     return await s.whileBusy(async () => {
       try {
         await work();
       } catch (error) {
+        // What failed belonged to a sign-in that has ended meanwhile.
+        if (!sameSignIn(s, turn)) return;
         if (error instanceof SessionExpired) throw error;
         if (!(error instanceof CloudError)) s.syncState.offline = true;
         if (primaryOpen(s)) keepPendingEdit(s);
@@ -82,16 +85,20 @@ export async function putVaultDoc(s: SessionCore, doc: VaultDoc, version: number
   const key = s.ownVaultKey;
   const vaultId = s.vaultId;
   if (key === null || vaultId === null) return s.state();
+  // After each wait the write goes on only under the sign-in it started in: the key and document held by then may be another account's.
+  const turn = s.signInTurn;
   let base = doc;
   let attemptVersion = version;
   for (let attempt = 0; attempt < MAX_MERGE_ATTEMPTS; attempt++) {
     const { doc: unpinned, reset } = s.withRelayPinReset(base);
     const pinned = s.withVerifiedRelayPin(unpinned);
     const hasRelay = await s.siteHasRelay(vaultId, base);
+    if (!sameSignIn(s, turn)) return s.state();
     const written = withMintedRelayToken(pinned, hasRelay);
     const blob = seal(key, serialiseVault(written));
     try {
       const accepted = await s.cloud.putVault(attemptVersion, blob, s.ownKeyEpoch);
+      if (!sameSignIn(s, turn)) return s.state();
       if (reset !== null) s.pinReset.setPinReset(reset, false);
       s.vault = written;
       s.pending = false;
@@ -100,6 +107,7 @@ export async function putVaultDoc(s: SessionCore, doc: VaultDoc, version: number
       await s.publishRosters();
       return s.state();
     } catch (error) {
+      if (!sameSignIn(s, turn)) return s.state();
       if (error instanceof KeyChanged) {
         s.dropOwnKey();
         s.vaultState = 'ready';
@@ -110,7 +118,7 @@ export async function putVaultDoc(s: SessionCore, doc: VaultDoc, version: number
     }
     // The conflict names only the server's version: read its copy and merge it in.
     const remote = await s.cloud.getVault();
-    if (closedElsewhere(s, remote)) return s.state();
+    if (!sameSignIn(s, turn) || closedElsewhere(s, remote)) return s.state();
     base = clearLoopback(s, mergeVaults(base, openRemote(key, remote)));
     attemptVersion = remote.version;
     // The held document moves on with the version: a later push written at
@@ -138,11 +146,13 @@ export async function sync(s: SessionCore): Promise<SessionState> {
       const held = s.vault;
       const vaultId = s.vaultId;
       if (key === null || held === null || vaultId === null) return;
+      const turn = s.signInTurn;
       const remote = await s.cloud.getVault();
-      if (closedElsewhere(s, remote)) return;
+      if (!sameSignIn(s, turn) || closedElsewhere(s, remote)) return;
       const theirs = openRemote(key, remote);
       const merged = clearLoopback(s, mergeVaults(held, theirs));
       const mint = needsRelayToken(merged, await s.siteHasRelay(vaultId, merged));
+      if (!sameSignIn(s, turn)) return;
       if (serialiseVault(merged) === serialiseVault(theirs) && !mint) {
         s.vault = merged;
         s.pending = false;
@@ -152,6 +162,7 @@ export async function sync(s: SessionCore): Promise<SessionState> {
       } else {
         await s.putVaultDoc(merged, remote.version);
       }
+      if (!sameSignIn(s, turn)) return;
       await s.syncOtherSites();
       await s.syncSharedAll();
     });

@@ -84,8 +84,10 @@ export async function signInWithGoogle(session: SessionCore): Promise<SessionSta
   return afterSignIn(session, await session.cloud.loginWithGoogle(idToken));
 }
 
-/** The common end of every sign-in. */
+/** The common end of every sign-in; it starts from a clean primary. */
 export async function afterSignIn(session: SessionCore, who: CloudSession): Promise<SessionState> {
+  forgetHeld(session);
+  const turn = session.signInTurn;
   session.sessionExpired = false;
   session.email = who.email;
   session.lastEmail = who.email;
@@ -95,11 +97,13 @@ export async function afterSignIn(session: SessionCore, who: CloudSession): Prom
   try {
     remote = await session.cloud.getVault();
   } catch (error) {
+    if (session.signInTurn !== turn) return session.state();
     if (error instanceof SessionExpired) return endedSession(session);
     session.vaultId = null;
     session.vaultState = 'unreachable';
     return session.state();
   }
+  if (session.signInTurn !== turn) return session.state();
   session.vaultId = remote.id ?? null;
   if (await session.tryAdoptFromPersistedKey(remote)) return session.state();
   session.vaultState = remote.state;
@@ -125,14 +129,17 @@ export async function restore(session: SessionCore): Promise<SessionState> {
   session.lastEmail = stored.email;
   if (stored.expiresAt > 0 && stored.expiresAt * 1000 <= session.now()) return endedSession(session);
   session.cloud.setSession(stored.token);
+  const turn = session.signInTurn;
   let remote;
   try {
     remote = await session.cloud.getVault();
   } catch (error) {
+    if (session.signInTurn !== turn) return session.state();
     if (error instanceof SessionExpired) return endedSession(session);
     if (!openOffline(session, stored.email)) session.vaultState = 'unreachable';
     return session.state();
   }
+  if (session.signInTurn !== turn) return session.state();
   session.vaultId = remote.id ?? null;
   if (await session.tryAdoptFromPersistedKey(remote)) return session.state();
   if (remote.state === 'ready' && remote.id !== undefined) {
@@ -182,12 +189,15 @@ function openOffline(session: SessionCore, email: string): boolean {
 /** The retry of a locked screen. */
 export async function refreshVault(session: SessionCore): Promise<SessionState> {
   if (session.email === null) return session.state();
+  const turn = session.signInTurn;
   try {
     const remote = await session.cloud.getVault();
+    if (session.signInTurn !== turn) return session.state();
     session.vaultId = remote.id ?? null;
     if (await session.tryAdoptFromPersistedKey(remote)) return session.state();
     session.vaultState = remote.state;
   } catch (error) {
+    if (session.signInTurn !== turn) return session.state();
     if (error instanceof SessionExpired) return endedSession(session);
     session.vaultState = 'unreachable';
   }
@@ -264,12 +274,22 @@ export function wipeLocal(session: SessionCore): void {
   clearSessionSecret(session);
   session.secrets.remove(OWN_KEY_KEY);
   session.store.clear();
+  forgetHeld(session);
+  session.email = null;
+}
+
+/**
+ * Zero-fills and lets go of every key and document held in memory, and moves
+ * the sign-in on, so that an operation still waiting adopts nothing.
+ */
+function forgetHeld(session: SessionCore): void {
+  session.signInTurn++;
+  session.stopPeriodicSync();
   session.ownVaultKey?.fill(0);
   session.ownVaultKey = null;
   session.ownKeyEpoch = null;
   session.vault = null;
   session.vaultId = null;
-  session.email = null;
   session.vaultState = null;
   session.vaultMessage = undefined;
   session.primaryName = '';

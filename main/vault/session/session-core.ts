@@ -8,6 +8,7 @@ import type { CloudClient } from '../cloud/cloud-client.js';
 import type { CloudSession, KdfParams, RemoteVault } from '../cloud/cloud-wire.js';
 import type { GoogleEndpoints } from '../cloud/google-sign-in.js';
 import type { SiteKeyMap, SiteKeyRecord } from '../documents/site-keys.js';
+import type { KeyDerivation } from '../documents/vault-crypto.js';
 import type { VaultDoc } from '../documents/vault-doc.js';
 import type { CameraFrames } from '../stores/camera-frames.js';
 import type { DigestStore, LanStore, PinResetStore } from '../stores/device-stores.js';
@@ -86,7 +87,14 @@ export interface SessionCore extends SessionFacets {
   readonly digestStore: DigestStore;
   readonly lan: LanServices;
   readonly pinReset: PinResetStore;
+  readonly keyDerivation: KeyDerivation;
 
+  /**
+   * Moves on at every sign-in, sign-out and end of a session: an operation
+   * that waited adopts what it derived only while this is what it started
+   * under.
+   */
+  signInTurn: number;
   email: string | null;
   lastEmail: string | null;
   sessionExpired: boolean;

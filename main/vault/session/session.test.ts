@@ -6,6 +6,7 @@ import { withMembers } from '../../../common/ordered-json.js';
 import type { JsonObject } from '../../../common/ordered-json.js';
 import { camera as storedCamera } from '../../../test/signed-in-session.js';
 import { FakeSecrets } from '../../../test/platform/fake-platform.js';
+import { seededRandom } from '../../../test/seeded-random.js';
 import type { SessionState, UnlockedState } from '../../../common/session-state.js';
 import { MemoryLanStore } from '../stores/memory-stores.js';
 import { SecretFiles } from '../stores/secret-files.js';
@@ -136,6 +137,25 @@ describe('state', () => {
     ]);
     expect(state.shared.map((v) => [v.vaultId, v.cameras.length])).toEqual([['z-share', 1], ['a-share', 0]]);
   });
+});
+
+it('builds a state from any document the reader takes, whatever its records hold', () => {
+  const random = seededRandom(3);
+  const values = [null, 0, -1, 1e308, '', 'x', 'rtsp://u:p@h/', [], {}, [1], { a: 1 }, true];
+  const cameraFields = ['name', 'host', 'onvifPort', 'username', 'password', 'rtspUri', 'relayEndpoint', 'profileToken', 'ptz', 'relayId', 'record', 'detect', 'privacy', 'areaId', 'updatedAt', 'deleted', 'endpointRef', 'xaddr'];
+  const record = (id: string, fields: string[]) => Object.fromEntries([['id', id], ...fields.filter(() => random.below(2) === 0).map((name) => [name, random.pick(values)])]);
+  const { s } = session();
+  for (let round = 0; round < 1000; round += 1) {
+    const text = JSON.stringify({
+      schema: 1,
+      cameras: [random.pick(values), ...['c1', 'c2', 'c3'].map((id) => record(id, cameraFields))],
+      areas: random.below(3) === 0 ? random.pick(values) : ['a1', 'a2'].map((id) => record(id, ['name', 'order', 'deleted'])),
+      tunnelRelayId: random.pick(values),
+      relayBaseUrl: random.pick(values),
+    });
+    unlock(s, parseVault(text));
+    expect(() => s.state(), text).not.toThrow();
+  }
 });
 
 describe('write queue', () => {

@@ -42,6 +42,7 @@ import type { LanServices, OnvifConnections, OpenSite, PtzRoute, SealedUnderNewK
 import { NO_FACETS, type SessionFacets } from './session-facets.js';
 import * as siteKeys from '../documents/site-keys.js';
 import type { SiteKeyMap, SiteKeyRecord } from '../documents/site-keys.js';
+import { ARGON2_DERIVATION, type KeyDerivation } from '../documents/vault-crypto.js';
 import type { AreaRecord, CameraRecord, VaultDoc } from '../documents/vault-doc.js';
 import { liveCameras } from '../documents/vault-doc.js';
 import * as vaultSync from '../documents/vault-sync.js';
@@ -85,6 +86,7 @@ export interface SessionOptions {
   onvifPtz?: OnvifConnections;
   /** The facets built beside the vault and its sync; each part left out does nothing. */
   facets?: Partial<SessionFacets>;
+  keyDerivation?: KeyDerivation;
 }
 
 // The order people read names in, not the order of code units.
@@ -140,7 +142,9 @@ export class Session implements SessionCore {
   readonly digestStore: DigestStore;
   readonly lan: LanServices;
   readonly pinReset: PinResetStore;
+  readonly keyDerivation: KeyDerivation;
 
+  signInTurn = 0;
   email: string | null = null;
   lastEmail: string | null = null;
   sessionExpired = false;
@@ -185,7 +189,9 @@ export class Session implements SessionCore {
     env = process.env,
     googleEndpoints = GOOGLE_ENDPOINTS,
     now = Date.now,
+    keyDerivation = ARGON2_DERIVATION,
   }: SessionOptions = {}) {
+    this.keyDerivation = keyDerivation;
     this.cloud = cloud;
     this.store = store;
     this.secrets = secrets;
@@ -322,7 +328,7 @@ export class Session implements SessionCore {
   }
 
   sealUnderNewKey(password: string, doc: VaultDoc): Promise<SealedUnderNewKey> {
-    return primary.sealUnderNewKey(password, doc);
+    return primary.sealUnderNewKey(password, doc, this.keyDerivation);
   }
 
   adoptOwnKey(vaultId: string, keyEpoch: number, vaultKey: Buffer, doc: VaultDoc, version: number): void {

@@ -13,15 +13,20 @@ export function openRoster(sealed: Uint8Array, privateKey: KeyObject): unknown {
   if (bytes.length < 64 || bytes.subarray(0, 4).toString('latin1') !== 'TLR1') return null;
   const ephemeral = bytes.subarray(4, 36);
   const own = createPublicKey(privateKey).export({ type: 'spki', format: 'der' }).subarray(-32);
+  let shared: Buffer | null = null;
+  let key: Buffer | null = null;
   try {
     const publicKey = createPublicKey({ key: Buffer.concat([SPKI_HEAD, ephemeral]), format: 'der', type: 'spki' });
-    const shared = diffieHellman({ privateKey, publicKey });
-    const key = Buffer.from(hkdfSync('sha256', shared, Buffer.alloc(0), Buffer.concat([INFO, ephemeral, own]), 32));
+    shared = diffieHellman({ privateKey, publicKey });
+    key = Buffer.from(hkdfSync('sha256', shared, Buffer.alloc(0), Buffer.concat([INFO, ephemeral, own]), 32));
     const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(36, 48));
     decipher.setAAD(bytes.subarray(0, 4));
     decipher.setAuthTag(bytes.subarray(-16));
     return JSON.parse(Buffer.concat([decipher.update(bytes.subarray(48, -16)), decipher.final()]).toString('utf8')) as unknown;
   } catch {
     return null;
+  } finally {
+    shared?.fill(0);
+    key?.fill(0);
   }
 }
