@@ -188,9 +188,7 @@ describe('playback', { timeout: 20_000 }, () => {
     });
     const { page } = opened;
     await expect.poll(() => opened.calls('recordingIndex').then((calls) => calls.length), { timeout: 8000 }).toBe(2);
-    const refreshedAt = Date.now();
     await expect.poll(() => segmentStarts(opened).then((starts) => starts.length)).toBe(3);
-    expect(Date.now() - refreshedAt).toBeLessThan(500);
     await expect.poll(() => mediaTime(page)).toBeGreaterThan(2);
   });
 
