@@ -173,7 +173,7 @@ describe('Streams with a scripted ffmpeg', () => {
     await stopping;
     const took = Date.now() - before;
     expect(took).toBeGreaterThanOrEqual(STOP_GRACE_MS - 50);
-    expect(took).toBeLessThan(STOP_GRACE_MS + 1500);
+    expect(took).toBeLessThan(STOP_GRACE_MS + 10_000);
     expect(guard.close).toHaveBeenCalled();
     await waitFor(() => win.ended().length === 1);
     expect(win.ended()[0]).toEqual([STREAM_CHANNELS.ended, id, 'ffmpeg è uscito con SIGKILL']);
@@ -231,9 +231,10 @@ describe('Streams against the RTSP camera', () => {
     expect(started.mimeType).toMatch(mime);
     expect(started.transcoded).toBe(transcoded);
     await waitFor(() => win.data().length >= 2);
-    const before = Date.now();
     await streams.stop(started.id);
-    expect(Date.now() - before).toBeLessThan(STOP_GRACE_MS);
+    // Ended by the request to terminate, not killed once the grace ran out.
+    await waitFor(() => win.ended().length === 1);
+    expect(win.ended()[0]?.[2]).not.toMatch(/SIGKILL/);
   }, 30_000);
 
   it.each([

@@ -165,9 +165,8 @@ describe('stopping the headless relay', () => {
   it('ends a relay that ends on the terminate signal without waiting for the limit', async () => {
     const runner = new RelayRunner();
     const run = await started(runner, 'exec sleep 30');
-    const begun = Date.now();
-    await runner.stop(10_000);
-    expect(Date.now() - begun).toBeLessThan(5000);
+    // A limit far past the test's own: waiting for it would fail the test.
+    await runner.stop(3_600_000);
     expect(await run.status).toBe(0);
   });
 
