@@ -62,4 +62,4 @@ it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('passes %s to the relay and en
   } finally {
     if (app.exitCode === null && app.signalCode === null) app.kill('SIGKILL');
   }
-}, 20_000);
+});

@@ -35,7 +35,7 @@ describe('desktop notifications over D-Bus, with dunst', () => {
     const client = await DbusClient.connect(bus.address);
     await until(() => client.hasOwner('org.freedesktop.Notifications'), 5000, 'dunst on the bus');
     client.disconnect();
-  }, 20_000);
+  });
 
   afterAll(async () => {
     await dunst?.stop();

@@ -118,7 +118,7 @@ describe("tray icon in xfce4-panel's systray", () => {
   beforeAll(async () => {
     [bus, display] = await Promise.all([startPrivateBus(), startXvfb()]);
     panel = await startPanel(display.display, bus.address, home);
-  }, 20_000);
+  });
 
   afterAll(async () => {
     await panel?.stop();

@@ -43,7 +43,7 @@ beforeAll(async () => {
   await shell.ready;
   window = shell.window() as ChromiumWindow;
   await new Promise<void>((resolve) => window.on('ready-to-show', resolve));
-}, 20_000);
+});
 
 afterAll(async () => {
   await platform?.windows.closeAll();

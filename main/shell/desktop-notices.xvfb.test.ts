@@ -120,7 +120,7 @@ it('raises one notification per notice, its body escaped for dunst and its title
   expect(shell.desktopNotices.raised.size).toBe(0);
   expect(window().isVisible()).toBe(true);
   expect(await opened()).toEqual([]);
-}, 20_000);
+});
 
 it.each([
   ['hidden', () => window().hide()],

@@ -144,7 +144,7 @@ describe('the main window in headless Chromium', () => {
     });
     serveRenderer(platform, renderer);
     window = await readyWindow(platform);
-  }, 20_000);
+  });
 
   afterAll(async () => {
     await platform.windows.closeAll();

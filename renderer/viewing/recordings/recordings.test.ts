@@ -117,7 +117,7 @@ describe('the day', () => {
   });
 });
 
-describe('playback', { timeout: 20_000 }, () => {
+describe('playback', () => {
   const day = midnight(2026, 6, 10);
   const t0 = day + 10 * 3600 * S;
   const H = 3600 * S;
@@ -229,7 +229,7 @@ describe('playback', { timeout: 20_000 }, () => {
   });
 });
 
-describe('screenshots', { timeout: 20_000 }, () => {
+describe('screenshots', () => {
   const t0 = midnight(2026, 6, 10) + 10 * 3600 * S;
 
   it('shoots the recorded picture named after its own moment, and shows no button while nothing plays', async () => {
@@ -252,7 +252,7 @@ describe('screenshots', { timeout: 20_000 }, () => {
   });
 });
 
-describe('clips', { timeout: 20_000 }, () => {
+describe('clips', () => {
   const day = midnight(2026, 6, 10);
   const t0 = day + 10 * 3600 * S;
   const closed = [file(t0, 120)];
