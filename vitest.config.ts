@@ -25,6 +25,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     // A state a poll waits for can take seconds to arrive on a loaded machine.
     expect: { poll: { timeout: 10_000 } },
+    setupFiles: ['test/patient-waits.ts'],
     exclude: ['node_modules/**', 'dist/**'],
     globalSetup: ['test/pages/build-pages.ts'],
     benchmark: { include: ['bench/**/*.bench.ts'] },
