@@ -323,15 +323,21 @@ describe('startRtspGuard', () => {
     const frame = Buffer.concat([Buffer.from([0x24, 0, 0xff, 0xff]), Buffer.alloc(0xffff, 7)]);
     const media = Buffer.concat(Array.from({ length: 600 }, () => frame));
     let cameraSide: Socket | null = null;
+    let played = false;
     const camera = createServer((socket) => {
       cameraSide = socket;
-      socket.once('data', () => socket.write(Buffer.concat([latin('RTSP/1.0 200 OK\r\nCSeq: 4\r\n\r\n'), media])));
+      socket.once('data', () => {
+        played = true;
+        socket.write(Buffer.concat([latin('RTSP/1.0 200 OK\r\nCSeq: 4\r\n\r\n'), media]));
+      });
     });
     await new Promise<void>((resolve) => camera.listen(0, '127.0.0.1', resolve));
     const guard = await startRtspGuard(`rtsp://127.0.0.1:${(camera.address() as AddressInfo).port}/`, guardOptions());
     const player = connect(Number(new URL(guard?.url ?? '').port), '127.0.0.1');
     player.pause();
     player.write(latin('PLAY rtsp://x/ RTSP/1.0\r\nCSeq: 4\r\n\r\n'));
+    // Once the camera sends, the guard has half a second to read on past what the player takes.
+    await vi.waitFor(() => expect(played).toBe(true));
     await new Promise((resolve) => setTimeout(resolve, 500));
     // Unread by the player, most of the 39 MB must still wait on the camera's side.
     expect((cameraSide as Socket | null)?.writableLength ?? 0).toBeGreaterThan(media.length / 2);
