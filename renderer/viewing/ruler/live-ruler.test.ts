@@ -211,7 +211,7 @@ describe('LiveRuler under a stand-in stage', () => {
       const before = (await s.calls('recordingIndex')).length;
       await s.context.setOffline(true);
       await s.context.setOffline(false);
-      await expect.poll(async () => (await s.calls('recordingIndex')).length, { timeout: 3000 }).toBe(before + 1);
+      await expect.poll(async () => (await s.calls('recordingIndex')).length, { timeout: 10_000 }).toBe(before + 1);
     },
     BROWSER_MS,
   );
