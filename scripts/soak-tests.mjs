@@ -22,7 +22,7 @@ function usage(message) {
 const args = process.argv.slice(2);
 let runs = 5;
 let burners = availableParallelism();
-const passed = [];
+const forwarded = [];
 for (let at = 0; at < args.length; at += 1) {
   const arg = args[at];
   if (arg === '--runs' || arg === '--burners') {
@@ -32,7 +32,7 @@ for (let at = 0; at < args.length; at += 1) {
     else burners = value;
     at += 1;
   } else {
-    passed.push(arg);
+    forwarded.push(arg);
   }
 }
 
@@ -45,7 +45,7 @@ function runOnce(index) {
   const report = join(out, `run-${index}.json`);
   rmSync(report, { force: true });
   const started = performance.now();
-  const child = spawn('npm', ['test', '--', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...passed], {
+  const child = spawn('npm', ['test', '--', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...forwarded], {
     cwd: root,
     env: { ...process.env, NO_COLOR: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
