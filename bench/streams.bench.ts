@@ -1,6 +1,7 @@
 // Time from Streams.start to the first pushed fragment against the RTSP camera
 // double (1 s key-frame interval), on a fresh stream and when joining one that
-// already runs; and the framer's throughput on a recorded stream. Prints medians.
+// already runs, and from Streams.stop to ffmpeg gone (the grace is 2 s); and
+// the framer's throughput on a recorded stream. Prints medians.
 
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -30,6 +31,7 @@ describe('start to first fragment', async () => {
   let viewer: ChildProcess | null = null;
   const fresh: number[] = [];
   const joined: number[] = [];
+  const stops: number[] = [];
 
   const firstFragment = async (from: RtspCamera, mount: string): Promise<number> => {
     let pushed: () => void = () => undefined;
@@ -43,7 +45,9 @@ describe('start to first fragment', async () => {
     const { id } = await streams.start('cam', from.url(mount, null), 'remux', null);
     await first;
     const took = performance.now() - began;
+    const stopping = performance.now();
     await streams.stop(id);
+    stops.push(performance.now() - stopping);
     return took;
   };
 
@@ -64,6 +68,7 @@ describe('start to first fragment', async () => {
       viewer?.kill('SIGKILL');
       await camera.stop();
       console.log(`start to first fragment, joining a running stream: median ${median(joined).toFixed(0)} ms of ${joined.length}`);
+      console.log(`stop to ffmpeg gone: median ${median(stops).toFixed(0)} ms of ${stops.length}`);
     }),
   });
 });
