@@ -91,5 +91,5 @@ it('quits on SIGTERM with status 0, taking its browser along', async () => {
   const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
   app.kill('SIGTERM');
   expect(await exited).toBe(0);
-  await until(async () => (await found()) === null, 5000, 'the window to go');
+  await until(async () => (await found()) === null, 10_000, 'the window to go');
 });

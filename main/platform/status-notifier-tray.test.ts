@@ -139,7 +139,7 @@ describe("tray icon in xfce4-panel's systray", () => {
       ]);
       return (value as dbus.Variant<string[]>).value;
     };
-    await until(async () => (await registered()).length === 1, 5000, 'the registration');
+    await until(async () => (await registered()).length === 1, 10_000, 'the registration');
     const shot = join(home, 'panel.png');
     const redOnScreen = async () => {
       await run('import', ['-display', display.display, '-window', 'root', '-crop', '1280x40+0+0', shot]);

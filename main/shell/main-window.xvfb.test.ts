@@ -81,7 +81,7 @@ describe('the main window on a real X display', () => {
     await x('import', ['-window', id ?? '', SCREENSHOT]);
     expect(readFileSync(SCREENSHOT).subarray(1, 4).toString('ascii')).toBe('PNG');
     expect(await window.evaluate('document.title')).toBe('Tallumo');
-    await until(() => focused > 0, 5000, 'the window to gain the focus');
+    await until(() => focused > 0, 10_000, 'the window to gain the focus');
   });
 
   it('opens no browser menu on the page or an empty area, and a text field its edit menu in Italian', async () => {

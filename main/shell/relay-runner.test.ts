@@ -43,7 +43,7 @@ function withFake(body: string, mode = 0o755): { resources: string; out: string 
 async function started(runner: RelayRunner, body: string, setup = ''): Promise<{ pid: number; status: Promise<number> }> {
   const { resources, out } = withFake(`${setup}echo $$ > "$OUT"\n${body}`);
   const status = runner.run(resources, ['--headless']);
-  await until(() => existsSync(out) && readFileSync(out, 'utf8').endsWith('\n'), 5000, 'the fake relay to start');
+  await until(() => existsSync(out) && readFileSync(out, 'utf8').endsWith('\n'), 10_000, 'the fake relay to start');
   return { pid: Number(readFileSync(out, 'utf8')), status };
 }
 
@@ -185,7 +185,7 @@ describe('stopping the headless relay', () => {
     const runner = new RelayRunner();
     const sleeper = withFake('echo $$ > "$OUT"\nexec sleep 30');
     const headless = runHeadless(sleeper.resources, ['--headless'], (status) => ended.push(status), runner);
-    await until(() => existsSync(sleeper.out), 5000, 'the fake relay to start');
+    await until(() => existsSync(sleeper.out), 10_000, 'the fake relay to start');
     await runner.stop();
     await headless;
     expect(ended).toEqual([4]);

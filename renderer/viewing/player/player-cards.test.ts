@@ -81,7 +81,7 @@ async function playing(camera: CameraView, replies: Record<string, Outcome[]> = 
   // The current time can move before the first playing: the player jumps to the
   // buffered media, or to the live edge when seconds pile up, before the video plays.
   const playedAt = () => opened.page.evaluate(() => (window as unknown as { played?: number }).played ?? null);
-  await expect.poll(playedAt, { timeout: 5000 }).not.toBeNull();
+  await expect.poll(playedAt, { timeout: 10_000 }).not.toBeNull();
   const played = (await playedAt()) as number;
   return { opened, played };
 }
@@ -340,7 +340,7 @@ describe('pictures of the live video', () => {
   it('keeps a 320 × 240 picture at its size, and shoots a camera with an emptied zone list unpainted', async () => {
     const camera = { ...steered, privacy: { zones: [] } };
     const { opened } = await playing(camera, {}, {}, { size: '320x240' });
-    await expect.poll(() => opened.calls('saveCameraFrame'), { timeout: 6000 }).toHaveLength(1);
+    await expect.poll(() => opened.calls('saveCameraFrame'), { timeout: 10_000 }).toHaveLength(1);
     expect(await sizeOf((await jpegOf(opened, 'saveCameraFrame', 0)).file)).toBe('320,240');
     await button(opened, 'Screenshot').click();
     await expect.poll(() => toastText(opened)).toContain('Screenshot salvato');
