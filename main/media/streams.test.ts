@@ -210,7 +210,7 @@ describe('Streams against the RTSP camera', () => {
       RtspCamera.start({ auth: 'basic' }),
       RtspCamera.start({ auth: 'digest', tls: true }),
     ]);
-  }, 30_000);
+  });
   afterAll(async () => {
     await Promise.all(Object.values(cameras).map((camera) => camera.stop()));
   });
@@ -235,7 +235,7 @@ describe('Streams against the RTSP camera', () => {
     // Ended by the request to terminate, not killed once the grace ran out.
     await waitFor(() => win.ended().length === 1);
     expect(win.ended()[0]?.[2]).not.toMatch(/SIGKILL/);
-  }, 30_000);
+  });
 
   it.each([
     ['a wrong password', () => cam('digest').url('h264', { user: 'admin', password: 'wrong:p@ss' }), /^rtsp:\/\/\*\*\*@127\.0\.0\.1:[0-9]+\/h264: .*401/m, false],
@@ -247,14 +247,14 @@ describe('Streams against the RTSP camera', () => {
     expect(failure).not.toContain('wrong');
     // The reduced-stream fall-back recognises a missing path by this message.
     expect(isRtspNotFound(String(failure))).toBe(notFound);
-  }, 30_000);
+  });
 
   it('ends with the guard’s refusal when a Basic-only camera once offered Digest', async () => {
     const { streams } = realStreams();
     const options = { knownDigest: () => true, basicAllowed: () => true, onDigest: vi.fn(), onBasicOnly: vi.fn(), refusalText: LIVE_TEXT.it.basicRefused };
     const guard = await startRtspGuard(cam('basic').url('h264'), options);
     await expect(streams.start('cam', guard?.url ?? '', 'remux', guard)).rejects.toThrow(LIVE_TEXT.it.basicRefused);
-  }, 30_000);
+  });
 
   it('plays rtsps only from the relay holding the certificate this computer knows', async () => {
     const tls = cam('tls');
@@ -269,5 +269,5 @@ describe('Streams against the RTSP camera', () => {
     const other = realStreams(makeCertificate().certFile);
     await expect(other.streams.start('cam', tls.url('h264'), 'remux', null)).rejects.toThrow(TEXT.wrongCertificate);
     expect(opens()).toBe(before);
-  }, 30_000);
+  });
 });

@@ -149,5 +149,5 @@ describe("tray icon in xfce4-panel's systray", () => {
     await until(redOnScreen, 10_000, 'the icon in the panel');
     desktop.disconnect();
     tray?.destroy();
-  }, 30_000);
+  });
 });

@@ -5,7 +5,7 @@ import { Namespace } from '../../test/netns.js';
 
 const SCRIPT = 'main/reach/fixtures/in-namespace.ts';
 // Each run inside a namespace starts a node process that compiles its sources first.
-const SLOW = { timeout: 30_000 };
+const SLOW = { timeout: 60_000 };
 const made: Namespace[] = [];
 afterEach(() => {
   for (const ns of made.splice(0)) ns.remove();

@@ -324,7 +324,7 @@ describe('listeners', () => {
     } finally {
       await camera.stop();
     }
-  }, 30_000);
+  });
 
   it('carries 200 MiB unchanged with back-pressure, and close lets it finish while refusing new connections', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'tallumo-tunnel-'));

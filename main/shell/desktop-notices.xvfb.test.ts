@@ -136,7 +136,7 @@ it.each([
   await until(async () => ((await opened()) as unknown[]).length === 1, 10_000, 'the push');
   expect(await opened()).toEqual([{ cameraId: 'cam', at: start }]);
   await dunstctl('close-all');
-}, 30_000);
+});
 
 it('a click on a notice without camera shows the window and pushes nothing', async () => {
   window().hide();
@@ -148,4 +148,4 @@ it('a click on a notice without camera shows the window and pushes nothing', asy
   await readyAgain();
   await new Promise((resolve) => setTimeout(resolve, 300));
   expect(await opened()).toEqual([]);
-}, 30_000);
+});

@@ -63,7 +63,7 @@ describe('the main window on a real X display', () => {
       pageGone: () => (pagesGone += 1),
     }) as ChromiumWindow;
     await ready();
-  }, 30_000);
+  });
 
   afterAll(async () => {
     await platform?.windows.closeAll();
@@ -183,5 +183,5 @@ describe('the main window on a real X display', () => {
       '1',
     ]);
     expect(await windowId()).not.toBeNull();
-  }, 30_000);
+  });
 });

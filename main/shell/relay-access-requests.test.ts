@@ -208,7 +208,7 @@ describe('certificate pins', () => {
     } finally {
       await other.close();
     }
-  }, 30_000);
+  });
 });
 
 describe('registration, pairing and forgetting', () => {

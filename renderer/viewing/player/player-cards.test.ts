@@ -189,7 +189,7 @@ describe('the PTZ pad', () => {
     expect(await readOnly.page.locator('.side-card').count()).toBe(0);
     expect(await readOnly.calls('cameraPresets')).toEqual([]);
     expect(await readOnly.calls('cameraDayNight')).toEqual([]);
-  }, 30_000);
+  });
 });
 
 describe('presets and their pictures', () => {
