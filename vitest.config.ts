@@ -19,9 +19,13 @@ const WINDOW_TESTS = [
 
 export default defineConfig({
   test: {
-    // Most page tests drive a real Chromium; on a busy machine five seconds is too short for them.
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
+    // Limits for a machine whose every core is busy with other work: a test
+    // that passes meets none of them, so they cost nothing until one hangs.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    // A state a poll waits for can take seconds to arrive on a loaded machine.
+    expect: { poll: { timeout: 10_000 } },
+    setupFiles: ['test/patient-waits.ts'],
     exclude: ['node_modules/**', 'dist/**'],
     globalSetup: ['test/pages/build-pages.ts'],
     benchmark: { include: ['bench/**/*.bench.ts'] },

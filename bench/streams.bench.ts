@@ -1,10 +1,10 @@
 // Time from Streams.start to the first pushed fragment against the RTSP camera
 // double (1 s key-frame interval), on a fresh stream and when joining one that
 // already runs, each beside a bare ffmpeg with the same arguments reaching its
-// first fragment on its own output; and the throughput of the framer on a
-// recorded stream and of the hop that answers the camera's challenges on
-// streaming media, each against a plain copy of the same bytes. Prints medians
-// and ratios.
+// first fragment on its own output; from Streams.stop to ffmpeg gone, against
+// the 2 s grace; and the throughput of the framer on a recorded stream and of
+// the hop that answers the camera's challenges on streaming media, each
+// against a plain copy of the same bytes. Prints medians and ratios.
 
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -36,6 +36,9 @@ function bareFirstFragment(url: string): Promise<number> {
   });
 }
 
+/** How long a stop waits for ffmpeg before it kills it. */
+const STOP_GRACE_MS = 2000;
+
 const ROUNDS = { iterations: 5, warmupIterations: 0, time: 0, warmupTime: 0 };
 
 /** Runs once after a task's measured runs (not after its warm-up). */
@@ -52,6 +55,7 @@ describe('start to first fragment', async () => {
   const joined: number[] = [];
   const bareFresh: number[] = [];
   const bareJoined: number[] = [];
+  const stops: number[] = [];
 
   const firstFragment = async (from: RtspCamera, mount: string): Promise<number> => {
     let pushed: () => void = () => undefined;
@@ -65,7 +69,9 @@ describe('start to first fragment', async () => {
     const { id } = await streams.start('cam', from.url(mount, null), 'remux', null);
     await first;
     const took = performance.now() - began;
+    const stopping = performance.now();
     await streams.stop(id);
+    stops.push(performance.now() - stopping);
     return took;
   };
 
@@ -90,6 +96,7 @@ describe('start to first fragment', async () => {
       viewer?.kill('SIGKILL');
       await camera.stop();
       printAgainst('start to first fragment, joining a running stream', joined, 'bare ffmpeg', bareJoined);
+      console.log(`stop to ffmpeg gone: median ${median(stops).toFixed(0)} ms of ${stops.length}; limit ${STOP_GRACE_MS} ms; ratio ${(median(stops) / STOP_GRACE_MS).toFixed(2)}`);
     }),
   });
 });

@@ -58,8 +58,8 @@ it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('passes %s to the relay and en
     app.kill(signal);
     expect(await exited, output).toBe(7);
     expect(readFileSync(`${out}.got`, 'utf8')).toBe(`${signal.slice(3)}\n`);
-    await until(() => !alive(pid), 2000, 'the relay to be gone');
+    await until(() => !alive(pid), 10_000, 'the relay to be gone');
   } finally {
     if (app.exitCode === null && app.signalCode === null) app.kill('SIGKILL');
   }
-}, 20_000);
+});

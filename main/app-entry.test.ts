@@ -40,4 +40,4 @@ it('lives on without a window until it is told to quit, then ends with status 0'
   expect(early, `the process ended by itself (output: ${output})`).toBe(false);
   app.kill('SIGTERM');
   expect(await exited).toBe(0);
-}, 15_000);
+});

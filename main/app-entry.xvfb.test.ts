@@ -58,7 +58,7 @@ beforeAll(async () => {
   });
   app.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   app.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-}, 20_000);
+});
 
 afterAll(async () => {
   if (app && app.exitCode === null && app.signalCode === null) app.kill('SIGKILL');
@@ -85,11 +85,11 @@ it('opens its window at 1100×760 on the display', async () => {
   expect([Number(/Width: (\d+)/.exec(stdout)?.[1]), Number(/Height: (\d+)/.exec(stdout)?.[1])]).toEqual([1100, 760]);
   await x('import', ['-window', id, SCREENSHOT]);
   expect(readFileSync(SCREENSHOT).subarray(1, 4).toString('ascii')).toBe('PNG');
-}, 20_000);
+});
 
 it('quits on SIGTERM with status 0, taking its browser along', async () => {
   const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
   app.kill('SIGTERM');
   expect(await exited).toBe(0);
-  await until(async () => (await found()) === null, 5000, 'the window to go');
-}, 15_000);
+  await until(async () => (await found()) === null, 10_000, 'the window to go');
+});

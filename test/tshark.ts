@@ -34,6 +34,15 @@ export class Capture {
     return capture;
   }
 
+  /** Resolves once tshark has printed this many packets, the capture running on. */
+  async seen(count: number, limitMs = 20_000): Promise<void> {
+    const until = Date.now() + limitMs;
+    while (this.#out.split('\n').filter((line) => line.trim() !== '').length < count) {
+      if (Date.now() > until) throw new Error(`tshark printed fewer than ${count} packets: ${this.#out}${this.#err}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
   async stop(): Promise<CapturedPacket[]> {
     const closed = new Promise<void>((resolve) => this.#child.once('close', () => resolve()));
     this.#child.kill('SIGINT');

@@ -141,7 +141,7 @@ describe('initialisation segments written by ffmpeg', () => {
 
   beforeAll(async () => {
     browser = await launchChromium();
-  }, 30_000);
+  });
   afterAll(async () => {
     await browser?.close();
   });
@@ -172,5 +172,5 @@ describe('initialisation segments written by ffmpeg', () => {
     expect(first).not.toBeNull();
     expect(first).toBe(second);
     expect(large).not.toBe(first);
-  }, 30_000);
+  });
 });

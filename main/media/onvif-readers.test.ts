@@ -328,5 +328,5 @@ describe('every reader on random and mutated input', () => {
     const text = unit.repeat(Math.ceil((1024 * 1024) / unit.length)) + end;
     for (const [, read] of readers) expect(() => read(text)).not.toThrow();
     // Ten readers over a mebibyte each take well under a second alone; a loaded machine needs more.
-  }, 30_000);
+  });
 });

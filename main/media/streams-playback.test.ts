@@ -62,7 +62,7 @@ describe('live playback in Chromium', () => {
   let browser: Browser;
   beforeAll(async () => {
     [camera, browser] = await Promise.all([RtspCamera.start(), launchChromium()]);
-  }, 30_000);
+  });
   afterAll(async () => {
     await Promise.all([camera?.stop(), browser?.close()]);
   });
@@ -100,5 +100,5 @@ describe('live playback in Chromium', () => {
     await streams.stop(started.id);
     await feeding;
     await page.close();
-  }, 30_000);
+  });
 });

@@ -57,7 +57,7 @@ describe('Chromium window over the DevTools pipe', () => {
     const ready = once(window, 'ready-to-show');
     window.loadURL(`${platform.pages.origin}/index.html`);
     await ready;
-  }, 20_000);
+  });
 
   afterAll(async () => {
     await platform.windows.closeAll();
@@ -200,7 +200,7 @@ describe('Chromium window over the DevTools pipe', () => {
     hidden.close();
     await hidden.closed();
     expect([hidden.browserPid(), hidden.isDestroyed()]).toEqual([null, true]);
-  }, 20_000);
+  });
 
   it('loads the page again after its renderer crashed', async () => {
     const gone = once(window, 'page-gone');
@@ -208,5 +208,5 @@ describe('Chromium window over the DevTools pipe', () => {
     await window.command('Page.crash').catch(() => undefined);
     await Promise.all([gone, ready]);
     expect(await window.evaluate('Object.keys(tallumo).length')).toBe(110);
-  }, 15_000);
+  });
 });

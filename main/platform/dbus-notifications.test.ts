@@ -33,9 +33,9 @@ describe('desktop notifications over D-Bus, with dunst', () => {
     [bus, display] = await Promise.all([startPrivateBus(), startXvfb()]);
     dunst = start('dunst', [], { env: env() });
     const client = await DbusClient.connect(bus.address);
-    await until(() => client.hasOwner('org.freedesktop.Notifications'), 5000, 'dunst on the bus');
+    await until(() => client.hasOwner('org.freedesktop.Notifications'), 10_000, 'dunst on the bus');
     client.disconnect();
-  }, 20_000);
+  });
 
   afterAll(async () => {
     await dunst?.stop();
@@ -51,9 +51,9 @@ describe('desktop notifications over D-Bus, with dunst', () => {
     let clicks = 0;
     notice.onClick(() => (clicks += 1));
     notice.show();
-    await until(async () => (await dunstctl('count', 'displayed')) === '1', 5000, 'the notification on screen');
+    await until(async () => (await dunstctl('count', 'displayed')) === '1', 10_000, 'the notification on screen');
     await dunstctl('action', '0');
-    await until(() => clicks === 1, 5000, 'the click');
+    await until(() => clicks === 1, 10_000, 'the click');
   });
 
   it('escapes the body for a server that reads markup, and leaves the title as it is', async () => {
@@ -62,11 +62,11 @@ describe('desktop notifications over D-Bus, with dunst', () => {
     monitor.child.stdout?.on('data', (chunk: Buffer) => (seen += chunk.toString('utf8')));
     try {
       // dbus-monitor prints its own name grab first: from then on it sees the calls.
-      await until(() => seen.includes('NameAcquired'), 5000, 'dbus-monitor listening');
+      await until(() => seen.includes('NameAcquired'), 10_000, 'dbus-monitor listening');
       const notifications = new DbusNotifications({ connect: () => DbusClient.connect(bus.address) });
       await notifications.prepare();
       notifications.create({ title: '<Retro>', body: 'Cortile & retro · <b>Persona</b>' }).show();
-      await until(() => seen.includes('Cortile &amp; retro'), 5000, 'the Notify call');
+      await until(() => seen.includes('Cortile &amp; retro'), 10_000, 'the Notify call');
       expect(seen).toContain('string "Cortile &amp; retro · &lt;b&gt;Persona&lt;/b&gt;"');
       expect(seen).toContain('string "<Retro>"');
     } finally {
@@ -81,9 +81,9 @@ describe('desktop notifications over D-Bus, with dunst', () => {
     let closes = 0;
     notice.onClose(() => (closes += 1));
     notice.show();
-    await until(async () => Number(await dunstctl('count', 'displayed')) >= 1, 5000, 'the notification on screen');
+    await until(async () => Number(await dunstctl('count', 'displayed')) >= 1, 10_000, 'the notification on screen');
     notice.close();
-    await until(() => closes === 1, 5000, 'the close');
+    await until(() => closes === 1, 10_000, 'the close');
   });
 
   it('is not supported where no server owns the name', async () => {

@@ -23,7 +23,7 @@ describe('XdgOpener', () => {
     for (const url of ['file:///etc/passwd', 'mailto:a@example.org', 'javascript:alert(1)', 'non un indirizzo']) {
       await expect(opener.openExternal(url)).rejects.toThrow('Only http and https addresses open in the browser.');
     }
-    await until(() => opened().length === 1, 2000, 'the browser call');
+    await until(() => opened().length === 1, 10_000, 'the browser call');
     expect(opened()).toEqual(['https://example.org/scarica?v=2']);
   });
 
@@ -33,7 +33,7 @@ describe('XdgOpener', () => {
     withManager.opener.showItemInFolder('/home/u/Immagini/Tallumo/Tallumo_Cortile 1.jpg');
     const without = recordingOpener();
     without.opener.showItemInFolder('/home/u/Video/Tallumo/clip.mp4');
-    await until(() => without.opened().length === 1, 2000, 'the folder');
+    await until(() => without.opened().length === 1, 10_000, 'the folder');
     expect(asked).toEqual([['file:///home/u/Immagini/Tallumo/Tallumo_Cortile%201.jpg']]);
     expect(withManager.opened()).toEqual([]);
     expect(without.opened()).toEqual(['/home/u/Video/Tallumo']);

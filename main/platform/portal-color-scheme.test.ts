@@ -51,16 +51,21 @@ describe('the system theme from the settings portal', () => {
     const theme = new DesktopTheme();
     let updates = 0;
     theme.onUpdated(() => (updates += 1));
-    await followColorScheme(await DbusClient.connect(bus.address), (dark) => theme.setSystemDark(dark));
+    const heard: boolean[] = [];
+    await followColorScheme(await DbusClient.connect(bus.address), (dark) => {
+      heard.push(dark);
+      theme.setSystemDark(dark);
+    });
     expect(theme.shouldUseDarkColors).toBe(true);
     portal.SettingChanged('org.freedesktop.appearance', 'color-scheme', new dbus.Variant('u', 2));
-    await until(() => !theme.shouldUseDarkColors, 2000, 'the switch to light');
+    await until(() => !theme.shouldUseDarkColors, 10_000, 'the switch to light');
     theme.source = 'dark';
-    portal.SettingChanged('org.freedesktop.appearance', 'color-scheme', new dbus.Variant('u', 1));
+    // Signals arrive in the order sent: once the second one is heard, the first was passed over.
     portal.SettingChanged('org.gnome.desktop.interface', 'color-scheme', new dbus.Variant('u', 0));
-    await new Promise((r) => setTimeout(r, 100));
+    portal.SettingChanged('org.freedesktop.appearance', 'color-scheme', new dbus.Variant('u', 1));
+    await until(() => heard.length === 3, 10_000, 'the switch to dark');
     theme.source = 'system';
-    expect([theme.shouldUseDarkColors, updates]).toEqual([true, 3]);
+    expect([theme.shouldUseDarkColors, updates, heard]).toEqual([true, 3, [true, false, true]]);
   });
 
   it('stays light without a portal', async () => {

@@ -31,7 +31,7 @@ describe('secret encryption over the Secret Service', () => {
     keyring = await startKeyring(bus.address);
     compiled = compiledCopy(['main/platform', 'bridge']);
     writeFileSync(join(compiled, 'read-back.mjs'), READ_BACK);
-  }, 20_000);
+  });
 
   afterAll(async () => {
     await keyring?.stop();
@@ -56,7 +56,7 @@ describe('secret encryption over the Secret Service', () => {
       env: { ...process.env, BUS: bus.address },
     });
     expect(JSON.parse(stdout)).toEqual({ backend: 'gnome_libsecret', text: 'token di sessione ✓' });
-  }, 20_000);
+  });
 
   it('keeps one key item however often it is prepared', async () => {
     await secretsOn(bus.address).prepare();

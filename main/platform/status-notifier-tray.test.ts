@@ -54,7 +54,7 @@ describe('tray icon over StatusNotifierItem and dbusmenu', () => {
       '/opt/tallumo/resources/tray-32.png',
     );
     expect(tray).not.toBeNull();
-    await until(() => watcher.registered.length === 1, 2000, 'the registration');
+    await until(() => watcher.registered.length === 1, 10_000, 'the registration');
     const service = watcher.registered[0] ?? '';
     const get = async (path: string, iface: string, name: string) =>
       ((await desktop.call(service, path, 'org.freedesktop.DBus.Properties', 'Get', 'ss', [iface, name]))[0] as dbus.Variant).value as unknown;
@@ -102,7 +102,7 @@ describe('tray icon over StatusNotifierItem and dbusmenu', () => {
     // The panel restarts: a new watcher hears from the item again.
     await desktop.bus.releaseName('org.kde.StatusNotifierWatcher');
     await desktop.bus.requestName('org.kde.StatusNotifierWatcher', 0);
-    await until(() => watcher.registered.length === 2, 2000, 'the second registration');
+    await until(() => watcher.registered.length === 2, 10_000, 'the second registration');
     tray?.destroy();
   });
 });
@@ -118,7 +118,7 @@ describe("tray icon in xfce4-panel's systray", () => {
   beforeAll(async () => {
     [bus, display] = await Promise.all([startPrivateBus(), startXvfb()]);
     panel = await startPanel(display.display, bus.address, home);
-  }, 20_000);
+  });
 
   afterAll(async () => {
     await panel?.stop();
@@ -139,7 +139,7 @@ describe("tray icon in xfce4-panel's systray", () => {
       ]);
       return (value as dbus.Variant<string[]>).value;
     };
-    await until(async () => (await registered()).length === 1, 5000, 'the registration');
+    await until(async () => (await registered()).length === 1, 10_000, 'the registration');
     const shot = join(home, 'panel.png');
     const redOnScreen = async () => {
       await run('import', ['-display', display.display, '-window', 'root', '-crop', '1280x40+0+0', shot]);
@@ -149,5 +149,5 @@ describe("tray icon in xfce4-panel's systray", () => {
     await until(redOnScreen, 10_000, 'the icon in the panel');
     desktop.disconnect();
     tray?.destroy();
-  }, 30_000);
+  });
 });

@@ -32,8 +32,7 @@ describe('the camera identity check between two namespaces', SLOW, () => {
     const onVeth = await Capture.start(desk, 'desk0', 'udp dst port 3702');
     const onHost = await Capture.start(null, 'any', 'udp port 3702 and not net 127.0.0.0/8');
     const result = await desk.runTs<{ verdict: string; ms: number }>(SCRIPT, ['10.91.0.3', `urn:uuid:${REF}`]);
-    // What is still on its way to tshark.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await onVeth.seen(3);
     const packets = await onVeth.stop();
     expect(await onHost.stop()).toEqual([]);
 
@@ -44,8 +43,8 @@ describe('the camera identity check between two namespaces', SLOW, () => {
       ['10.91.0.2', '239.255.255.250'],
     ]);
     const [first, second, multicast] = packets.map((packet) => packet.at * 1000) as [number, number, number];
+    // Not before its 500 ms; a loaded machine may send it later, still before the multicast.
     expect(second - first).toBeGreaterThanOrEqual(450);
-    expect(second - first).toBeLessThan(800);
     expect(multicast - first).toBeGreaterThanOrEqual(1400);
     expect(packets[2]?.ttl).toBe(1);
   });

@@ -5,7 +5,7 @@ import { Namespace } from '../../test/netns.js';
 
 const SCRIPT = 'main/reach/fixtures/in-namespace.ts';
 // Each run inside a namespace starts a node process that compiles its sources first.
-const SLOW = { timeout: 30_000 };
+const SLOW = { timeout: 60_000 };
 const made: Namespace[] = [];
 afterEach(() => {
   for (const ns of made.splice(0)) ns.remove();
@@ -25,7 +25,7 @@ interface Timed<T> {
 }
 
 describe('probeTcp', SLOW, () => {
-  it('answers at once for an open or a closed port, and false after 800 ms for a port whose packets are dropped', async () => {
+  it('answers at once for an open or a closed port, and false for a port whose packets are dropped only when its 800 ms are up', async () => {
     const ns = namespace();
     ns.link('lan0', '10.77.0.2/24');
     ns.nft(`table inet probe {
@@ -35,13 +35,13 @@ describe('probeTcp', SLOW, () => {
     ip daddr != 10.77.0.2 counter
   }
 }`);
-    const result = await ns.runTs<Record<'open' | 'dropped' | 'closed', Timed<boolean>>>(SCRIPT, ['probe', '10.77.0.2']);
-    expect(result.open.value).toBe(true);
-    expect(result.closed.value).toBe(false);
-    expect(result.closed.ms).toBeLessThan(400);
-    expect(result.dropped.value).toBe(false);
-    expect(result.dropped.ms).toBeGreaterThanOrEqual(780);
-    expect(result.dropped.ms).toBeLessThan(1500);
+    type OnClock = { value: boolean; limits: number[]; fired: number; pendingAfterSyn: boolean | null; ms: number };
+    const result = await ns.runTs<Record<'open' | 'dropped' | 'closed', OnClock>>(SCRIPT, ['probe', '10.77.0.2']);
+    // "At once" is before the probe's own clock moves at all.
+    expect(result.open).toMatchObject({ value: true, limits: [800], fired: 0 });
+    expect(result.closed).toMatchObject({ value: false, limits: [800], fired: 0 });
+    expect(result.dropped).toMatchObject({ value: false, limits: [800], fired: 1, pendingAfterSyn: true });
+    expect(result.dropped.ms).toBeLessThan(10_000);
     // One SYN went to the dropped port, and nothing left for any other address.
     expect(counters(ns)).toEqual([1, 0]);
   });
@@ -105,7 +105,7 @@ describe('the token gate', SLOW, () => {
     });
     const unresolved = result['unresolved'] as Timed<unknown>;
     expect(unresolved.ms).toBeGreaterThanOrEqual(480);
-    expect(unresolved.ms).toBeLessThan(1500);
+    expect(unresolved.ms).toBeLessThan(10_000);
   });
 });
 

@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ManualTimers } from '../../test/manual-timers.js';
 import { subnetsOf } from './addresses.js';
 import { decideLan, lanAnswered, probeMemory, probeTcp, resolveWithin, type LanRouteInput, type ProbeMemory } from './lan-route.js';
 
@@ -31,9 +32,10 @@ describe('probeTcp', () => {
     const port = await listening();
     expect(await probeTcp({ host: '127.0.0.1', port })).toBe(true);
     servers.splice(0).forEach((server) => server.close());
-    const started = Date.now();
-    expect(await probeTcp({ host: '127.0.0.1', port })).toBe(false);
-    expect(Date.now() - started).toBeLessThan(400);
+    // At once: its clock never moved, and the answer took its timer away.
+    const timers = new ManualTimers();
+    expect(await probeTcp({ host: '127.0.0.1', port }, undefined, timers)).toBe(false);
+    expect(timers.pending.size).toBe(0);
   });
 });
 

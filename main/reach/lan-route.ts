@@ -41,16 +41,28 @@ export interface LanRouteInput {
   now: number;
 }
 
+/** The timer a probe gives up on; tests hand in one they move themselves. */
+export interface ProbeClock {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const REAL_CLOCK: ProbeClock = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
 /** True when a TCP connection opened in time; nothing is ever sent on it. */
-export function probeTcp(target: ProbeTarget, limit = PROBE_TIMEOUT_MS): Promise<boolean> {
+export function probeTcp(target: ProbeTarget, limit = PROBE_TIMEOUT_MS, clock: ProbeClock = REAL_CLOCK): Promise<boolean> {
   return new Promise((resolve) => {
     const host = target.host.replace(/^\[(.*)\]$/, '$1');
     const socket = connect({ host, port: target.port });
     const settle = (answered: boolean): void => {
+      clock.clearTimeout(timer);
       socket.destroy();
       resolve(answered);
     };
-    socket.setTimeout(limit, () => settle(false));
+    const timer = clock.setTimeout(() => settle(false), limit);
     socket.once('connect', () => settle(true));
     socket.once('error', () => settle(false));
   });

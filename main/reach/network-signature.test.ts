@@ -167,7 +167,7 @@ describe('runRouteTool', () => {
     const started = Date.now();
     expect(await runRouteTool('/bin/sleep', ['30'])).toBe('');
     expect(Date.now() - started).toBeGreaterThanOrEqual(ROUTE_TOOL_TIMEOUT_MS - 50);
-  }, 10_000);
+  });
 });
 
 describe('the signature', () => {

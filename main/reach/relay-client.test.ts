@@ -317,7 +317,9 @@ describe('time-outs', () => {
   // Loopback delivery is real I/O: the test waits for it in real time.
   const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
   async function waitFor(check: () => boolean): Promise<void> {
-    for (let i = 0; i < 1000 && !check(); i += 1) await settle();
+    // Counted in real time, not in turns: a loaded machine takes more turns to deliver.
+    const until = performance.now() + 10_000;
+    while (!check() && performance.now() < until) await settle();
     expect(check()).toBe(true);
   }
 

@@ -323,15 +323,21 @@ describe('startRtspGuard', () => {
     const frame = Buffer.concat([Buffer.from([0x24, 0, 0xff, 0xff]), Buffer.alloc(0xffff, 7)]);
     const media = Buffer.concat(Array.from({ length: 600 }, () => frame));
     let cameraSide: Socket | null = null;
+    let played = false;
     const camera = createServer((socket) => {
       cameraSide = socket;
-      socket.once('data', () => socket.write(Buffer.concat([latin('RTSP/1.0 200 OK\r\nCSeq: 4\r\n\r\n'), media])));
+      socket.once('data', () => {
+        played = true;
+        socket.write(Buffer.concat([latin('RTSP/1.0 200 OK\r\nCSeq: 4\r\n\r\n'), media]));
+      });
     });
     await new Promise<void>((resolve) => camera.listen(0, '127.0.0.1', resolve));
     const guard = await startRtspGuard(`rtsp://127.0.0.1:${(camera.address() as AddressInfo).port}/`, guardOptions());
     const player = connect(Number(new URL(guard?.url ?? '').port), '127.0.0.1');
     player.pause();
     player.write(latin('PLAY rtsp://x/ RTSP/1.0\r\nCSeq: 4\r\n\r\n'));
+    // Once the camera sends, the guard has half a second to read on past what the player takes.
+    await vi.waitFor(() => expect(played).toBe(true));
     await new Promise((resolve) => setTimeout(resolve, 500));
     // Unread by the player, most of the 39 MB must still wait on the camera's side.
     expect((cameraSide as Socket | null)?.writableLength ?? 0).toBeGreaterThan(media.length / 2);
@@ -350,7 +356,7 @@ describe('startRtspGuard', () => {
     player.destroy();
     guard?.close();
     camera.close();
-  }, 30_000);
+  });
 
   describe('against the RTSP camera', () => {
     const cameras: Partial<Record<'both' | 'basic' | 'digest', RtspCamera>> = {};
@@ -360,7 +366,7 @@ describe('startRtspGuard', () => {
         RtspCamera.start({ auth: 'basic' }),
         RtspCamera.start({ auth: 'digest', clip: true }),
       ]);
-    }, 30_000);
+    });
     afterAll(async () => {
       await Promise.all(Object.values(cameras).map((camera) => camera.stop()));
     });
@@ -377,7 +383,7 @@ describe('startRtspGuard', () => {
       expect(sent.every((a) => a.startsWith('Digest '))).toBe(true);
       expect(guard?.refusal()).toBeNull();
       guard?.close();
-    }, 30_000);
+    });
 
     it('shows the player only the Digest challenge of a camera that sends Basic and Digest as two headers', async () => {
       const request = `DESCRIBE ${cam('both').url('h264', null)} RTSP/1.0\r\nCSeq: 1\r\n\r\n`;
@@ -387,7 +393,7 @@ describe('startRtspGuard', () => {
       const guarded = await exchange(Number(new URL(guard?.url ?? '').port), request);
       expect(guarded.match(/^WWW-Authenticate: .*$/gm)).toEqual([expect.stringMatching(/^WWW-Authenticate: Digest realm="[^"]+", nonce="[^"]+"$/)]);
       guard?.close();
-    }, 30_000);
+    });
 
     it('refuses a Basic-only camera that once offered Digest, and no Basic reaches it', async () => {
       const before = cam('basic').requests.length;
@@ -396,7 +402,7 @@ describe('startRtspGuard', () => {
       expect(guard?.refusal()).toBe(LIVE_TEXT.it.basicRefused);
       expect(cam('basic').requests.slice(before).every((r) => r.authorization === null)).toBe(true);
       guard?.close();
-    }, 30_000);
+    });
 
     it('serves a Basic-only camera as before where Basic is allowed and it never offered Digest', async () => {
       const options = guardOptions();
@@ -404,7 +410,7 @@ describe('startRtspGuard', () => {
       expect((await probe(guard?.url ?? '', ['-show_entries', 'stream=codec_name'])).ok).toBe(true);
       expect(options.onBasicOnly).toHaveBeenCalled();
       guard?.close();
-    }, 30_000);
+    });
 
     it('stops a player request carrying Basic before it leaves, where the network is not verified', async () => {
       const before = cam('digest').requests.length;
@@ -418,7 +424,7 @@ describe('startRtspGuard', () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(cam('digest').requests.length).toBe(before);
       guard?.close();
-    }, 30_000);
+    });
 
     it('carries interleaved TCP media unchanged: the same packets, hash for hash, as played directly', async () => {
       const guard = await startRtspGuard(cam('digest').url('clip'), guardOptions());
@@ -434,7 +440,7 @@ describe('startRtspGuard', () => {
       expect(guarded.every((packet) => packet.includes('MD5:'))).toBe(true);
       expect(guarded).toEqual(direct);
       guard?.close();
-    }, 30_000);
+    });
   });
 });
 
@@ -523,7 +529,7 @@ describe('a hostile camera, played by ffmpeg through the guard', () => {
       target.close();
       camera.close();
     }
-  }, 30_000);
+  });
 
   const challenge = (status: string, eol?: string, header = 'WWW-Authenticate: Basic realm="cam"') => onDescribe(status, () => [header], eol);
   const FRAMED = 'RTSP/1.0 401 Unauthorized\r\nCSeq: 2\r\n$\x00\x00\x04\r\n\r\nWWW-Authenticate: Basic realm="cam"\r\n\r\n';
@@ -561,5 +567,5 @@ describe('a hostile camera, played by ffmpeg through the guard', () => {
     } finally {
       camera.close();
     }
-  }, 30_000);
+  });
 });

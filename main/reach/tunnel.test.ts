@@ -324,7 +324,7 @@ describe('listeners', () => {
     } finally {
       await camera.stop();
     }
-  }, 30_000);
+  });
 
   it('carries 200 MiB unchanged with back-pressure, and close lets it finish while refusing new connections', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'tallumo-tunnel-'));
@@ -426,6 +426,7 @@ describe('the relay-API queue', () => {
     const results = await Promise.allSettled([silent.relayApi('GET', '/api/v1/here'), tunnelTo(second, { queue }).relayApi('GET', '/api/v1/here')]);
     expect(results[0]).toMatchObject({ status: 'rejected', reason: { message: 'the rendezvous did not answer in time' } });
     expect(results[1]).toMatchObject({ status: 'fulfilled', value: { status: 200 } });
-    expect(Date.now() - started).toBeLessThan(5000);
+    // Far short of the rendezvous wait it would have without the 300 ms given here.
+    expect(Date.now() - started).toBeLessThan(10_000);
   });
 });

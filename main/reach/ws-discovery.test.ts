@@ -126,11 +126,10 @@ describe('reading ProbeMatch answers', () => {
     }
   });
 
-  it('reads a long run of unclosed tags in little time', () => {
+  // How its time grows with the length is measured in bench/ws-discovery.bench.ts.
+  it('finds no identity in a long run of unclosed tags', () => {
     const text = '<d:ProbeMatch><d:XAddrs>'.repeat(3000) + '<a:EndpointReference '.repeat(3000);
-    const started = performance.now();
     expect(identityOf(text, CAMERA, REF, NO_NAMES)).toBeNull();
-    expect(performance.now() - started).toBeLessThan(2000);
   });
 });
 

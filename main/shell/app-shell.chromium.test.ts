@@ -43,7 +43,7 @@ beforeAll(async () => {
   await shell.ready;
   window = shell.window() as ChromiumWindow;
   await new Promise<void>((resolve) => window.on('ready-to-show', resolve));
-}, 20_000);
+});
 
 afterAll(async () => {
   await platform?.windows.closeAll();
@@ -68,7 +68,7 @@ it('signs in with the mailed code, creates the vault and answers getState "unloc
   expect(await page('tallumo.getState().then((state) => [state.status, state.email])')).toEqual(['unlocked', 'anna@example.org']);
   // A sync announces the state with its badge busy, then idle again.
   expect(await page('tallumo.sync().then((state) => state.status)')).toBe('unlocked');
-  await until(async () => ((await page('window.pushed')) as unknown[]).length >= 2, 5000, 'the state pushes');
+  await until(async () => ((await page('window.pushed')) as unknown[]).length >= 2, 10_000, 'the state pushes');
   expect(await page('window.pushed')).toEqual([
     ['unlocked', true],
     ['unlocked', false],
@@ -85,7 +85,7 @@ it('hosts the relay: startHostedRelay answers "running" and its states arrive on
     'running',
     `https://127.0.0.1:${relayPort}`,
   ]);
-  await until(async () => ((await page('window.relayStates')) as unknown[]).length >= 2, 5000, 'the relay pushes');
+  await until(async () => ((await page('window.relayStates')) as unknown[]).length >= 2, 10_000, 'the relay pushes');
   expect(await page('window.relayStates')).toEqual(['starting', 'running']);
 });
 

@@ -489,7 +489,7 @@ describe('the hosted relay', () => {
     await until(() => shell.hostedRelay.state().log.some((line) => line.startsWith('relay double listening')), 10_000, 'the double');
     platform.app.quit();
     expect(platform.app.exitCodes).toEqual([]);
-    await until(() => platform.app.exitCodes.length > 0, 5000, 'the quit');
+    await until(() => platform.app.exitCodes.length > 0, 10_000, 'the quit');
     expect(platform.app.exitCodes).toEqual([0]);
     expect(shell.hostedRelay.state()).toMatchObject({ status: 'starting', pid: null });
     expect(shell.hostedRelay.state().log.at(-1)).toBe('relay exited: signal SIGKILL');

@@ -77,7 +77,7 @@ describe('the camera form in the application', () => {
     service = await startAccountService();
     camera = await RtspCamera.start();
     await launch();
-  }, 30_000);
+  });
 
   afterAll(async () => {
     await platform?.windows.closeAll();

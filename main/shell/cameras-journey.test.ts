@@ -33,7 +33,7 @@ describe('the cameras page in the application', () => {
     bus = await startPrivateBus();
     service = await startAccountService();
     ({ platform, window } = await launchApp(home, service, bus));
-  }, 30_000);
+  });
 
   afterAll(async () => {
     await platform?.windows.closeAll();
@@ -46,7 +46,7 @@ describe('the cameras page in the application', () => {
     await signUpInPages(driver, service, EMAIL, 'una password lunga');
     await showing(hasText('Nessuna telecamera. Aggiungine una: resta cifrata nel sito'));
     expect(await page(`document.querySelector('.camera-list h1').textContent`)).toBe('Telecamere 0');
-  }, 30_000);
+  });
 
   it('shows two cameras added through the bridge in their groups, and deletes one through its card menu', async () => {
     expect(await refusal(`saveArea({ name: 'Giardino' })`)).toBeNull();
@@ -67,7 +67,7 @@ describe('the cameras page in the application', () => {
     await showing(`document.querySelector('.camera-list h1').textContent === 'Telecamere 1'`);
     expect(await page(`document.querySelector('[role=dialog]')`)).toBeNull();
     expect((await bridge<UnlockedState>('getState()')).cameras.map((kept) => kept.name)).toEqual(['Cancello']);
-  }, 30_000);
+  });
 
   it('syncs from the sidebar and shows the version on the badge', async () => {
     const pulls = () => service.log.filter((request) => request.method === 'GET' && request.path === '/api/v1/vault').length;
@@ -78,7 +78,7 @@ describe('the cameras page in the application', () => {
     const { sync } = await bridge<UnlockedState>('getState()');
     expect(sync.version).toBeTypeOf('number');
     expect(await page(`document.querySelector('.sync-badge').textContent`)).toBe(`Sincronizzata · v${sync.version}`);
-  }, 30_000);
+  });
 
   it('"Scuro" turns the window dark, and "Chiaro" back to light', async () => {
     const dark = `matchMedia('(prefers-color-scheme: dark)').matches`;
@@ -88,5 +88,5 @@ describe('the cameras page in the application', () => {
     expect(await bridge('getTheme()')).toBe('dark');
     await click(button('Chiaro'));
     await showing(`!${dark}`);
-  }, 30_000);
+  });
 });

@@ -124,6 +124,6 @@ describe('the demo stack in the real application', () => {
     expect(await page(`document.querySelector('.stage-toast')?.textContent ?? ''`)).toContain('Screenshot salvato');
     await click(button('Indietro'));
     await showing(`document.querySelector('video.live-video') === null && ${hasText('Ingresso')}`);
-    await until(() => ffmpegChildren().length === 0, 5000, 'the end of the stream’s ffmpeg');
+    await until(() => ffmpegChildren().length === 0, 10_000, 'the end of the stream’s ffmpeg');
   }, 60_000);
 });

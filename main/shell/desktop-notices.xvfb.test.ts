@@ -76,11 +76,11 @@ beforeAll(async () => {
   openbox = startOpenbox(display.display);
   dunst = start('dunst', [], { env: env() });
   const client = await DbusClient.connect(bus.address);
-  await until(() => client.hasOwner('org.freedesktop.Notifications'), 5000, 'dunst on the bus');
+  await until(() => client.hasOwner('org.freedesktop.Notifications'), 10_000, 'dunst on the bus');
   client.disconnect();
   monitor = start('dbus-monitor', ['--address', bus.address, "type='method_call',interface='org.freedesktop.Notifications',member='Notify'"]);
   monitor.child.stdout?.on('data', (chunk: Buffer) => (monitored += chunk.toString('utf8')));
-  await until(() => monitored.includes('NameAcquired'), 5000, 'dbus-monitor listening');
+  await until(() => monitored.includes('NameAcquired'), 10_000, 'dbus-monitor listening');
 
   relay = await startRelayDouble({ token: 'tok' });
   // The pages stand-in, which also keeps every openRecordings push it receives.
@@ -112,40 +112,40 @@ afterAll(async () => {
 
 it('raises one notification per notice, its body escaped for dunst and its title as it is', async () => {
   sendNotice({ camera: 'cam', class: 'package', label: 'Cortile & <retro>' });
-  await until(async () => (await displayed()) === 1, 5000, 'the notification on screen');
+  await until(async () => (await displayed()) === 1, 10_000, 'the notification on screen');
   expect(monitored).toContain('string "Cortile & retro"');
   expect(monitored).toMatch(/string "Oggetto · Cortile &amp; &lt;retro&gt; · \d\d:\d\d"/);
   await dunstctl('close-all');
-  await until(async () => (await displayed()) === 0, 5000, 'the notification closed');
+  await until(async () => (await displayed()) === 0, 10_000, 'the notification closed');
   expect(shell.desktopNotices.raised.size).toBe(0);
   expect(window().isVisible()).toBe(true);
   expect(await opened()).toEqual([]);
-}, 20_000);
+});
 
 it.each([
   ['hidden', () => window().hide()],
   ['closed', () => window().close()],
 ])('a click with the window %s shows it, and its page receives openRecordings', async (_name, away) => {
   away();
-  await until(() => !window()?.isVisible(), 5000, 'the window away');
+  await until(() => !window()?.isVisible(), 10_000, 'the window away');
   const start = sendNotice({ camera: 'cam', class: 'person' });
-  await until(async () => (await displayed()) === 1, 5000, 'the notification on screen');
+  await until(async () => (await displayed()) === 1, 10_000, 'the notification on screen');
   await dunstctl('action', '0');
   await until(() => shell.window()?.isVisible() === true, 10_000, 'the window back');
   await readyAgain();
-  await until(async () => ((await opened()) as unknown[]).length === 1, 5000, 'the push');
+  await until(async () => ((await opened()) as unknown[]).length === 1, 10_000, 'the push');
   expect(await opened()).toEqual([{ cameraId: 'cam', at: start }]);
   await dunstctl('close-all');
-}, 30_000);
+});
 
 it('a click on a notice without camera shows the window and pushes nothing', async () => {
   window().hide();
-  await until(() => !window().isVisible(), 5000, 'the window away');
+  await until(() => !window().isVisible(), 10_000, 'the window away');
   sendNotice({ kind: 'summary', count: 4 });
-  await until(async () => (await displayed()) === 1, 5000, 'the notification on screen');
+  await until(async () => (await displayed()) === 1, 10_000, 'the notification on screen');
   await dunstctl('action', '0');
   await until(() => window().isVisible(), 10_000, 'the window back');
   await readyAgain();
   await new Promise((resolve) => setTimeout(resolve, 300));
   expect(await opened()).toEqual([]);
-}, 30_000);
+});

@@ -510,7 +510,7 @@ describe('one child at a time', () => {
     gate.resolve(false);
     expect((await first).status).toBe('running');
     const started = () => relay.state().log.filter((line) => line.startsWith('arguments:')).length;
-    await until(() => started() > 0, 5000, 'the double to start');
+    await until(() => started() > 0, 10_000, 'the double to start');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(started()).toBe(1);
   });
@@ -539,7 +539,7 @@ describe('one child at a time', () => {
       },
     });
     const first = relay.start();
-    await until(() => looking, 5000, 'the network look');
+    await until(() => looking, 10_000, 'the network look');
     const { pid } = relay.state();
     expect((await relay.stop()).status).toBe('off');
     gate.resolve(null);

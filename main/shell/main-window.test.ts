@@ -144,7 +144,7 @@ describe('the main window in headless Chromium', () => {
     });
     serveRenderer(platform, renderer);
     window = await readyWindow(platform);
-  }, 20_000);
+  });
 
   afterAll(async () => {
     await platform.windows.closeAll();
@@ -166,8 +166,8 @@ describe('the main window in headless Chromium', () => {
 
   it('hands an https new window to xdg-open once and leaves no window behind', async () => {
     await window.evaluate('void window.open("https://example.org/")');
-    await until(() => openedLines().length > 0, 5000, 'the browser call');
-    await until(async () => (await pages()) === 1, 5000, 'the new window to close');
+    await until(() => openedLines().length > 0, 10_000, 'the browser call');
+    await until(async () => (await pages()) === 1, 10_000, 'the new window to close');
     await settle();
     expect(openedLines()).toEqual(['https://example.org/']);
     expect(await pages()).toBe(1);
@@ -186,7 +186,7 @@ describe('the main window in headless Chromium', () => {
   it('leaves the page where it was on a navigation to a foreign origin, handing it to the browser', async () => {
     const before = openedLines().length;
     await window.evaluate('void (location.href = "https://example.org/elsewhere")');
-    await until(() => openedLines().length > before, 5000, 'the browser call');
+    await until(() => openedLines().length > before, 10_000, 'the browser call');
     expect(await window.evaluate('location.href')).toBe('https://tallumo.invalid/index.html');
     expect(await window.evaluate('Object.keys(tallumo).length')).toBe(110);
     expect(openedLines().slice(before)).toEqual(['https://example.org/elsewhere']);

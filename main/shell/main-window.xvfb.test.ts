@@ -63,7 +63,7 @@ describe('the main window on a real X display', () => {
       pageGone: () => (pagesGone += 1),
     }) as ChromiumWindow;
     await ready();
-  }, 30_000);
+  });
 
   afterAll(async () => {
     await platform?.windows.closeAll();
@@ -81,8 +81,8 @@ describe('the main window on a real X display', () => {
     await x('import', ['-window', id ?? '', SCREENSHOT]);
     expect(readFileSync(SCREENSHOT).subarray(1, 4).toString('ascii')).toBe('PNG');
     expect(await window.evaluate('document.title')).toBe('Tallumo');
-    await until(() => focused > 0, 5000, 'the window to gain the focus');
-  }, 20_000);
+    await until(() => focused > 0, 10_000, 'the window to gain the focus');
+  });
 
   it('opens no browser menu on the page or an empty area, and a text field its edit menu in Italian', async () => {
     const id = (await windowId()) ?? '';
@@ -183,5 +183,5 @@ describe('the main window on a real X display', () => {
       '1',
     ]);
     expect(await windowId()).not.toBeNull();
-  }, 30_000);
+  });
 });

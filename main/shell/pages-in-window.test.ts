@@ -61,7 +61,7 @@ describe('the built pages in the window', () => {
       });
     }
     window = await readyWindow(platform);
-  }, 20_000);
+  });
 
   afterAll(async () => {
     await platform.windows.closeAll();

@@ -38,7 +38,7 @@ describe('the PTZ and day/night cards in the application', () => {
     camera = new OnvifCamera({ rtspBase: `rtsp://${HOST}:554` });
     relay.state.cameras = [{ id: 'r-cam', name: 'Cancello', host: HOST, xaddr: `http://${HOST}/onvif/device_service`, onvif: camera }];
     ({ platform, shell, window } = await launchApp(home, service, bus));
-  }, 30_000);
+  });
 
   afterAll(async () => {
     await platform?.windows.closeAll();

@@ -173,7 +173,7 @@ describe('the relays asked for a camera', () => {
     expect(rec().length).toBe(1);
     expect(rec()[0]?.endedAt).toBeNull();
     await invoke('signOut', true);
-    await until(() => rec()[0]?.endedAt !== null, 5000, 'the kept-alive connection closed');
+    await until(() => rec()[0]?.endedAt !== null, 10_000, 'the kept-alive connection closed');
     expect(shell.recordings.roles(CAM)).toEqual({ owner: null, standby: null });
   });
 
@@ -213,7 +213,7 @@ describe('what reads through the recording sources in the real app', () => {
     const openers = await shell.detection.liveOpeners(CAM);
     expect(openers.map((opener) => opener.id)).toEqual([`lan:${A}`, `tunnel:${A}`, `tunnel:${B}`]);
     const stream = await openers[1]?.open();
-    await until(() => relay.state.openCount(`detections/${CAM}`) === 1, 5000, 'the live stream through the tunnel');
+    await until(() => relay.state.openCount(`detections/${CAM}`) === 1, 10_000, 'the live stream through the tunnel');
     stream?.destroy();
     const plan = await shell.noticePlanner.noticePlan();
     expect(plan.map((entry) => [entry.key, entry.name, entry.home !== null, entry.cameras.map((c) => c.id)])).toEqual([

@@ -129,12 +129,12 @@ describe('the relay hosted here', () => {
     await signIn(email);
     await invoke('openVault', PASSWORD);
     shell.session.stopPeriodicSync();
-    await until(() => shell.session.vault?.relayBaseUrl === hosted.url, 5000, 'the hosted relay written');
+    await until(() => shell.session.vault?.relayBaseUrl === hosted.url, 10_000, 'the hosted relay written');
     const relayApis = () => pushed().map((sent) => (sent.values[0] as UnlockedState).relayApi);
-    await until(() => relayApis().includes(hosted.url), 5000, 'the announcement');
+    await until(() => relayApis().includes(hosted.url), 10_000, 'the announcement');
     expect(vault().relayToken).toBe('hosted-token');
     // The document changes before its write reaches the service.
-    await until(() => vaultPuts() >= beforeOpening + 1, 5000, 'the write');
+    await until(() => vaultPuts() >= beforeOpening + 1, 10_000, 'the write');
     expect(vaultPuts()).toBe(beforeOpening + 1);
 
     // The same report again: no write, no announcement.
@@ -208,7 +208,7 @@ describe('certificate pins', () => {
     } finally {
       await other.close();
     }
-  }, 30_000);
+  });
 });
 
 describe('registration, pairing and forgetting', () => {

@@ -70,7 +70,7 @@ describe('the relay dialog in the application', () => {
     writeFileSync(join(home, 'data', 'relay', 'relay.json'), json({ apiAddr: `${ownAddress()}:${relayPort}` }));
     ({ platform, window } = await launchApp(home, service, bus, { mainScript: join(home, 'app', 'main', 'app-entry.js') }));
     driver = pageDriver(() => window);
-  }, 30_000);
+  });
 
   afterAll(async () => {
     await platform?.windows.closeAll();

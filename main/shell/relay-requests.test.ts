@@ -189,9 +189,9 @@ describe('the roster refresh', () => {
     relay.state.roster = { privateKey: rosterPrivateKey, read: () => service.state.roster(account.relayId) };
     try {
       await shell.session.push((doc) => void (doc.tunnelRelayId = account.relayId));
-      await until(() => relay.state.rosterReads.length > 0, 5000, 'the relay reading its roster');
+      await until(() => relay.state.rosterReads.length > 0, 10_000, 'the relay reading its roster');
       await invoke('saveCamera', { id: 'cam-1', name: 'Cancello', host: '192.168.1.30', onvifPort: 80, username: 'admin' });
-      await until(() => relay.state.rosterReads.some((ids) => ids.includes('cam-1')), 5000, 'the roster with the camera');
+      await until(() => relay.state.rosterReads.some((ids) => ids.includes('cam-1')), 10_000, 'the roster with the camera');
       const refreshes = relay.state.log.filter((entry) => entry.path === '/api/v1/roster/refresh');
       expect(refreshes.map((entry) => [entry.method, entry.body, entry.headers.authorization])).toContainEqual(['POST', '{}', `Bearer ${relay.state.token}`]);
       expect(relay.state.rosterReads.at(-1)).toEqual(['cam-1']);

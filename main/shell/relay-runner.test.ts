@@ -43,7 +43,7 @@ function withFake(body: string, mode = 0o755): { resources: string; out: string 
 async function started(runner: RelayRunner, body: string, setup = ''): Promise<{ pid: number; status: Promise<number> }> {
   const { resources, out } = withFake(`${setup}echo $$ > "$OUT"\n${body}`);
   const status = runner.run(resources, ['--headless']);
-  await until(() => existsSync(out) && readFileSync(out, 'utf8').endsWith('\n'), 5000, 'the fake relay to start');
+  await until(() => existsSync(out) && readFileSync(out, 'utf8').endsWith('\n'), 10_000, 'the fake relay to start');
   return { pid: Number(readFileSync(out, 'utf8')), status };
 }
 
@@ -165,9 +165,8 @@ describe('stopping the headless relay', () => {
   it('ends a relay that ends on the terminate signal without waiting for the limit', async () => {
     const runner = new RelayRunner();
     const run = await started(runner, 'exec sleep 30');
-    const begun = Date.now();
-    await runner.stop(10_000);
-    expect(Date.now() - begun).toBeLessThan(5000);
+    // A limit far past the test's own: waiting for it would fail the test.
+    await runner.stop(3_600_000);
     expect(await run.status).toBe(0);
   });
 
@@ -186,7 +185,7 @@ describe('stopping the headless relay', () => {
     const runner = new RelayRunner();
     const sleeper = withFake('echo $$ > "$OUT"\nexec sleep 30');
     const headless = runHeadless(sleeper.resources, ['--headless'], (status) => ended.push(status), runner);
-    await until(() => existsSync(sleeper.out), 5000, 'the fake relay to start');
+    await until(() => existsSync(sleeper.out), 10_000, 'the fake relay to start');
     await runner.stop();
     await headless;
     expect(ended).toEqual([4]);

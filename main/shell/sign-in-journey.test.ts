@@ -34,7 +34,7 @@ describe('the journey through the application', () => {
     keyring = await startKeyring(bus.address);
     service = await startAccountService();
     run = await launch();
-  }, 30_000);
+  });
 
   afterAll(async () => {
     await run?.platform.windows.closeAll();
@@ -81,7 +81,7 @@ describe('the journey through the application', () => {
     const secrets = join(home, 'data', 'secrets');
     expect(readdirSync(secrets).sort()).toEqual(['ownKey.bin', 'session.bin']);
     for (const file of readdirSync(secrets)) expect(readFileSync(join(secrets, file)).includes(token)).toBe(false);
-  }, 30_000);
+  });
 
   it('starts again signed in, the vault opened with its kept key and no password asked', async () => {
     run.platform.app.quit();
@@ -92,5 +92,5 @@ describe('the journey through the application', () => {
     await showing(`document.querySelector('.cameras') !== null && ${button('Esci')} !== undefined`);
     expect(await page(`document.querySelector('input[type=password]')`)).toBeNull();
     expect(await page('tallumo.getState().then((state) => [state.status, state.email])')).toEqual(['unlocked', EMAIL]);
-  }, 30_000);
+  });
 });

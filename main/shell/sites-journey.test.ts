@@ -77,7 +77,7 @@ describe('sites and sharing in the application', () => {
     bus = await startPrivateBus();
     service = await startAccountService();
     service.state.autoJoin = false;
-  }, 30_000);
+  });
 
   afterAll(async () => {
     for (const run of runs) await run.platform.windows.closeAll();

@@ -24,7 +24,7 @@ const closers: (() => void)[] = [];
 beforeAll(async () => {
   stack = await startPlaybackStack();
   ({ service, camera } = stack);
-}, 30_000);
+});
 
 afterAll(async () => {
   for (const close of closers) close();

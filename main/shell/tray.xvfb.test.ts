@@ -69,7 +69,7 @@ beforeAll(async () => {
   exited = new Promise((resolve) => app.once('exit', (code) => resolve(code)));
   app.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   app.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-}, 30_000);
+});
 
 afterAll(async () => {
   if (app && app.exitCode === null && app.signalCode === null) app.kill('SIGKILL');

@@ -24,7 +24,7 @@ let opened: OpenedPage;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-}, 20_000);
+});
 afterAll(() => browser?.close());
 afterEach(async () => {
   expect(await opened.violations()).toEqual([]);

@@ -29,7 +29,7 @@ export function start(command: string, args: string[], options: SpawnOptions = {
 }
 
 /** The first line a stream prints. */
-export function firstLine(stream: NodeJS.ReadableStream | null, timeoutMs = 5000): Promise<string> {
+export function firstLine(stream: NodeJS.ReadableStream | null, timeoutMs = 10_000): Promise<string> {
   return new Promise((resolve, reject) => {
     if (!stream) return reject(new Error('no stream'));
     let text = '';
@@ -45,7 +45,7 @@ export function firstLine(stream: NodeJS.ReadableStream | null, timeoutMs = 5000
   });
 }
 
-export async function until(check: () => Promise<boolean> | boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
+export async function until(check: () => Promise<boolean> | boolean, timeoutMs = 10_000, what = 'condition'): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`${what} did not happen within ${timeoutMs} ms`);

@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Fmp4Framer } from '../../main/media/fmp4-framer.js';
 import { codecOf } from '../../main/media/mp4-boxes.js';
+import { readFragmentStart, readTrackInfo, type FragmentStart, type TrackInfo } from '../../renderer/viewing/live/fragment-info.js';
 import type { OpenedPage } from './page-harness.js';
 import { bytesValue } from './stand-in.js';
 
@@ -38,6 +39,9 @@ export class LiveFeeder {
   readonly mimeType: Promise<string>;
   /** Fragments handed to the page so far. */
   sent = 0;
+  /** The decode time and key-frame flag of each fragment handed to the page, in order. */
+  readonly starts: (FragmentStart | null)[] = [];
+  #track: TrackInfo | null = null;
   #child: ChildProcess;
   #chain: Promise<void> = Promise.resolve();
   #drop = 0;
@@ -70,7 +74,10 @@ export class LiveFeeder {
       this.#child.once('error', reject);
       this.#child.stdout?.on('data', (chunk: Buffer) => {
         for (const piece of framer.push(chunk)) {
-          if (piece.kind === 'init') resolve(piece.bytes);
+          if (piece.kind === 'init') {
+            this.#track = readTrackInfo(piece.bytes);
+            resolve(piece.bytes);
+          }
           else this.#send(piece.bytes);
         }
       });
@@ -118,6 +125,7 @@ export class LiveFeeder {
       for (let index = 24; index < Math.min(out.length, 200); index += 1) out[index] = 0xff;
     }
     this.sent += 1;
+    this.starts.push(this.#track && readFragmentStart(bytes, this.#track));
     this.#chain = this.#chain.then(() => page.push('onStreamData', this.#id, bytesValue(out))).catch(() => undefined);
   }
 

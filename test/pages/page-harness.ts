@@ -221,7 +221,7 @@ export function pageSuite(): { open(options?: OpenOptions): Promise<OpenedPage> 
   const opened: OpenedPage[] = [];
   beforeAll(async () => {
     browser = await launchBrowser();
-  }, 20_000);
+  });
   afterAll(async () => {
     await browser?.close();
   });

@@ -82,7 +82,7 @@ async function packagedRun({ headless = false, packaged = true, lastResult }: { 
   const updater = shell.updater();
   if (updater === null) throw new Error('no updater started');
   // What earlier runs left goes first; only then does a check begin.
-  await until(() => readdirSync(updates).length === 0, 5000, 'the updates folder cleared');
+  await until(() => readdirSync(updates).length === 0, 10_000, 'the updates folder cleared');
   const window = platform.windows.created[0] as FakeWindow | undefined;
   window?.emitReadyToShow();
   const pushes = (channel: string) => (window?.sent ?? []).filter((push) => push.channel === channel).map((push) => push.values[0]);

@@ -28,7 +28,9 @@ async function signIn(who: CloudClient, email: string): Promise<string> {
 
 /** Lets pending I/O run without touching timers, which some tests fake. */
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 10000 && !condition(); i += 1) await new Promise((resolve) => setImmediate(resolve));
+  // Counted in real time, not in turns: a loaded machine takes more turns to deliver.
+  const end = performance.now() + 10_000;
+  while (!condition() && performance.now() < end) await new Promise((resolve) => setImmediate(resolve));
   if (!condition()) throw new Error('the condition never came true');
 }
 

@@ -134,5 +134,5 @@ describe('the whole flow against the Google double', () => {
     await expect(signInWithGoogle(client, chromium, { endpoints: google.endpoints, waitMs: 20_000 })).resolves.toBe(google.idToken);
     await expect.poll(() => shown, { timeout: 10_000 }).toContain('Puoi chiudere questa scheda e tornare a Tallumo.');
     expect(shown).toContain('<h1>Fatto</h1>');
-  }, 30_000);
+  });
 });

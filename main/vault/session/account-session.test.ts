@@ -131,7 +131,7 @@ describe('signing in', () => {
     } finally {
       await google.close();
     }
-  }, 30_000);
+  });
 
   it('without a Google client fails before anything starts', async () => {
     const { session } = device();

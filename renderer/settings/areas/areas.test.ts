@@ -8,7 +8,7 @@ import type { AreaSite } from '../../shell/cameras/cameras-model.js';
 
 const suite = pageSuite();
 /** Each test drives a browser page; on a loaded machine that takes a while. */
-const BROWSER_MS = 20_000;
+const BROWSER_MS = 60_000;
 
 const g = area('g', 'Giardino', 0);
 const p = area('p', 'Portico', 1);

@@ -9,7 +9,7 @@ import { area, cameraView } from '../../../test/pages/states.js';
 
 const suite = pageSuite();
 /** Each test drives a browser page; on a loaded machine that takes a while. */
-const BROWSER_MS = 20_000;
+const BROWSER_MS = 60_000;
 
 const areas: AreaView[] = [area('g', 'Giardino', 0), area('p', 'Portico', 1)];
 const a = cameraView('a', 'Ingresso', { areaId: 'g', rtspUri: 'rtsp://192.168.1.107/main' });

@@ -8,7 +8,7 @@ import { unlocked } from '../../../test/pages/states.js';
 const suite = pageSuite();
 /** On a loaded machine a page can take seconds to catch up. */
 const settled = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
-const BROWSER_MS = 30_000;
+const BROWSER_MS = 60_000;
 const NOW = Date.parse('2026-03-01T13:00:00Z');
 
 const off: HostedRelayState = { status: 'off', apiUrl: null, lanUrl: null, internet: null, pid: null, reason: null, log: [], since: null, restarts: 0 };

@@ -11,7 +11,7 @@ const suite = pageSuite();
 /** On a loaded machine a page can take seconds to catch up. */
 const settled = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
 /** Each test drives a browser page; on a loaded machine that takes a while. */
-const BROWSER_MS = 30_000;
+const BROWSER_MS = 60_000;
 
 const ADDRESS = 'http://192.168.1.40:8088';
 const off: HostedRelayState = { status: 'off', apiUrl: null, lanUrl: null, internet: null, pid: null, reason: null, log: [], since: null, restarts: 0 };

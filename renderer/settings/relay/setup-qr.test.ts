@@ -10,7 +10,7 @@ import { svgPath } from './setup-qr.js';
 const suite = pageSuite();
 /** On a loaded machine a page can take seconds to catch up. */
 const settled = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
-const BROWSER_MS = 30_000;
+const BROWSER_MS = 60_000;
 const connected: UnlockedState = { ...unlocked(), relayApi: 'http://192.168.1.40:8088' };
 const LABEL = 'Codice di configurazione per l’app Tallumo';
 

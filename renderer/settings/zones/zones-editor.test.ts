@@ -8,7 +8,7 @@ import { inPolygon } from './zone-geometry.js';
 
 const suite = pageSuite();
 /** Each test drives a browser page; on a loaded machine that takes a while. */
-const BROWSER_MS = 20_000;
+const BROWSER_MS = 60_000;
 const W = 640;
 const H = 360;
 

@@ -217,7 +217,7 @@ describe('the dialogs\' look', () => {
     expect(await axeViolations(page)).toEqual([]);
     await page.keyboard.press('Escape');
     expect(await axeViolations(page)).toEqual([]);
-  }, 30_000);
+  });
 
   it('has the same keys in both halves of its texts', () => {
     expect(Object.keys(NOTICES_TEXT.en).sort()).toEqual(Object.keys(NOTICES_TEXT.it).sort());

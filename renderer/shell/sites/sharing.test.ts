@@ -225,7 +225,7 @@ describe('the look', () => {
     await page.screenshot({ path: screenshotPath(`sites-${colorScheme}`) });
     await sharedSection(dialog).scrollIntoViewIfNeeded();
     await page.screenshot({ path: screenshotPath(`sites-shared-${colorScheme}`) });
-  }, 15_000);
+  });
 
   it('passes the accessibility scan on each confirmation', async () => {
     const { page, dialog } = await open(state, replies);
@@ -246,5 +246,5 @@ describe('the look', () => {
     await confirmation(page, `Rimuovere ${BOB}?`).waitFor();
     expect(await axeViolations(page)).toEqual([]);
     await page.screenshot({ path: screenshotPath('sites-confirm') });
-  }, 20_000);
+  });
 });

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CameraView } from '../../../common/session-state.js';
 import { H264_MIME, HEVC_MIME, LiveFeeder, type FeederOptions } from '../../../test/pages/live-feeder.js';
 import { pageSuite, type OpenedPage, type OpenOptions } from '../../../test/pages/page-harness.js';
+import { pauseClock } from '../../../test/pages/page-clock.js';
 import { stillSpread } from '../../../test/pages/pixels.js';
 import { bytesValue, type Outcome } from '../../../test/pages/stand-in.js';
 import { cameraView, startingAt, unlockedWith } from '../../../test/pages/states.js';
@@ -67,16 +68,17 @@ describe('live playback of a real stream', () => {
     expect(await opened.calls('startStream')).toEqual([[{ cameraId: 'a', transcode: false, hd: false }]]);
   }, 40_000);
 
-  it('gives a picture within 2 s of the first key frame although the first two fragments were missed', async () => {
+  it('gives a picture from the first key frame that arrives although the first two fragments were missed', async () => {
     const source = await feeder();
     const opened = await player({ startStream: [started('s1')], streamInit: [source.init] });
     source.feed.drop(2);
     await attachWhenSubscribed(opened, source.feed);
-    // Key frames come every second: the first one heard is at most 1 s after the dropped pair.
-    const from = Date.now();
-    await playing(opened, 0, 5000);
-    await expect.poll(async () => (await videoState(opened)).time - (await opened.page.locator('.player video').evaluate((v: HTMLVideoElement) => v.buffered.start(0))), { timeout: 4000 }).toBeGreaterThan(0.2);
-    expect(Date.now() - from).toBeLessThan(3000 + 1000);
+    await playing(opened, 0, 15_000);
+    const bufferedFrom = () => opened.page.locator('.player video').evaluate((v: HTMLVideoElement) => v.buffered.start(0));
+    await expect.poll(async () => (await videoState(opened)).time - (await bufferedFrom()), { timeout: 15_000 }).toBeGreaterThan(0.2);
+    const firstKey = source.feed.starts.find((start) => start?.key === true);
+    expect(firstKey).toBeDefined();
+    expect(await bufferedFrom()).toBeCloseTo(firstKey?.time ?? -1, 1);
   }, 40_000);
 
   it('stops a remuxed H.265 stream the engine cannot play, and asks for a transcoded one only once that stop settled', async () => {
@@ -146,7 +148,7 @@ describe('live playback of a real stream', () => {
     await attachWhenSubscribed(opened, source.feed);
     await playing(opened, 1.5);
     // From here the page's timers move only as the test says.
-    await opened.page.clock.pauseAt((await opened.page.evaluate(() => Date.now())) + 200);
+    await pauseClock(opened.page, 200);
     await source.feed.kill();
     await expect.poll(() => opened.calls('stopStream')).toEqual([['s1']]);
     await opened.page.getByText('Riconnessione…').waitFor();
@@ -223,7 +225,7 @@ describe('turns', () => {
     await expect.poll(() => opened.calls('startStream')).toHaveLength(1);
     await opened.page.getByRole('button', { name: 'Indietro' }).click();
     await expect.poll(() => opened.held('stopStream')).toBe(1);
-    await opened.page.clock.pauseAt((await opened.page.evaluate(() => Date.now())) + 50);
+    await pauseClock(opened.page, 50);
     await opened.page.getByRole('button', { name: 'Guarda Ingresso' }).click();
     await opened.page.clock.runFor(9500);
     expect(await opened.calls('startStream')).toHaveLength(1);

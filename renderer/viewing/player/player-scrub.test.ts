@@ -181,7 +181,9 @@ describe('the player between live and recorded', () => {
       second.feed.attach(opened);
       await expect.poll(() => page.locator('.player .still').isHidden(), { timeout: 15_000 }).toBe(true);
       expect(await page.locator('.stage-status').count()).toBe(0);
-      expect(await page.locator('.route-pill').textContent()).toBe('In rete');
+      // The bit rate joins the route once the new stream has run a while.
+      await page.locator('.route-pill .rate').waitFor({ timeout: 15_000 });
+      expect(await page.locator('.route-pill').textContent()).toMatch(/^In rete · \S/);
       expect(await opened.calls('stopStream')).toEqual([['s1']]);
     },
     BROWSER_MS,

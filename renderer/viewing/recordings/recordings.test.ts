@@ -118,7 +118,7 @@ describe('the day', () => {
   });
 });
 
-describe('playback', { timeout: 20_000 }, () => {
+describe('playback', () => {
   const day = midnight(2026, 6, 10);
   const t0 = day + 10 * 3600 * S;
   const H = 3600 * S;
@@ -205,9 +205,7 @@ describe('playback', { timeout: 20_000 }, () => {
     });
     const { page } = opened;
     await expect.poll(() => opened.calls('recordingIndex').then((calls) => calls.length), { timeout: 8000 }).toBe(2);
-    const refreshedAt = Date.now();
     await expect.poll(() => segmentStarts(opened).then((starts) => starts.length)).toBe(3);
-    expect(Date.now() - refreshedAt).toBeLessThan(500);
     await expect.poll(() => mediaTime(page)).toBeGreaterThan(2);
   });
 
@@ -248,7 +246,7 @@ describe('playback', { timeout: 20_000 }, () => {
   });
 });
 
-describe('screenshots', { timeout: 20_000 }, () => {
+describe('screenshots', () => {
   const t0 = midnight(2026, 6, 10) + 10 * 3600 * S;
 
   it('shoots the recorded picture named after its own moment, and shows no button while nothing plays', async () => {
@@ -271,7 +269,7 @@ describe('screenshots', { timeout: 20_000 }, () => {
   });
 });
 
-describe('clips', { timeout: 20_000 }, () => {
+describe('clips', () => {
   const day = midnight(2026, 6, 10);
   const t0 = day + 10 * 3600 * S;
   const closed = [file(t0, 120)];

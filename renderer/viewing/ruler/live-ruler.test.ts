@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { makeRecording } from '../../../test/ffmpeg-media.js';
 import { axeViolations, pageSuite, screenshotPath } from '../../../test/pages/page-harness.js';
+import { pauseClock } from '../../../test/pages/page-clock.js';
 import { bytesReply, openViewing } from '../../../test/pages/viewing-fixture.js';
 import type { Outcome } from '../../../test/pages/stand-in.js';
 import { clockLong } from '../timeline/clock.js';
@@ -186,7 +187,7 @@ describe('LiveRuler under a stand-in stage', () => {
     async () => {
       const s = await stage(closedFiles(Date.now(), 7_200_000, 20_000), { fakeClock: true });
       // From here the page's timers and frames move only as the test says.
-      await s.page.clock.pauseAt((await pageNow(s.page)) + 200);
+      await pauseClock(s.page, 200);
       const value = async () => Number(await s.slider.getAttribute('aria-valuenow'));
       await timedDrag(s.page, s.track, 150, 0, 5);
       const released = await value();
@@ -210,7 +211,7 @@ describe('LiveRuler under a stand-in stage', () => {
       const before = (await s.calls('recordingIndex')).length;
       await s.context.setOffline(true);
       await s.context.setOffline(false);
-      await expect.poll(async () => (await s.calls('recordingIndex')).length, { timeout: 3000 }).toBe(before + 1);
+      await expect.poll(async () => (await s.calls('recordingIndex')).length, { timeout: 10_000 }).toBe(before + 1);
     },
     BROWSER_MS,
   );

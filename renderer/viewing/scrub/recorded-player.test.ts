@@ -54,7 +54,7 @@ describe('RecordedPlayer in Chromium', () => {
       );
       await viewing.start(files[1].start + 8000);
       await until(viewing.report, (r) => r.clocks.length > 0);
-      expect(await until(viewing.boxes, (n) => n > 0, 3000)).toBe(1);
+      expect(await until(viewing.boxes, (n) => n > 0, 10_000)).toBe(1);
       const report = await until(viewing.report, (r) => r.clocks.some((t) => t > files[2].start + 500));
       expect(await viewing.fetched()).toEqual([files[1].start, files[2].start]);
       expect(report.clocks[0]).toBeGreaterThanOrEqual(files[1].start + 7900);
