@@ -161,7 +161,19 @@ function watcherOver(plan: () => readonly NoticeRelay[], over = settings) {
     clock += ms;
     await timers.fire(ms);
   };
-  return { watcher, timers, shown, arrived, statuses, stateOf, pass };
+  /** Lets the worker sleep through `ms` of the clock; answers how many live streams the relay was asked for meanwhile. */
+  const liveOver = async (ms: number) => {
+    const worker = () => timers.delays().find((delay) => delay !== NOTICE_TIMINGS.replan);
+    for (let slept = 0; ; ) {
+      await vi.waitFor(() => expect(worker()).toBeDefined());
+      const next = worker() as number;
+      if (slept + next > ms) break;
+      slept += next;
+      await pass(next);
+    }
+    return relay.state.count('/api/v1/notices/live');
+  };
+  return { watcher, timers, shown, arrived, statuses, stateOf, pass, liveOver };
 }
 
 const event = (name: string, data: unknown) => `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
@@ -260,6 +272,21 @@ describe('NoticeWatcher against the relay double', () => {
     await pass(NOTICE_TIMINGS.poll);
     await vi.waitFor(() => expect(relay.state.count('/api/v1/notices/live')).toBe(2));
     await vi.waitFor(() => expect(stateOf()).toBe('live'));
+  });
+
+  // Over 10 s of the watcher's clock: a live stream hung up without an event is a failure of the home network, which
+  // is left for a minute; one that carries an event is asked again at most once a second, the floor of a relay's retry.
+  it.each([
+    ['retry: 0 and an end', 1, 'retry: 0\n\n'],
+    ['retry: 99999999999 and an end', 1, 'retry: 99999999999\n\n'],
+    ['an end at once', 1, ''],
+    ['a hello, retry: 0 and an end', 11, event('hello', { t: T0 }) + 'retry: 0\n\n'],
+    ['a hello, retry: 99999999999 and an end', 1, event('hello', { t: T0 }) + 'retry: 99999999999\n\n'],
+  ])('a hostile relay streaming %s is asked %i times in 10 s', async (_name, count, text) => {
+    relay.state.liveScripts.set('notices', [{ text, end: true }]);
+    const { watcher, liveOver } = watcherOver(() => [relayR1()]);
+    watcher.start();
+    expect(await liveOver(10_000)).toBe(count);
   });
 
   it('marks a relay old when a camera answers 404 through the tunnel', async () => {
