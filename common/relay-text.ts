@@ -13,6 +13,8 @@ export const RELAY_TEXT = {
     wrongBytes: 'Il relay non ha dato i byte chiesti.',
     notNotices: 'Il relay ha risposto con qualcosa che non sono avvisi.',
     tooLarge: 'La risposta del relay è troppo grande.',
+    tooSlow: 'Il relay ci mette troppo a rispondere: la richiesta è stata interrotta.',
+    tooSlowFile: 'Il relay manda la registrazione troppo lentamente: la lettura è stata interrotta.',
   },
   en: {
     status: (status: number) => `The relay answered ${status}.`,
@@ -25,5 +27,7 @@ export const RELAY_TEXT = {
     wrongBytes: 'The relay did not give the bytes asked for.',
     notNotices: 'The relay answered with something that is not notices.',
     tooLarge: 'The relay’s answer is too large.',
+    tooSlow: 'The relay takes too long to answer: the request was stopped.',
+    tooSlowFile: 'The relay sends the recording too slowly: the read was stopped.',
   },
 } as const;
