@@ -126,6 +126,18 @@ describe('reading ProbeMatch answers', () => {
     }
   });
 
+  it('reads every answer as the earlier pattern reader did, hostile ones included (differential fuzz)', () => {
+    const random = seededRandom(3104);
+    const sound = answer(match(`urn:uuid:${REF}`, XADDR, 'wsdd.x-1:ProbeMatch a="1"') + match(OTHER, 'http://cam.lan/ http://x/') + match('r', XADDR, 'ProbeMatch'));
+    const alphabet = '<>/:="! \t\ndDpProbeMatchXAddrsAddressEndpointReference[]&;';
+    const pieces = ['<d:ProbeMatch', '</d:ProbeMatch>', '<ProbeMatch/>', '<a:XAddrs>', '</XAddrs >', '<wsa:EndpointReference x="<', '<Address>', '</a:Address>', '>', '<', ' '];
+    for (let i = 0; i < 3000; i += 1) {
+      const text =
+        i % 3 === 0 ? [...Array(60)].map(() => random.pick(pieces)).join('') + match(REF, XADDR) + random.pick(pieces) : mutated(random, sound, alphabet);
+      expect(probeMatches(text)).toEqual(patternMatches(text));
+    }
+  });
+
   it('reads a long run of unclosed tags in little time', () => {
     const text = '<d:ProbeMatch><d:XAddrs>'.repeat(3000) + '<a:EndpointReference '.repeat(3000);
     const started = performance.now();
@@ -199,3 +211,39 @@ describe('one exchange against the responder double on loopback', () => {
     expect(responder.probes).toHaveLength(0);
   });
 });
+
+// The pattern reader the tag scanner replaced, kept to hold the scanner to the same readings.
+const PREFIX = '(?:[A-Za-z0-9_.-]+:)?';
+const openTag = (name: string): RegExp => new RegExp(`<${PREFIX}${name}(?=[\\s/>])[^>]*>`, 'g');
+const closeTag = (name: string): RegExp => new RegExp(`</${PREFIX}${name}\\s*>`, 'g');
+
+function patternElement(text: string, name: string, from: number): { content: string; end: number } | null {
+  const open = openTag(name);
+  open.lastIndex = from;
+  const tag = open.exec(text);
+  if (tag === null) return null;
+  const start = tag.index + tag[0].length;
+  if (tag[0].endsWith('/>')) return { content: '', end: start };
+  const close = closeTag(name);
+  close.lastIndex = start;
+  const closing = close.exec(text);
+  return closing === null ? null : { content: text.slice(start, closing.index), end: closing.index + closing[0].length };
+}
+
+function patternMatches(text: string): { xaddrHost: string; address: string | null }[] {
+  if (/<!DOCTYPE/i.test(text)) return [];
+  const matches = [];
+  let from = 0;
+  for (let found = patternElement(text, 'ProbeMatch', from); found !== null; found = patternElement(text, 'ProbeMatch', from)) {
+    const content = found.content;
+    const xaddrs = patternElement(content, 'XAddrs', 0);
+    const xaddrHost = xaddrs === null ? null : firstHost(xaddrs.content);
+    if (xaddrHost !== null) {
+      const reference = openTag('EndpointReference').exec(content);
+      const address = reference === null ? null : patternElement(content, 'Address', reference.index + reference[0].length);
+      matches.push({ xaddrHost, address: address === null ? null : address.content });
+    }
+    from = found.end;
+  }
+  return matches;
+}
