@@ -7,7 +7,7 @@ import { HOSTILE_ANSWERS } from '../../test/doubles/relay/hostile-modes.js';
 import type { SetAnswer } from '../../test/doubles/relay/relay-state.js';
 import { seededRandom } from '../../test/seeded-random.js';
 import { NoticesGone } from '../media/relay-records.js';
-import { BodyBudget } from './body-budget.js';
+import { BodyBudget, collectGarbage } from './body-budget.js';
 import { RelayClient, RelayError, oldRelays, parseEventsPage, type RelayClientOptions } from './relay-client.js';
 
 const TOKEN = 'relay-token-1';
@@ -394,10 +394,9 @@ describe('hostile relays', () => {
     // The answer's head has come, but 800 bytes do not fit beside the 300 held.
     await vi.waitFor(() => expect(budget.waiting).toBe(1));
     expect(read).toBeNull();
-    held();
+    held.giveBack();
     await reading;
     expect(read).toEqual(bytes);
-    expect(budget.free).toBe(1000);
   });
 });
 
@@ -406,19 +405,33 @@ describe('BodyBudget', () => {
     const budget = new BodyBudget(100);
     const granted: string[] = [];
     const a = await budget.take(60);
-    const b = budget.take(50).then((release) => (granted.push('b'), release));
-    const c = budget.take(10).then((release) => (granted.push('c'), release));
-    await new Promise((resolve) => setImmediate(resolve));
+    const b = budget.take(50).then((share) => (granted.push('b'), share));
+    const c = budget.take(10).then((share) => (granted.push('c'), share));
     // c would fit, but does not overtake b.
+    expect(budget.waiting).toBe(2);
     expect(granted).toEqual([]);
-    a();
-    a();
-    (await b)();
-    (await c)();
+    a.giveBack();
+    a.giveBack();
+    (await b).giveBack();
+    (await c).giveBack();
     expect(granted).toEqual(['b', 'c']);
     expect(budget.free).toBe(100);
     // A share above the whole takes the whole.
-    (await budget.take(500))();
+    (await budget.take(500)).giveBack();
+    expect(budget.free).toBe(100);
+  });
+
+  it('takes back the share of a handed-over body once the runtime has collected it, asking for collections while calls wait', async () => {
+    let asked = 0;
+    const budget = new BodyBudget(100, { collectEveryMs: 5, collect: () => ((asked += 1), collectGarbage()) });
+    const first = await budget.take(100);
+    ((): void => {
+      first.giveBackWhenCollected(new ArrayBuffer(64));
+    })();
+    const next = budget.take(50);
+    expect(budget.waiting).toBe(1);
+    (await next).giveBack();
+    expect(asked).toBeGreaterThan(0);
     expect(budget.free).toBe(100);
   });
 });

@@ -11,7 +11,7 @@ import type { RelayApiAnswer, RelayCamera, RelayReachability } from '../../commo
 import { RELAY_TEXT } from '../../common/relay-text.js';
 import { parseEvent, parseNoticeList, NoticesGone, type DetectionEvent, type NoticeList } from '../media/relay-records.js';
 import { openSse, SseRefused, type SseStream } from '../media/sse-open.js';
-import { BodyBudget } from './body-budget.js';
+import { BodyBudget, type Share } from './body-budget.js';
 import { relayBase } from './relay-base.js';
 
 const TEXT = RELAY_TEXT[APP_LANG];
@@ -170,14 +170,24 @@ export function request(url: string, options: RequestOptions): Promise<RawAnswer
     let timer: NodeJS.Timeout | undefined;
     let rateTimer: NodeJS.Timeout | undefined;
     let arrived = 0;
-    let release: (() => void) | null = null;
+    let share: Share | null = null;
+    // The body as it arrives: into one buffer when its size is known beforehand, else in chunks.
+    let whole: Buffer | null = null;
+    let chunks: Buffer[] = [];
     let done = false;
+    /**
+     * Ends the call and lets go of its body, so that nothing the connection
+     * leaves behind holds it; a share comes back once the body is collected.
+     */
     const stop = (): void => {
       done = true;
       clearTimeout(timer);
       clearTimeout(deadline);
       clearInterval(rateTimer);
-      release?.();
+      if (whole === null) share?.giveBack();
+      else share?.giveBackWhenCollected(whole.buffer);
+      whole = null;
+      chunks = [];
     };
     const fail = (error: Error): void => {
       if (done) return;
@@ -208,9 +218,10 @@ export function request(url: string, options: RequestOptions): Promise<RawAnswer
       ...(options.lookup === undefined ? {} : { lookup: options.lookup }),
     };
     const read = (res: http.IncomingMessage, status: number, declared: number | null): void => {
-      // A body of a known length is read into one buffer of that length, never copied again.
-      const whole = declared === null ? null : Buffer.allocUnsafe(declared);
-      const chunks: Buffer[] = [];
+      // A body of a known length is read into one buffer of that length, never copied again; so is one
+      // under a budget, in a buffer of its cap whose pages the system only gives as they are written.
+      const room = declared ?? (share === null ? null : options.cap);
+      whole = room === null ? null : Buffer.allocUnsafe(room);
       let size = 0;
       res.on('data', (chunk: Buffer) => {
         quiet();
@@ -225,8 +236,8 @@ export function request(url: string, options: RequestOptions): Promise<RawAnswer
       });
       res.once('end', () => {
         if (done) return;
-        stop();
         const bytes = whole === null ? Buffer.concat(chunks) : whole.subarray(0, size);
+        stop();
         const contentType = res.headers['content-type'];
         resolve({
           ok: status >= 200 && status < 300,
@@ -260,10 +271,10 @@ export function request(url: string, options: RequestOptions): Promise<RawAnswer
       clearInterval(rateTimer);
       void budget.take(declared ?? options.cap).then((given) => {
         if (done) {
-          given();
+          given.giveBack();
           return;
         }
-        release = given;
+        share = given;
         quiet();
         watchRate();
         read(res, status, declared);
