@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualTimers } from '../../test/manual-timers.js';
 import { mutated, seededRandom } from '../../test/seeded-random.js';
+import { HOSTILE_LIVE } from '../../test/doubles/relay/hostile-modes.js';
 import { startRelayDouble, type RelayDouble } from '../../test/doubles/relay/relay-double.js';
 import { DetectionFeeds, parseLiveMessage, TIMINGS, type DetectionMessage, type LiveOpener } from './detection-feeds.js';
 import { openSse } from './sse-open.js';
@@ -177,13 +178,13 @@ describe('DetectionFeeds against the relay double', () => {
   // Over 10 s of the feed's clock: a stream without events meets the back-off (asked at 0, 2 and 6 s); one with an
   // event each time at most once a second, the floor of a relay's retry.
   it.each([
-    ['retry: 0 and an end', 3, 'retry: 0\n\n'],
-    ['retry: 99999999999 and an end', 3, 'retry: 99999999999\n\n'],
-    ['an end at once', 3, ''],
-    ['an event, retry: 0 and an end', 11, running + 'retry: 0\n\n'],
-    ['an event, retry: 99999999999 and an end', 1, running + 'retry: 99999999999\n\n'],
-  ])('a hostile relay streaming %s is asked %i times in 10 s', async (_name, count, text) => {
-    relay.state.liveScripts.set(`detections/${cam}`, [{ text, end: true }]);
+    ['retry: 0 and an end', 3, HOSTILE_LIVE.retryZero],
+    ['retry: 99999999999 and an end', 3, HOSTILE_LIVE.retryHuge],
+    ['an end at once', 3, HOSTILE_LIVE.endAtOnce],
+    ['an event, retry: 0 and an end', 11, { ...HOSTILE_LIVE.retryZero, text: running + HOSTILE_LIVE.retryZero.text }],
+    ['an event, retry: 99999999999 and an end', 1, { ...HOSTILE_LIVE.retryHuge, text: running + HOSTILE_LIVE.retryHuge.text }],
+  ])('a hostile relay streaming %s is asked %i times in 10 s', async (_name, count, script) => {
+    relay.state.liveScripts.set(`detections/${cam}`, [script]);
     const { detections, connectionsOver } = feedsOver(() => [lan(cam)]);
     detections.start('cam', 'f1');
     expect(await connectionsOver(10_000, `/api/v1/cameras/${cam}/detections/live`)).toBe(count);

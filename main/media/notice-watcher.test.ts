@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NoticeStatus } from '../../common/notice-status.js';
 import { ManualTimers } from '../../test/manual-timers.js';
+import { HOSTILE_LIVE } from '../../test/doubles/relay/hostile-modes.js';
 import { startRelayDouble, type RelayDouble } from '../../test/doubles/relay/relay-double.js';
 import { Settings } from '../vault/stores/settings.js';
 import {
@@ -277,13 +278,13 @@ describe('NoticeWatcher against the relay double', () => {
   // Over 10 s of the watcher's clock: a live stream hung up without an event is a failure of the home network, which
   // is left for a minute; one that carries an event is asked again at most once a second, the floor of a relay's retry.
   it.each([
-    ['retry: 0 and an end', 1, 'retry: 0\n\n'],
-    ['retry: 99999999999 and an end', 1, 'retry: 99999999999\n\n'],
-    ['an end at once', 1, ''],
-    ['a hello, retry: 0 and an end', 11, event('hello', { t: T0 }) + 'retry: 0\n\n'],
-    ['a hello, retry: 99999999999 and an end', 1, event('hello', { t: T0 }) + 'retry: 99999999999\n\n'],
-  ])('a hostile relay streaming %s is asked %i times in 10 s', async (_name, count, text) => {
-    relay.state.liveScripts.set('notices', [{ text, end: true }]);
+    ['retry: 0 and an end', 1, HOSTILE_LIVE.retryZero],
+    ['retry: 99999999999 and an end', 1, HOSTILE_LIVE.retryHuge],
+    ['an end at once', 1, HOSTILE_LIVE.endAtOnce],
+    ['a hello, retry: 0 and an end', 11, { ...HOSTILE_LIVE.retryZero, text: event('hello', { t: T0 }) + HOSTILE_LIVE.retryZero.text }],
+    ['a hello, retry: 99999999999 and an end', 1, { ...HOSTILE_LIVE.retryHuge, text: event('hello', { t: T0 }) + HOSTILE_LIVE.retryHuge.text }],
+  ])('a hostile relay streaming %s is asked %i times in 10 s', async (_name, count, script) => {
+    relay.state.liveScripts.set('notices', [script]);
     const { watcher, liveOver } = watcherOver(() => [relayR1()]);
     watcher.start();
     expect(await liveOver(10_000)).toBe(count);
