@@ -126,6 +126,8 @@ export interface RequestOptions {
   minRate?: MinRate;
   /** Where the body takes its share of memory before it is read. */
   budget?: BodyBudget;
+  /** A keep-alive pool; a connection of its own by default. */
+  agent?: http.Agent;
 }
 
 export interface MinRate {
@@ -214,7 +216,7 @@ export function request(url: string, options: RequestOptions): Promise<RawAnswer
     const common: https.RequestOptions = {
       method: options.method,
       headers,
-      agent: false,
+      agent: options.agent ?? false,
       ...(options.lookup === undefined ? {} : { lookup: options.lookup }),
     };
     const read = (res: http.IncomingMessage, status: number, declared: number | null): void => {
@@ -282,8 +284,10 @@ export function request(url: string, options: RequestOptions): Promise<RawAnswer
     });
     req.once('error', fail);
     req.once('socket', (socket) => {
-      socket.on('connect', quiet);
-      socket.on('secureConnect', quiet);
+      // A socket a pool hands on again connected long ago, and must not gather listeners.
+      if (!socket.connecting) return;
+      socket.once('connect', quiet);
+      socket.once('secureConnect', quiet);
     });
     quiet();
     watchRate();
