@@ -223,7 +223,8 @@ export function request(url: string, options: RequestOptions): Promise<RawAnswer
       // A body of a known length is read into one buffer of that length, never copied again; so is one
       // under a budget, in a buffer of its cap whose pages the system only gives as they are written.
       const room = declared ?? (share === null ? null : options.cap);
-      whole = room === null ? null : Buffer.allocUnsafe(room);
+      // Under a budget the buffer is its own, never a slice of a pool that other buffers keep alive.
+      whole = room === null ? null : share === null ? Buffer.allocUnsafe(room) : Buffer.allocUnsafeSlow(room);
       let size = 0;
       res.on('data', (chunk: Buffer) => {
         quiet();
