@@ -9,6 +9,7 @@ import {
   AnswerTooLarge,
   RELAY_LIMITS,
   RelayError,
+  TUNNEL_READ_DEADLINE_MS,
   parseEventsPage,
   request,
   type EventsPage,
@@ -75,6 +76,7 @@ export const TUNNEL_META_TIMEOUT_MS = 15_000;
 export const TUNNEL_FILE_TIMEOUT_MS = 60_000;
 /** Large enough for a whole two-minute recorded file, the largest reply read through a tunnel. */
 export const TUNNEL_READ_LIMIT = 400 * 1024 * 1024;
+
 
 export interface RecordingSource {
   /** "lan:" and a relay id or "vault", or "tunnel:" and a relay id. */
@@ -185,7 +187,7 @@ export class TunnelReads {
   readonly #limits: RelayLimits;
 
   constructor(limits: Partial<RelayLimits> = {}) {
-    this.#limits = { ...RELAY_LIMITS, ...limits };
+    this.#limits = { ...RELAY_LIMITS, deadlineMs: TUNNEL_READ_DEADLINE_MS, ...limits };
   }
 
   /** The body of a 2xx answer; a `RelayHttpError` otherwise. */

@@ -25,8 +25,12 @@ const TEXT = SSE_TEXT[APP_LANG];
 
 /** A connection that carries nothing either way for this long is dead. */
 export const SSE_IDLE_MS = 30_000;
-/** The longest wait for the answer's head, however the relay keeps sending bits of it. */
-export const SSE_OPEN_MS = 30_000;
+/**
+ * The longest wait for the answer's head, however the relay keeps sending bits
+ * of it; through a tunnel listener it includes the tunnel session (the
+ * rendezvous, the TLS proof and the relay's answer take up to 15 s each).
+ */
+export const SSE_OPEN_MS = 60_000;
 
 export type SseTarget =
   /** A relay's own address; `ca` (PEM), when given, is the only certificate an https relay may show. */

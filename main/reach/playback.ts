@@ -27,7 +27,7 @@ import type { RelayRef } from './lan-trust.js';
 import { PlaybackMemory, type PlaybackRoute, type StreamQuality } from './playback-memory.js';
 import { choosePrivacyRoute, privacyBlockMessage, type PrivacyBlock, type PrivacyCandidate, type PrivacyRoute } from './privacy-route.js';
 import { pickRelays, type SiteRef } from './relay-access.js';
-import { RELAY_LIMITS, request, type RelayCamera, type RelayClient } from './relay-client.js';
+import { request, TUNNEL_READ_DEADLINE_MS, type RelayCamera, type RelayClient } from './relay-client.js';
 import type { Tunnel } from './tunnel.js';
 import { TunnelRefused } from './tunnel-refusals.js';
 
@@ -167,9 +167,9 @@ function shareRelayIds(relays: readonly unknown[]): string[] {
   return ids;
 }
 
-/** A GET on a tunnel listener, read as UTF-8 JSON, within the relay client's deadline. */
+/** A GET on a tunnel listener, read as UTF-8 JSON, within the deadline of reads through a listener. */
 async function getJson(address: string, path: string, timeoutMs: number): Promise<unknown> {
-  const answer = await request(`http://${address}${path}`, { method: 'GET', headers: {}, timeout: timeoutMs, cap: PRIVACY_STATUS_MAX, deadline: RELAY_LIMITS.deadlineMs });
+  const answer = await request(`http://${address}${path}`, { method: 'GET', headers: {}, timeout: timeoutMs, cap: PRIVACY_STATUS_MAX, deadline: TUNNEL_READ_DEADLINE_MS });
   if (!answer.ok) throw new Error(`the relay answered ${String(answer.status)}`);
   return answer.json();
 }

@@ -43,6 +43,14 @@ export interface RelayLimits {
 
 export const SEGMENT_BUDGET = new BodyBudget(512 * 2 ** 20);
 
+/**
+ * The deadline of a read on a tunnel's loopback listener: longer than a call
+ * at the relay's own address, since a read on a new connection first waits for
+ * its tunnel session (the rendezvous, the TLS proof and the relay's answer take
+ * up to 15 s each).
+ */
+export const TUNNEL_READ_DEADLINE_MS = 60_000;
+
 export const RELAY_LIMITS: Readonly<RelayLimits> = Object.freeze({
   deadlineMs: 30_000,
   fileRate: { bytes: 256 * 1024, windowMs: 10_000 },
