@@ -1,9 +1,11 @@
 // Reading 64 KB WS-Discovery datagrams, the largest a UDP answer carries: a
 // sound answer padded with ProbeMatch entries, and hostile ones built against
 // a pattern reader (opening tags that never close, a ">" only at the very end).
-// Prints the median and the worst run of each; well under 10 ms is the mark.
+// Prints the median and the worst run of each, beside the pattern reader it
+// replaced as its peer; well under 10 ms is the mark.
 import { afterAll, bench, describe } from 'vitest';
-import { identityOf } from '../main/reach/ws-discovery.js';
+import { patternMatches } from '../main/reach/fixtures/pattern-probe-matches.js';
+import { probeMatches } from '../main/reach/ws-discovery.js';
 
 const SIZE = 64 * 1024;
 const REF = '5f0c3a2e-1b7d-4c9a-8e21-0a1b2c3d4e5f';
@@ -29,16 +31,20 @@ afterAll(() => {
   }
 });
 
+const timed = (key: string, read: () => unknown) => () => {
+  const began = performance.now();
+  read();
+  (timings[key] ??= []).push(performance.now() - began);
+};
+
 describe('reading one 64 KB WS-Discovery datagram', () => {
   for (const [name, text] of Object.entries(DATAGRAMS)) {
-    bench(
-      name,
-      () => {
-        const began = performance.now();
-        identityOf(text, CAMERA, REF, new Map());
-        (timings[name] ??= []).push(performance.now() - began);
-      },
-      { time: 1000 },
-    );
+    bench(`the tag scanner, ${name}`, timed(`scanner: ${name}`, () => probeMatches(text)), { time: 1000 });
+    bench(`the pattern reader, ${name}`, timed(`pattern: ${name}`, () => patternMatches(text)), { time: 1000, iterations: 3 });
   }
 });
+
+// The scanner's entries are the pattern reader's: a benchmark of a wrong reader would be no measure.
+for (const text of Object.values(DATAGRAMS)) {
+  if (JSON.stringify(probeMatches(text)) !== JSON.stringify(patternMatches(text))) throw new Error('the two readers differ');
+}

@@ -8,6 +8,7 @@ import { mutated, seededRandom } from '../../test/seeded-random.js';
 import { CameraIdentity } from './camera-identity.js';
 import { NIL_UUID } from './endpoint-ref.js';
 import type { IdentityVerdict } from './lan-decision.js';
+import { patternMatches } from './fixtures/pattern-probe-matches.js';
 import { buildProbe, firstHost, hostIsSender, identityOf, namesIn, probeMatches, wsDiscoveryExchange } from './ws-discovery.js';
 
 const REF = '5f0c3a2e-1b7d-4c9a-8e21-0a1b2c3d4e5f';
@@ -211,39 +212,3 @@ describe('one exchange against the responder double on loopback', () => {
     expect(responder.probes).toHaveLength(0);
   });
 });
-
-// The pattern reader the tag scanner replaced, kept to hold the scanner to the same readings.
-const PREFIX = '(?:[A-Za-z0-9_.-]+:)?';
-const openTag = (name: string): RegExp => new RegExp(`<${PREFIX}${name}(?=[\\s/>])[^>]*>`, 'g');
-const closeTag = (name: string): RegExp => new RegExp(`</${PREFIX}${name}\\s*>`, 'g');
-
-function patternElement(text: string, name: string, from: number): { content: string; end: number } | null {
-  const open = openTag(name);
-  open.lastIndex = from;
-  const tag = open.exec(text);
-  if (tag === null) return null;
-  const start = tag.index + tag[0].length;
-  if (tag[0].endsWith('/>')) return { content: '', end: start };
-  const close = closeTag(name);
-  close.lastIndex = start;
-  const closing = close.exec(text);
-  return closing === null ? null : { content: text.slice(start, closing.index), end: closing.index + closing[0].length };
-}
-
-function patternMatches(text: string): { xaddrHost: string; address: string | null }[] {
-  if (/<!DOCTYPE/i.test(text)) return [];
-  const matches = [];
-  let from = 0;
-  for (let found = patternElement(text, 'ProbeMatch', from); found !== null; found = patternElement(text, 'ProbeMatch', from)) {
-    const content = found.content;
-    const xaddrs = patternElement(content, 'XAddrs', 0);
-    const xaddrHost = xaddrs === null ? null : firstHost(xaddrs.content);
-    if (xaddrHost !== null) {
-      const reference = openTag('EndpointReference').exec(content);
-      const address = reference === null ? null : patternElement(content, 'Address', reference.index + reference[0].length);
-      matches.push({ xaddrHost, address: address === null ? null : address.content });
-    }
-    from = found.end;
-  }
-  return matches;
-}
