@@ -14,6 +14,8 @@ export const RELAY_TEXT = {
     notNotices: 'Il relay ha risposto con qualcosa che non sono avvisi.',
     tooLarge: 'La risposta del relay è troppo grande.',
     tooManyCameras: (max: number) => `Il relay elenca più di ${max} telecamere: l’elenco non è stato letto.`,
+    tooSlow: 'Il relay ci mette troppo a rispondere: la richiesta è stata interrotta.',
+    tooSlowFile: 'Il relay manda la registrazione troppo lentamente: la lettura è stata interrotta.',
   },
   en: {
     status: (status: number) => `The relay answered ${status}.`,
@@ -27,5 +29,7 @@ export const RELAY_TEXT = {
     notNotices: 'The relay answered with something that is not notices.',
     tooLarge: 'The relay’s answer is too large.',
     tooManyCameras: (max: number) => `The relay lists more than ${max} cameras: the list was not read.`,
+    tooSlow: 'The relay takes too long to answer: the request was stopped.',
+    tooSlowFile: 'The relay sends the recording too slowly: the read was stopped.',
   },
 } as const;

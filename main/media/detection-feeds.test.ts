@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualTimers } from '../../test/manual-timers.js';
 import { mutated, seededRandom } from '../../test/seeded-random.js';
+import { HOSTILE_LIVE } from '../../test/doubles/relay/hostile-modes.js';
 import { startRelayDouble, type RelayDouble } from '../../test/doubles/relay/relay-double.js';
 import { DetectionFeeds, parseLiveMessage, TIMINGS, type DetectionMessage, type LiveOpener } from './detection-feeds.js';
 import { openSse } from './sse-open.js';
@@ -42,10 +43,24 @@ const tunnel = (camera: string): LiveOpener => ({
 function feedsOver(openers: (camera: string) => readonly LiveOpener[] | Promise<readonly LiveOpener[]>) {
   const timers = new ManualTimers();
   const sent: [string, DetectionMessage][] = [];
-  const detections = new DetectionFeeds({ send: (id, message) => sent.push([id, message]), openers, timers });
+  // The clock moves only when a test moves it: a stream lasts no time unless the test says so.
+  const clock = { t: 0 };
+  const detections = new DetectionFeeds({ send: (id, message) => sent.push([id, message]), openers, timers, now: () => clock.t });
   feeds.push(detections);
   const messages = () => sent.map(([, message]) => message);
-  return { detections, timers, sent, messages };
+  /** Lets the feed sleep through `ms` of its clock; answers how many streams the camera's route was asked for meanwhile. */
+  const connectionsOver = async (ms: number, path: string) => {
+    for (let slept = 0; ; ) {
+      await vi.waitFor(() => expect(timers.pending.size).toBe(1));
+      const next = timers.delays()[0] as number;
+      if (slept + next > ms) break;
+      slept += next;
+      clock.t += next;
+      await timers.fire();
+    }
+    return relay.state.count(path);
+  };
+  return { detections, timers, sent, messages, clock, connectionsOver };
 }
 
 const down = { kind: 'link', up: false };
@@ -121,25 +136,58 @@ describe('DetectionFeeds against the relay double', () => {
     ]);
   });
 
+  const running = event('state', { state: 'running' });
   it.each([
     ['retry: 5000 sets the next reconnect', 'retry: 5000\n\n', 5000],
     ['retry: 5s is ignored', 'retry: 5s\n\n', TIMINGS.retry],
+    ['retry: 0 is held at 1 s', 'retry: 0\n\n', 1000],
+    ['retry: 99999999999 is held at 60 s', 'retry: 99999999999\n\n', 60_000],
   ])('%s', async (_name, text, delay) => {
-    relay.state.liveScripts.set(`detections/${cam}`, [{ text, end: true }]);
+    relay.state.liveScripts.set(`detections/${cam}`, [{ text: running + text, end: true }]);
     const { detections, timers, messages } = feedsOver(() => [lan(cam)]);
     detections.start('cam', 'f1');
     expect(await timers.fire()).toBe(delay);
-    expect(messages()).toEqual([{ kind: 'link', up: true, via: 'lan' }, down]);
+    expect(messages()).toEqual([{ kind: 'link', up: true, via: 'lan' }, { kind: 'state', state: 'running', reason: '' }, down]);
   });
 
-  it('keeps a relay retry for later connections, and restarts the back-off from it after an open', async () => {
-    relay.state.liveScripts.set(`detections/${cam}`, [{ text: 'retry: 7000\n\n', end: true }, { end: true }, { status: 503 }]);
+  it('keeps a relay retry for later connections, and restarts the back-off from it after an event', async () => {
+    relay.state.liveScripts.set(`detections/${cam}`, [{ text: running + 'retry: 7000\n\n', end: true }, { text: running, end: true }, { status: 503 }]);
     const { detections, timers } = feedsOver(() => [lan(cam)]);
     detections.start('cam', 'f1');
     const delays = [];
     for (let i = 0; i < 4; i += 1) delays.push(await timers.fire());
     // Ended (7 s), opened on a stream without retry and ended (7 s), refused (7 s, then 14 s).
     expect(delays).toEqual([7000, 7000, 7000, 14_000]);
+  });
+
+  it('backs off from streams that end within 2 s without an event, and not from one that lasted', async () => {
+    relay.state.liveScripts.set(`detections/${cam}`, [{ end: true }, { text: 'retry: 0\n\n', end: true }, { text: ': only a comment\n' }, { end: true }]);
+    const { detections, timers, clock } = feedsOver(() => [lan(cam)]);
+    detections.start('cam', 'f1');
+    expect(await timers.fire()).toBe(2000);
+    expect(await timers.fire()).toBe(4000);
+    // The third stream stays open, silent, for 3 s of the feed's clock: it ends as a stream that lived.
+    await vi.waitFor(() => expect(relay.state.openCount(`detections/${cam}`)).toBe(1));
+    clock.t += 3000;
+    for (const stream of relay.state.live) stream.end();
+    expect(await timers.fire()).toBe(1000);
+    // The back-off did not start again without an event.
+    expect(await timers.fire()).toBe(8000);
+  });
+
+  // Over 10 s of the feed's clock: a stream without events meets the back-off (asked at 0, 2 and 6 s); one with an
+  // event each time at most once a second, the floor of a relay's retry.
+  it.each([
+    ['retry: 0 and an end', 3, HOSTILE_LIVE.retryZero],
+    ['retry: 99999999999 and an end', 3, HOSTILE_LIVE.retryHuge],
+    ['an end at once', 3, HOSTILE_LIVE.endAtOnce],
+    ['an event, retry: 0 and an end', 11, { ...HOSTILE_LIVE.retryZero, text: running + HOSTILE_LIVE.retryZero.text }],
+    ['an event, retry: 99999999999 and an end', 1, { ...HOSTILE_LIVE.retryHuge, text: running + HOSTILE_LIVE.retryHuge.text }],
+  ])('a hostile relay streaming %s is asked %i times in 10 s', async (_name, count, script) => {
+    relay.state.liveScripts.set(`detections/${cam}`, [script]);
+    const { detections, connectionsOver } = feedsOver(() => [lan(cam)]);
+    detections.start('cam', 'f1');
+    expect(await connectionsOver(10_000, `/api/v1/cameras/${cam}/detections/live`)).toBe(count);
   });
 
   it('sends no link down when the stream ends after a bye, and one when it ends without', async () => {

@@ -7,7 +7,7 @@ import { num, parseBoxes, type DetectionBox } from '../../common/detection-boxes
 import { createLogger, type Logger } from '../platform/logger.js';
 import { parseEvent, type DetectionEvent } from './relay-records.js';
 import { SseRefused, type SseStream } from './sse-open.js';
-import { SseParser, type SseEvent } from './sse-parser.js';
+import { SHORT_STREAM_MS, SseParser, type SseEvent } from './sse-parser.js';
 
 export type Via = 'lan' | 'tunnel';
 
@@ -112,6 +112,8 @@ export interface DetectionFeedsOptions {
   openers: (cameraId: string) => Promise<readonly LiveOpener[]> | readonly LiveOpener[];
   timings?: FeedTimings;
   timers?: FeedTimers;
+  /** Milliseconds; tests hand in their own. */
+  now?: () => number;
   logger?: Logger;
 }
 
@@ -120,6 +122,7 @@ export class DetectionFeeds {
   readonly #openers: DetectionFeedsOptions['openers'];
   readonly #timings: FeedTimings;
   readonly #timers: FeedTimers;
+  readonly #now: () => number;
   readonly #log: Logger;
   readonly #feeds = new Map<string, Feed>();
 
@@ -128,6 +131,7 @@ export class DetectionFeeds {
     this.#openers = options.openers;
     this.#timings = options.timings ?? TIMINGS;
     this.#timers = options.timers ?? REAL_TIMERS;
+    this.#now = options.now ?? Date.now;
     this.#log = options.logger ?? createLogger('detection-feeds');
   }
 
@@ -209,28 +213,37 @@ export class DetectionFeeds {
         backoff = Math.min(backoff * 2, this.#timings.max);
         continue;
       }
-      backoff = reconnect;
       feed.stream = opened.stream;
       this.#tell(feed, { kind: 'link', up: true, via: opened.via });
-      const { bye, retry } = await this.#read(feed, opened.stream);
+      const opensAt = this.#now();
+      // The back-off starts again only once the stream has carried an event.
+      const { bye, retry, events } = await this.#read(feed, opened.stream);
       if (retry !== null) reconnect = retry;
+      if (events > 0) backoff = reconnect;
       opened.stream.destroy();
       feed.stream = null;
       if (feed.stopped) return;
       if (!bye) this.#tell(feed, { kind: 'link', up: false });
+      if (events === 0 && this.#now() - opensAt < SHORT_STREAM_MS) {
+        await this.#sleep(feed, backoff);
+        backoff = Math.min(backoff * 2, this.#timings.max);
+        continue;
+      }
       await this.#sleep(feed, reconnect);
     }
   }
 
   /** Reads one stream to its end, sending its messages in order. */
-  async #read(feed: Feed, stream: SseStream): Promise<{ bye: boolean; retry: number | null }> {
+  async #read(feed: Feed, stream: SseStream): Promise<{ bye: boolean; retry: number | null; events: number }> {
     const parser = new SseParser();
     let bye = false;
+    let events = 0;
     try {
       for await (const chunk of stream) {
         if (feed.stopped) break;
         // An overflow throws here: the stream is cut and counts as ended.
         for (const event of parser.push(chunk)) {
+          events += 1;
           const message = parseLiveMessage(event);
           if (message === null) continue;
           if (message.kind === 'bye') bye = true;
@@ -240,6 +253,6 @@ export class DetectionFeeds {
     } catch {
       // An error, an idle cut or an overflow ends the stream like its end does.
     }
-    return { bye, retry: parser.retry };
+    return { bye, retry: parser.retry, events };
   }
 }

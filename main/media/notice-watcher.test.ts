@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NoticeStatus } from '../../common/notice-status.js';
 import { ManualTimers } from '../../test/manual-timers.js';
+import { HOSTILE_LIVE } from '../../test/doubles/relay/hostile-modes.js';
 import { startRelayDouble, type RelayDouble } from '../../test/doubles/relay/relay-double.js';
 import { Settings } from '../vault/stores/settings.js';
 import {
@@ -161,7 +162,19 @@ function watcherOver(plan: () => readonly NoticeRelay[], over = settings) {
     clock += ms;
     await timers.fire(ms);
   };
-  return { watcher, timers, shown, arrived, statuses, stateOf, pass };
+  /** Lets the worker sleep through `ms` of the clock; answers how many live streams the relay was asked for meanwhile. */
+  const liveOver = async (ms: number) => {
+    const worker = () => timers.delays().find((delay) => delay !== NOTICE_TIMINGS.replan);
+    for (let slept = 0; ; ) {
+      await vi.waitFor(() => expect(worker()).toBeDefined());
+      const next = worker() as number;
+      if (slept + next > ms) break;
+      slept += next;
+      await pass(next);
+    }
+    return relay.state.count('/api/v1/notices/live');
+  };
+  return { watcher, timers, shown, arrived, statuses, stateOf, pass, liveOver };
 }
 
 const event = (name: string, data: unknown) => `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
@@ -260,6 +273,21 @@ describe('NoticeWatcher against the relay double', () => {
     await pass(NOTICE_TIMINGS.poll);
     await vi.waitFor(() => expect(relay.state.count('/api/v1/notices/live')).toBe(2));
     await vi.waitFor(() => expect(stateOf()).toBe('live'));
+  });
+
+  // Over 10 s of the watcher's clock: a live stream hung up without an event is a failure of the home network, which
+  // is left for a minute; one that carries an event is asked again at most once a second, the floor of a relay's retry.
+  it.each([
+    ['retry: 0 and an end', 1, HOSTILE_LIVE.retryZero],
+    ['retry: 99999999999 and an end', 1, HOSTILE_LIVE.retryHuge],
+    ['an end at once', 1, HOSTILE_LIVE.endAtOnce],
+    ['a hello, retry: 0 and an end', 11, { ...HOSTILE_LIVE.retryZero, text: event('hello', { t: T0 }) + HOSTILE_LIVE.retryZero.text }],
+    ['a hello, retry: 99999999999 and an end', 1, { ...HOSTILE_LIVE.retryHuge, text: event('hello', { t: T0 }) + HOSTILE_LIVE.retryHuge.text }],
+  ])('a hostile relay streaming %s is asked %i times in 10 s', async (_name, count, script) => {
+    relay.state.liveScripts.set('notices', [script]);
+    const { watcher, liveOver } = watcherOver(() => [relayR1()]);
+    watcher.start();
+    expect(await liveOver(10_000)).toBe(count);
   });
 
   it('marks a relay old when a camera answers 404 through the tunnel', async () => {

@@ -9,7 +9,7 @@ import type { NoticeRelayState, NoticeStatus } from '../../common/notice-status.
 import { createLogger, type Logger } from '../platform/logger.js';
 import { NoticesGone, parseNoticeMessage, type NoticeList, type NoticeRecord } from './relay-records.js';
 import type { SseStream } from './sse-open.js';
-import { SseParser } from './sse-parser.js';
+import { SHORT_STREAM_MS, SseParser } from './sse-parser.js';
 
 /** A notice whose detection began longer ago than this is not shown. */
 export const FRESH_MS = 120_000;
@@ -373,10 +373,13 @@ export class NoticeWatcher {
   async #readLive(worker: Worker, stream: SseStream): Promise<number> {
     const parser = new SseParser();
     let offset = 0;
+    let events = 0;
+    const startedAt = this.#now();
     try {
       for await (const chunk of stream) {
         if (worker.stopped) break;
         for (const event of parser.push(chunk)) {
+          events += 1;
           const message = parseNoticeMessage(event);
           if (message === null || worker.stopped) continue;
           if (message.kind === 'hello') offset = message.t === 0 ? 0 : message.t - this.#now();
@@ -386,6 +389,8 @@ export class NoticeWatcher {
     } catch {
       // An error, the idle cut or an overflow ends the connection like its end does.
     }
+    // A stream hung up at once, with nothing on it, is a failure of the home network like a refusal.
+    if (events === 0 && !worker.stopped && this.#now() - startedAt < SHORT_STREAM_MS) throw new Error('the live notice stream ended at once');
     return parser.retry ?? this.#timings.retry;
   }
 

@@ -12,6 +12,8 @@ export interface OnvifTarget {
   /** Puts a service address onto the tunnel's loopback authority. */
   rewrite?: (address: string) => string;
   readTimeoutMs?: number;
+  /** The whole exchange's limit; 30 s when absent. */
+  deadlineMs?: number;
 }
 
 /** The address with the part between "://" and the first "/", "?" or "#" replaced by the authority. */

@@ -13,12 +13,16 @@ export const DIRECT_READ_TIMEOUT_MS = 8000;
 /** Also the connect time-out through a tunnel, where a connection is a new tunnel session. */
 export const TUNNEL_READ_TIMEOUT_MS = 25_000;
 export const CONNECT_TIMEOUT_MS = 5000;
+/** The whole exchange, beside the limits on silence: a camera that dribbles its answer never falls silent. */
+export const DEADLINE_MS = 30_000;
 
 export interface ExchangeOptions {
   /** A keep-alive pool of the address's authority, or none for a connection of its own. */
   agent: HttpAgent | null;
   connectTimeoutMs: number;
   readTimeoutMs: number;
+  /** `DEADLINE_MS` by default. */
+  deadlineMs?: number;
   /**
    * Whether a non-2xx answer that holds no fault is handed on as the answer
    * text. Calls whose answer is not read take it for the failure it is.
@@ -73,6 +77,7 @@ export function post(address: string, action: string, envelope: string, options:
       if (settled) return;
       settled = true;
       clearTimeout(connectTimer);
+      clearTimeout(deadline);
       if (error === null) resolve(text ?? '');
       else reject(error);
     };
@@ -87,6 +92,8 @@ export function post(address: string, action: string, envelope: string, options:
       socket.once('connect', () => clearTimeout(connectTimer));
     });
     req.setTimeout(options.readTimeoutMs, () => fail(codedError(TEXT.silent, 'ETIMEDOUT')));
+    // Not a socket error: a call that took this long is not sent again.
+    const deadline = setTimeout(() => fail(codedError(TEXT.tooSlow, 'ETIME')), options.deadlineMs ?? DEADLINE_MS);
     req.on('error', (error) => settle(error));
     req.on('response', (res: IncomingMessage) => {
       const chunks: Buffer[] = [];

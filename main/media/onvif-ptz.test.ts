@@ -197,6 +197,15 @@ describe('answers of the camera', () => {
     const error = await ptz.move(target, CREDENTIALS, PROFILE, { pan: 1 }).catch((e: unknown) => e);
     expect(error).toMatchObject({ message: 'la telecamera non risponde', code: 'ETIMEDOUT' });
   });
+
+  it('gives up on a camera that dribbles its answer at the deadline, never silent long enough for the read time-out', async () => {
+    // A short deadline stands for the real 30 s; the camera sends a byte every 50 ms.
+    const target = { ...direct(), readTimeoutMs: 5000, deadlineMs: 300 };
+    await ptz.stop(target, CREDENTIALS, PROFILE);
+    camera.dribble('ContinuousMove');
+    const error = await ptz.move(target, CREDENTIALS, PROFILE, { pan: 1 }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ message: 'la telecamera ci mette troppo a rispondere', code: 'ETIME' });
+  });
 });
 
 describe('through a tunnel', () => {

@@ -283,6 +283,7 @@ export class OnvifPtz {
       agent: tunnelled ? this.#poolFor(address) : null,
       connectTimeoutMs: tunnelled ? readTimeoutMs : CONNECT_TIMEOUT_MS,
       readTimeoutMs,
+      ...(target.deadlineMs === undefined ? {} : { deadlineMs: target.deadlineMs }),
       passThrough: read,
     });
   }

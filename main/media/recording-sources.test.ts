@@ -90,6 +90,11 @@ describe('reading through a tunnel listener', () => {
       if (url.pathname === '/notices' && url.searchParams.get('id') === 'gone') return void response.writeHead(404).end();
       if (url.pathname === '/notices' && url.searchParams.get('id') === 'junk') return void response.end('[1,2]');
       if (url.pathname === '/slow') return;
+      if (url.pathname === '/dribble') {
+        response.writeHead(200).flushHeaders();
+        const drip = setInterval(() => response.write(' '), 20);
+        return void response.once('close', () => clearInterval(drip));
+      }
       response.writeHead(503).end();
     });
     server.on('connection', (socket) => connections.push(`${socket.remotePort}`));
@@ -122,6 +127,16 @@ describe('reading through a tunnel listener', () => {
   it('gives up on a silent listener with its own sentence', async () => {
     const reads = new TunnelReads();
     await expect(reads.get(local, '/slow', 100)).rejects.toThrow('il relay non ha risposto in tempo');
+    reads.close();
+  });
+
+  // Short limits stand for the real 30 s deadline and 256 KiB in 10 s; the listener sends a byte every 20 ms.
+  it.each([
+    ['a listing ends at its deadline', {}, 'Il relay ci mette troppo a rispondere: la richiesta è stata interrotta.'],
+    ['a recorded file ends under its minimum rate', { file: true }, 'Il relay manda la registrazione troppo lentamente: la lettura è stata interrotta.'],
+  ])('a dribbling listener: %s', async (_name, read, message) => {
+    const reads = new TunnelReads({ deadlineMs: 300, fileRate: { bytes: 64 * 1024, windowMs: 300 } });
+    await expect(reads.get(local, '/dribble', 5000, {}, read)).rejects.toThrow(message);
     reads.close();
   });
 

@@ -5,7 +5,19 @@
 
 import http from 'node:http';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
-import { RelayError, parseEventsPage, type EventsPage, type RecordedSegment, type RecordingListing, type RelayClient } from '../reach/relay-client.js';
+import {
+  AnswerTooLarge,
+  RELAY_LIMITS,
+  RelayError,
+  TUNNEL_READ_DEADLINE_MS,
+  parseEventsPage,
+  request,
+  type EventsPage,
+  type RecordedSegment,
+  type RecordingListing,
+  type RelayClient,
+  type RelayLimits,
+} from '../reach/relay-client.js';
 import { TunnelTlsError } from '../reach/tunnel-tls.js';
 import { TunnelRefused } from '../reach/tunnel-refusals.js';
 import { NoticesGone, parseNoticeList, type DetectionEvent, type NoticeList } from './relay-records.js';
@@ -45,19 +57,15 @@ export const SOURCES_TEXT = {
   it: {
     noSource: 'Nessun relay da cui leggere le registrazioni.',
     answered: 'Il relay ha risposto',
-    silent: 'il relay non ha risposto in tempo',
     wrongBytes: 'Il relay non ha dato i byte chiesti.',
     notNotices: 'Il relay ha risposto con qualcosa che non sono avvisi.',
-    tooLarge: 'La risposta del relay è troppo grande.',
     notJson: 'Il relay ha risposto con qualcosa che non si legge.',
   },
   en: {
     noSource: 'No relay to read the recordings from.',
     answered: 'The relay answered',
-    silent: 'the relay did not answer in time',
     wrongBytes: 'The relay did not give the bytes asked for.',
     notNotices: 'The relay answered with something that is not notices.',
-    tooLarge: 'The relay’s answer is too large.',
     notJson: 'The relay answered with something that cannot be read.',
   },
 } as const;
@@ -68,6 +76,7 @@ export const TUNNEL_META_TIMEOUT_MS = 15_000;
 export const TUNNEL_FILE_TIMEOUT_MS = 60_000;
 /** Large enough for a whole two-minute recorded file, the largest reply read through a tunnel. */
 export const TUNNEL_READ_LIMIT = 400 * 1024 * 1024;
+
 
 export interface RecordingSource {
   /** "lan:" and a relay id or "vault", or "tunnel:" and a relay id. */
@@ -160,42 +169,44 @@ export function recordingFailureError(failures: readonly SourceFailure[], record
   return null;
 }
 
-/** Plain HTTP reads on tunnel loopback listeners, one kept-alive socket per listener. */
+/** How one read through a tunnel listener is bounded. */
+export interface TunnelRead {
+  /** A recorded file: a minimum rate and the memory budget in place of the deadline. */
+  file?: boolean;
+  /** The most bytes the body may hold. */
+  cap?: number;
+}
+
+/**
+ * Plain HTTP reads on tunnel loopback listeners, one kept-alive socket per
+ * listener, bounded as the relay client bounds its own: a deadline beside the
+ * silence limit, and for recorded files a minimum rate and the memory budget.
+ */
 export class TunnelReads {
   readonly #pools = new Map<string, http.Agent>();
+  readonly #limits: RelayLimits;
+
+  constructor(limits: Partial<RelayLimits> = {}) {
+    this.#limits = { ...RELAY_LIMITS, deadlineMs: TUNNEL_READ_DEADLINE_MS, ...limits };
+  }
 
   /** The body of a 2xx answer; a `RelayHttpError` otherwise. */
-  get(local: string, path: string, timeoutMs: number, headers: Readonly<Record<string, string>> = {}): Promise<Buffer> {
-    const colon = local.lastIndexOf(':');
-    const host = local.slice(0, colon);
-    const port = Number(local.slice(colon + 1));
+  async get(local: string, path: string, timeoutMs: number, headers: Readonly<Record<string, string>> = {}, read: TunnelRead = {}): Promise<Buffer> {
     let agent = this.#pools.get(local);
     if (agent === undefined) {
       agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
       this.#pools.set(local, agent);
     }
-    return new Promise((resolve, reject) => {
-      const request = http.get({ host, port, path, headers: { ...headers }, agent }, (response) => {
-        const status = response.statusCode ?? 0;
-        const chunks: Buffer[] = [];
-        let size = 0;
-        response.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > TUNNEL_READ_LIMIT) {
-            request.destroy(new Error(TEXT.tooLarge));
-            return;
-          }
-          chunks.push(chunk);
-        });
-        response.on('end', () => {
-          if (status < 200 || status > 299) reject(new RelayHttpError(status));
-          else resolve(Buffer.concat(chunks));
-        });
-        response.on('error', reject);
-      });
-      request.setTimeout(timeoutMs, () => request.destroy(new Error(TEXT.silent)));
-      request.on('error', reject);
+    const answer = await request(`http://${local}${path}`, {
+      method: 'GET',
+      headers: { ...headers },
+      timeout: timeoutMs,
+      cap: read.cap ?? TUNNEL_READ_LIMIT,
+      agent,
+      ...(read.file === true ? { minRate: this.#limits.fileRate, budget: this.#limits.fileBudget } : { deadline: this.#limits.deadlineMs }),
     });
+    if (!answer.ok) throw new RelayHttpError(answer.status);
+    return answer.bytes;
   }
 
   /** Closes every pool; the next read opens a new one. */
@@ -224,8 +235,8 @@ function exactly(bytes: Uint8Array, length: number): Uint8Array {
 
 /** A camera's recordings through a relay's tunnel; `meta` and `rec` answer the loopback listeners of its two targets. */
 export function tunnelSource(id: string, cameraId: string, meta: () => Promise<string>, rec: () => Promise<string>, reads: TunnelReads, relay = id.replace(/^tunnel:/, '')): RecordingSource {
-  const at = async (listener: () => Promise<string>, path: string, timeoutMs: number, headers?: Record<string, string>): Promise<Buffer> =>
-    reads.get(await listener(), withCameraId(path, cameraId), timeoutMs, headers);
+  const at = async (listener: () => Promise<string>, path: string, timeoutMs: number, headers?: Record<string, string>, read?: TunnelRead): Promise<Buffer> =>
+    reads.get(await listener(), withCameraId(path, cameraId), timeoutMs, headers, read);
   const window = (from: number, to: number) => `from=${String(from)}&to=${String(to)}`;
   const listing = async (from: number, to: number): Promise<RecordingListing> => {
     const fields = objectOf(json(await at(meta, `/recordings?${window(from, to)}`, TUNNEL_META_TIMEOUT_MS)));
@@ -240,9 +251,16 @@ export function tunnelSource(id: string, cameraId: string, meta: () => Promise<s
     listing,
     index: async (from, to) => (await listing(from, to)).segments,
     playlist: async (from, to) => (await at(rec, `/playlist.m3u8?${window(from, to)}`, TUNNEL_META_TIMEOUT_MS)).toString('utf8'),
-    range: async (start, offset, length) =>
-      exactly(await at(rec, `/segments/${String(start)}.mp4`, TUNNEL_FILE_TIMEOUT_MS, { Range: `bytes=${String(offset)}-${String(offset + length - 1)}` }), length),
-    segment: (start) => at(rec, `/segments/${String(start)}.mp4`, TUNNEL_FILE_TIMEOUT_MS),
+    range: async (start, offset, length) => {
+      const range = { Range: `bytes=${String(offset)}-${String(offset + length - 1)}` };
+      try {
+        return exactly(await at(rec, `/segments/${String(start)}.mp4`, TUNNEL_FILE_TIMEOUT_MS, range, { file: true, cap: length }), length);
+      } catch (error) {
+        if (error instanceof AnswerTooLarge) throw new Error(TEXT.wrongBytes);
+        throw error;
+      }
+    },
+    segment: (start) => at(rec, `/segments/${String(start)}.mp4`, TUNNEL_FILE_TIMEOUT_MS, {}, { file: true }),
     eventsPage,
     events: async (from, to) => (await eventsPage(from, to)).events,
     detections: async (start) => (await at(meta, `/segments/${String(start)}/detections`, TUNNEL_META_TIMEOUT_MS)).toString('utf8'),

@@ -113,6 +113,17 @@ describe('openSse', () => {
     await expect(openSse({ url: `http://127.0.0.1:${port}/` }, 150)).rejects.toThrow('il relay non risponde più');
   });
 
+  it('fails the open when the relay dribbles its answer head, never silent for long', async () => {
+    const port = await serve((_req, res) => {
+      const head = 'HTTP/1.1 200 OK\r\nContent-Type: text/event-stream\r\nX-Pad: ' + 'x'.repeat(10_000);
+      let at = 0;
+      const drip = setInterval(() => res.socket?.write(head[at++ % head.length] ?? 'x'), 20);
+      res.socket?.once('close', () => clearInterval(drip));
+    });
+    // A short open limit stands for the real 30 s; the silence limit is never reached.
+    await expect(openSse({ url: `http://127.0.0.1:${port}/` }, 5000, 300)).rejects.toThrow('il relay non apre il flusso in tempo');
+  });
+
   it('ends a stream that falls silent after the answer, and keeps one that talks', async () => {
     let connection: Socket | undefined;
     const port = await serve(async (req, res) => {

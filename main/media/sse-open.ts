@@ -12,11 +12,13 @@ export const SSE_TEXT = {
   it: {
     refused: (status: number) => `Il relay ha risposto ${status}.`,
     silent: 'il relay non risponde più',
+    slowOpen: 'il relay non apre il flusso in tempo',
     badListener: (local: string) => `Indirizzo di ascolto non valido: ${local}`,
   },
   en: {
     refused: (status: number) => `The relay answered ${status}.`,
     silent: 'the relay stopped answering',
+    slowOpen: 'the relay did not open the stream in time',
     badListener: (local: string) => `Not a listener address: ${local}`,
   },
 } as const;
@@ -24,6 +26,12 @@ const TEXT = SSE_TEXT[APP_LANG];
 
 /** A connection that carries nothing either way for this long is dead. */
 export const SSE_IDLE_MS = 30_000;
+/**
+ * The longest wait for the answer's head, however the relay keeps sending bits
+ * of it; through a tunnel listener it includes the tunnel session (the
+ * rendezvous, the TLS proof and the relay's answer take up to 15 s each).
+ */
+export const SSE_OPEN_MS = 60_000;
 
 export type SseTarget =
   /** A relay's own address; `ca` (PEM), when given, is the only certificate an https relay may show. */
@@ -70,13 +78,16 @@ function requestFor(target: SseTarget): ClientRequest {
  * GETs the event stream of the target. Resolves with the body once the relay
  * answered 200; fails with `SseRefused` for any other status, with "il relay
  * non risponde più" when the connection stays silent for `idleMs` before the
- * answer, and with the transport's error. After the answer the same silence or
- * error ends the stream with that error.
+ * answer, with "il relay non apre il flusso in tempo" when the answer's head
+ * has not come whole within `openMs`, and with the transport's error. After
+ * the answer the same silence or error ends the stream with that error.
  */
-export function openSse(target: SseTarget, idleMs = SSE_IDLE_MS): Promise<SseStream> {
+export function openSse(target: SseTarget, idleMs = SSE_IDLE_MS, openMs = SSE_OPEN_MS): Promise<SseStream> {
   return new Promise((resolve, reject) => {
     const req = requestFor(target);
     let answer: IncomingMessage | null = null;
+    const opening = setTimeout(() => req.destroy(new Error(TEXT.slowOpen)), openMs);
+    req.once('close', () => clearTimeout(opening));
     req.on('socket', (socket) => {
       socket.setTimeout(idleMs);
       socket.on('timeout', () => {
@@ -90,6 +101,7 @@ export function openSse(target: SseTarget, idleMs = SSE_IDLE_MS): Promise<SseStr
       else answer.destroy(error);
     });
     req.on('response', (res) => {
+      clearTimeout(opening);
       answer = res;
       if (res.statusCode !== 200) {
         // Drained, so that the relay's answer completes and the connection ends.

@@ -56,7 +56,13 @@ describe('SseParser', () => {
     ['retry: -5\n', null],
     ['retry:\n', null],
     ['retry: 5000\nretry: 5s\n', 5000],
-    ['retry: 5000\nretry: 250\n', 250],
+    ['retry: 5000\nretry: 1500\n', 1500],
+    // Held within 1 s and 60 s: 0 would reconnect at once, and a timer takes a value past 2^31 - 1 for 1 ms.
+    ['retry: 250\n', 1000],
+    ['retry: 0\n', 1000],
+    ['retry: 60001\n', 60_000],
+    ['retry: 99999999999\n', 60_000],
+    [`retry: ${'9'.repeat(400)}\n`, 60_000],
   ])('%j sets retry to %s', (text, retry) => {
     expect(parse(text).retry).toBe(retry);
   });

@@ -24,6 +24,20 @@ export class SseOverflow extends Error {
   }
 }
 
+/**
+ * The bounds a server's retry is held within: 0 would have its consumer
+ * reconnect at once, and a value past what a timer takes fires at once too.
+ */
+export const RETRY_MIN_MS = 1000;
+export const RETRY_MAX_MS = 60_000;
+
+/**
+ * A stream that ends this soon after it opened, without a single event, is a
+ * failed attempt for its consumer: a relay that answers and hangs up at once
+ * must meet the back-off, not the reconnect delay.
+ */
+export const SHORT_STREAM_MS = 2000;
+
 const LINE_END = /\r\n|\r|\n/g;
 const DIGITS = /^[0-9]+$/;
 
@@ -42,7 +56,7 @@ export class SseParser {
     this.#cap = cap;
   }
 
-  /** The last valid retry value the server sent, in milliseconds, or null. */
+  /** The last valid retry value the server sent, in milliseconds held within 1 s and 60 s, or null. */
   get retry(): number | null {
     return this.#retry;
   }
@@ -110,7 +124,7 @@ export class SseParser {
       this.#lines.push(value);
       this.#gathered += value.length + 1;
     } else if (field === 'retry' && DIGITS.test(value)) {
-      this.#retry = Number(value);
+      this.#retry = Math.min(RETRY_MAX_MS, Math.max(RETRY_MIN_MS, Number(value)));
     }
     return null;
   }

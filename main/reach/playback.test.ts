@@ -1,6 +1,8 @@
 // The route choice over recorded stand-ins of the session, LAN trust, the
 // network and the tunnels: which address each camera plays, what it asks on
 // the way, and the memories that order overlapping playbacks.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import { LAN_TEXT } from '../../common/lan-text.js';
 import { withMembers } from '../../common/ordered-json.js';
@@ -347,6 +349,31 @@ describe('privacy cameras', () => {
     expect(await fail(withContext.playback.playbackFor('p', { skipLan: true }))).toBe(`${PRIVACY_LEAD}${PRIVACY_ENDINGS.unreachable}`);
     expect(withContext.tunnels.map(([, target]) => target)).toEqual(['meta+10.0.0.2:554']);
     expect(withContext.probe).not.toHaveBeenCalled();
+  });
+
+  it('reads the relay’s status through the tunnel’s "meta+" listener and plays through the tunnel', async () => {
+    const status = { privacy: {}, camera: { id: 'p', privacy: { state: 'masking' } } };
+    const server = http.createServer((request, response) => {
+      if (request.url === '/status?id=p') response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(status));
+      else response.writeHead(404).end();
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const meta = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const c = zoned();
+    let docOf = (): VaultDoc => parseVault('');
+    const withContext = setUp({
+      cameras: [c],
+      doc: { relayToken: 'tok' },
+      media: { recordingContext: async () => context(c, docOf()) },
+      local: async (_relay, target) => (target.startsWith('meta+') ? meta : '127.0.0.1:40003'),
+    });
+    docOf = () => withContext.doc;
+    try {
+      await withContext.playback.playbackFor('p', { skipLan: true });
+      expect(withContext.playback.routeOf('p')).toBe('tunnel');
+    } finally {
+      server.close();
+    }
   });
 
   it.each<[string, Setup, string]>([

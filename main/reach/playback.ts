@@ -7,7 +7,6 @@
 // retry signals after a failed open and the route reports of the tunnel.
 
 import { lookup } from 'node:dns/promises';
-import http from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { privacyRouted, rtspPort } from '../../common/camera-rules.js';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
@@ -28,7 +27,7 @@ import type { RelayRef } from './lan-trust.js';
 import { PlaybackMemory, type PlaybackRoute, type StreamQuality } from './playback-memory.js';
 import { choosePrivacyRoute, privacyBlockMessage, type PrivacyBlock, type PrivacyCandidate, type PrivacyRoute } from './privacy-route.js';
 import { pickRelays, type SiteRef } from './relay-access.js';
-import type { RelayCamera, RelayClient } from './relay-client.js';
+import { request, TUNNEL_READ_DEADLINE_MS, type RelayCamera, type RelayClient } from './relay-client.js';
 import type { Tunnel } from './tunnel.js';
 import { TunnelRefused } from './tunnel-refusals.js';
 
@@ -170,30 +169,11 @@ function shareRelayIds(relays: readonly unknown[]): string[] {
   return ids;
 }
 
-/** A GET on a tunnel listener, read as UTF-8 JSON. */
-function getJson(address: string, path: string, timeoutMs: number): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const request = http.get(`http://${address}${path}`, { agent: false, timeout: timeoutMs }, (response) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      response.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > PRIVACY_STATUS_MAX) request.destroy(new Error('the relay’s answer is too large'));
-        else chunks.push(chunk);
-      });
-      response.on('end', () => {
-        if ((response.statusCode ?? 0) < 200 || (response.statusCode ?? 0) >= 300) return reject(new Error(`the relay answered ${String(response.statusCode)}`));
-        try {
-          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-        } catch (error) {
-          reject(error instanceof Error ? error : new Error(String(error)));
-        }
-      });
-      response.on('error', reject);
-    });
-    request.on('timeout', () => request.destroy(new Error('the relay did not answer in time')));
-    request.on('error', reject);
-  });
+/** A GET on a tunnel listener, read as UTF-8 JSON, within the deadline of reads through a listener. */
+async function getJson(address: string, path: string, timeoutMs: number): Promise<unknown> {
+  const answer = await request(`http://${address}${path}`, { method: 'GET', headers: {}, timeout: timeoutMs, cap: PRIVACY_STATUS_MAX, deadline: TUNNEL_READ_DEADLINE_MS });
+  if (!answer.ok) throw new Error(`the relay answered ${String(answer.status)}`);
+  return answer.json();
 }
 
 interface Found {

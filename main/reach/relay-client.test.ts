@@ -3,9 +3,11 @@ import type { LookupFunction } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeCertificate } from '../../test/certificates.js';
 import { startRelayDouble, type RelayDouble, type RelayDoubleOptions } from '../../test/doubles/relay/relay-double.js';
+import { HOSTILE_ANSWERS } from '../../test/doubles/relay/hostile-modes.js';
 import type { SetAnswer } from '../../test/doubles/relay/relay-state.js';
 import { seededRandom } from '../../test/seeded-random.js';
 import { NoticesGone } from '../media/relay-records.js';
+import { BodyBudget, collectGarbage } from './body-budget.js';
 import { RelayClient, RelayError, oldRelays, parseEventsPage, type RelayClientOptions } from './relay-client.js';
 
 const TOKEN = 'relay-token-1';
@@ -355,6 +357,84 @@ describe('time-outs', () => {
       await vi.advanceTimersByTimeAsync(6000);
     }
     await expect(answer).resolves.toEqual([{ id: 'c1' }]);
+  });
+});
+
+describe('hostile relays', () => {
+  const CAMERAS = '/api/v1/cameras';
+  const FILE = '/api/v1/cameras/c/segments/1.mp4';
+  // Short limits stand for the real 30 s deadline and 256 KiB in 10 s: the dribble sends 1 byte every 50 ms.
+  const limits = { deadlineMs: 300, fileRate: { bytes: 64 * 1024, windowMs: 300 }, fileBudget: new BodyBudget(2 ** 30) };
+  const tooSlow = 'Il relay ci mette troppo a rispondere: la richiesta è stata interrotta.';
+  const tooSlowFile = 'Il relay manda la registrazione troppo lentamente: la lettura è stata interrotta.';
+  const tooLarge = 'La risposta del relay è troppo grande.';
+
+  it.each<[string, string, SetAnswer, Call, string | RegExp]>([
+    ['a dribbling JSON answer ends at its deadline', CAMERAS, HOSTILE_ANSWERS.dribble, (c) => c.cameras(), tooSlow],
+    ['a dribbling text answer ends at its deadline', '/api/v1/notices', HOSTILE_ANSWERS.dribble, (c) => c.notices(0), tooSlow],
+    ['a dribbling recorded file ends under its minimum rate', FILE, HOSTILE_ANSWERS.dribble, (c) => c.segment('c', 1), tooSlowFile],
+    ['an endless JSON answer ends at its cap', CAMERAS, HOSTILE_ANSWERS.endless, (c) => c.cameras(), tooLarge],
+    ['an endless range ends at the asked length', FILE, HOSTILE_ANSWERS.endless, (c) => c.segmentRange('c', 1, 0, 1000), 'Il relay non ha dato i byte chiesti.'],
+    ['a 1 GB JSON answer fails at its length, unread', CAMERAS, HOSTILE_ANSWERS.gigabyte, (c) => c.cameras(), tooLarge],
+    ['a 1 GB recorded file fails at its length, unread', FILE, HOSTILE_ANSWERS.gigabyte, (c) => c.segment('c', 1), tooLarge],
+    ['a garbage answer fails as no HTTP', CAMERAS, HOSTILE_ANSWERS.garbage, (c) => c.cameras(), /Parse Error/],
+  ])('%s', async (_name, route, answer, call, message) => {
+    const double = await relay();
+    double.state.answer('GET', route, answer);
+    await expect(call(client(double, { limits }))).rejects.toThrow(message);
+  });
+
+  it('reads a recorded file only once the memory budget has room for its length', async () => {
+    const double = await relay();
+    const bytes = Buffer.alloc(800, 7);
+    double.state.record('c', { start: 1, bytes, init: 0, pieces: [{ duration: 1000, at: 0, bytes: 800 }] });
+    const budget = new BodyBudget(1000);
+    const held = await budget.take(300);
+    const c = client(double, { limits: { ...limits, fileBudget: budget } });
+    let read: Buffer | null = null;
+    const reading = c.segment('c', 1).then((got) => (read = got));
+    // The answer's head has come, but 800 bytes do not fit beside the 300 held.
+    await vi.waitFor(() => expect(budget.waiting).toBe(1));
+    expect(read).toBeNull();
+    held.giveBack();
+    await reading;
+    expect(read).toEqual(bytes);
+  });
+});
+
+describe('BodyBudget', () => {
+  it('grants shares in the order asked while they fit, and takes each back once', async () => {
+    const budget = new BodyBudget(100);
+    const granted: string[] = [];
+    const a = await budget.take(60);
+    const b = budget.take(50).then((share) => (granted.push('b'), share));
+    const c = budget.take(10).then((share) => (granted.push('c'), share));
+    // c would fit, but does not overtake b.
+    expect(budget.waiting).toBe(2);
+    expect(granted).toEqual([]);
+    a.giveBack();
+    a.giveBack();
+    (await b).giveBack();
+    (await c).giveBack();
+    expect(granted).toEqual(['b', 'c']);
+    expect(budget.free).toBe(100);
+    // A share above the whole takes the whole.
+    (await budget.take(500)).giveBack();
+    expect(budget.free).toBe(100);
+  });
+
+  it('takes back the share of a handed-over body once the runtime has collected it, asking for collections while calls wait', async () => {
+    let asked = 0;
+    const budget = new BodyBudget(100, { collectEveryMs: 5, collect: () => ((asked += 1), collectGarbage()) });
+    const first = await budget.take(100);
+    ((): void => {
+      first.giveBackWhenCollected(new ArrayBuffer(64));
+    })();
+    const next = budget.take(50);
+    expect(budget.waiting).toBe(1);
+    (await next).giveBack();
+    expect(asked).toBeGreaterThan(0);
+    expect(budget.free).toBe(100);
   });
 });
 

@@ -11,6 +11,7 @@ import type { RelayApiAnswer, RelayCamera, RelayReachability } from '../../commo
 import { RELAY_TEXT } from '../../common/relay-text.js';
 import { parseEvent, parseNoticeList, NoticesGone, type DetectionEvent, type NoticeList } from '../media/relay-records.js';
 import { openSse, SseRefused, type SseStream } from '../media/sse-open.js';
+import { BodyBudget, type Share } from './body-budget.js';
 import { relayBase } from './relay-base.js';
 import { MAX_RELAY_CAMERAS, readRelayCameras, type RelayCameraList } from './relay-camera-list.js';
 
@@ -27,6 +28,35 @@ const FILE_TIMEOUT_MS = 60_000;
 const JSON_CAP = 16 * 2 ** 20;
 const TEXT_CAP = 32 * 2 ** 20;
 const SEGMENT_CAP = 400 * 2 ** 20;
+
+/**
+ * The limits beside the silence limits. A JSON or text call ends within its
+ * deadline whatever the relay does; a recorded file, too large for a fixed
+ * deadline, fails when it arrives slower than a rate that no sound relay falls
+ * under, and takes its share of a memory budget that all files read at once
+ * share, so that three large files do not sit in memory side by side.
+ */
+export interface RelayLimits {
+  deadlineMs: number;
+  fileRate: MinRate;
+  fileBudget: BodyBudget;
+}
+
+export const SEGMENT_BUDGET = new BodyBudget(512 * 2 ** 20);
+
+/**
+ * The deadline of a read on a tunnel's loopback listener: longer than a call
+ * at the relay's own address, since a read on a new connection first waits for
+ * its tunnel session (the rendezvous, the TLS proof and the relay's answer take
+ * up to 15 s each).
+ */
+export const TUNNEL_READ_DEADLINE_MS = 60_000;
+
+export const RELAY_LIMITS: Readonly<RelayLimits> = Object.freeze({
+  deadlineMs: 30_000,
+  fileRate: { bytes: 256 * 1024, windowMs: 10_000 },
+  fileBudget: SEGMENT_BUDGET,
+});
 
 /** A refusal of the relay, or of the gate before anything was sent (status 0). */
 export class RelayError extends Error {
@@ -86,6 +116,8 @@ export interface SendOptions {
   authenticated?: boolean;
   /** The most bytes the body may hold; a small JSON answer by default. */
   cap?: number;
+  /** A recorded file: a minimum rate and the memory budget in place of the deadline. */
+  file?: boolean;
 }
 
 export interface RequestOptions {
@@ -97,6 +129,19 @@ export interface RequestOptions {
   /** For https: the only certificate to trust. */
   ca?: string;
   lookup?: LookupFunction;
+  /** Milliseconds from the start within which the whole answer must have come. */
+  deadline?: number;
+  /** Fewer than `bytes` arriving in a window of `windowMs` fails the request. */
+  minRate?: MinRate;
+  /** Where the body takes its share of memory before it is read. */
+  budget?: BodyBudget;
+  /** A keep-alive pool; a connection of its own by default. */
+  agent?: http.Agent;
+}
+
+export interface MinRate {
+  bytes: number;
+  windowMs: number;
 }
 
 /** The body passed its cap; the status says what the relay answered. */
@@ -110,10 +155,20 @@ export class AnswerTooLarge extends Error {
   }
 }
 
+/** The Content-Length of an answer, or null when it gave none that reads. */
+function declaredLength(header: string | undefined): number | null {
+  if (header === undefined || !/^[0-9]+$/.test(header)) return null;
+  const length = Number(header);
+  return Number.isSafeInteger(length) ? length : null;
+}
+
 /**
  * One request to a relay address. The time-out is a limit on silence: the
  * request fails with "il relay non ha risposto in tempo" when the connection
  * has carried nothing for that long, from the start to the body's last byte.
+ * Beside it a `deadline` bounds the whole request, and a `minRate` fails a
+ * body that keeps arriving too slowly to end; with a `budget` the body takes
+ * its share of it before it is read (its Content-Length, else the cap).
  */
 export function request(url: string, options: RequestOptions): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
@@ -124,11 +179,30 @@ export function request(url: string, options: RequestOptions): Promise<RawAnswer
       return;
     }
     let timer: NodeJS.Timeout | undefined;
+    let rateTimer: NodeJS.Timeout | undefined;
+    let arrived = 0;
+    let share: Share | null = null;
+    // The body as it arrives: into one buffer when its size is known beforehand, else in chunks.
+    let whole: Buffer | null = null;
+    let chunks: Buffer[] = [];
     let done = false;
-    const fail = (error: Error): void => {
-      if (done) return;
+    /**
+     * Ends the call and lets go of its body, so that nothing the connection
+     * leaves behind holds it; a share comes back once the body is collected.
+     */
+    const stop = (): void => {
       done = true;
       clearTimeout(timer);
+      clearTimeout(deadline);
+      clearInterval(rateTimer);
+      if (whole === null) share?.giveBack();
+      else share?.giveBackWhenCollected(whole.buffer);
+      whole = null;
+      chunks = [];
+    };
+    const fail = (error: Error): void => {
+      if (done) return;
+      stop();
       req.destroy();
       reject(error);
     };
@@ -137,34 +211,45 @@ export function request(url: string, options: RequestOptions): Promise<RawAnswer
       clearTimeout(timer);
       timer = setTimeout(() => fail(new Error(TEXT.timeout)), options.timeout);
     };
+    const deadline = options.deadline === undefined ? undefined : setTimeout(() => fail(new Error(TEXT.tooSlow)), options.deadline);
+    const rate = options.minRate;
+    const watchRate = (): void => {
+      if (rate === undefined) return;
+      arrived = 0;
+      rateTimer = setInterval(() => {
+        if (arrived < rate.bytes) fail(new Error(TEXT.tooSlowFile));
+        arrived = 0;
+      }, rate.windowMs);
+    };
     const headers = { ...options.headers, ...(options.body === undefined ? {} : { 'Content-Length': String(Buffer.byteLength(options.body)) }) };
     const common: https.RequestOptions = {
       method: options.method,
       headers,
-      agent: false,
+      agent: options.agent ?? false,
       ...(options.lookup === undefined ? {} : { lookup: options.lookup }),
     };
-    // A given certificate is the only anchor; the host-name check stays on.
-    const tls: https.RequestOptions = secure && options.ca !== undefined ? { ca: [options.ca] } : {};
-    const req = (secure ? https : http).request(target, { ...common, ...tls }, (res) => {
-      quiet();
-      const status = res.statusCode ?? 0;
-      const chunks: Buffer[] = [];
+    const read = (res: http.IncomingMessage, status: number, declared: number | null): void => {
+      // A body of a known length is read into one buffer of that length, never copied again; so is one
+      // under a budget, in a buffer of its cap whose pages the system only gives as they are written.
+      const room = declared ?? (share === null ? null : options.cap);
+      // Under a budget the buffer is its own, never a slice of a pool that other buffers keep alive.
+      whole = room === null ? null : share === null ? Buffer.allocUnsafe(room) : Buffer.allocUnsafeSlow(room);
       let size = 0;
       res.on('data', (chunk: Buffer) => {
         quiet();
+        arrived += chunk.length;
+        if (size + chunk.length > options.cap) {
+          fail(new AnswerTooLarge(status));
+          return;
+        }
+        if (whole === null) chunks.push(chunk);
+        else chunk.copy(whole, size);
         size += chunk.length;
-        if (size > options.cap) fail(new AnswerTooLarge(status));
-        else chunks.push(chunk);
       });
-      res.once('error', fail);
-      // A connection that closes before the body's end is a broken answer.
-      res.once('close', () => fail(new Error('the relay closed the connection mid-answer')));
       res.once('end', () => {
         if (done) return;
-        done = true;
-        clearTimeout(timer);
-        const bytes = Buffer.concat(chunks);
+        const bytes = whole === null ? Buffer.concat(chunks) : whole.subarray(0, size);
+        stop();
         const contentType = res.headers['content-type'];
         resolve({
           ok: status >= 200 && status < 300,
@@ -174,13 +259,48 @@ export function request(url: string, options: RequestOptions): Promise<RawAnswer
           bytes,
         });
       });
+    };
+    // A given certificate is the only anchor; the host-name check stays on.
+    const tls: https.RequestOptions = secure && options.ca !== undefined ? { ca: [options.ca] } : {};
+    const req = (secure ? https : http).request(target, { ...common, ...tls }, (res) => {
+      const status = res.statusCode ?? 0;
+      res.once('error', fail);
+      // A connection that closes before the body's end is a broken answer.
+      res.once('close', () => fail(new Error('the relay closed the connection mid-answer')));
+      const declared = declaredLength(res.headers['content-length']);
+      if (declared !== null && declared > options.cap) {
+        fail(new AnswerTooLarge(status));
+        return;
+      }
+      const budget = options.budget;
+      if (budget === undefined) {
+        quiet();
+        read(res, status, declared);
+        return;
+      }
+      // Waiting for room is no silence of the relay's: its limits start once the body is read.
+      clearTimeout(timer);
+      clearInterval(rateTimer);
+      void budget.take(declared ?? options.cap).then((given) => {
+        if (done) {
+          given.giveBack();
+          return;
+        }
+        share = given;
+        quiet();
+        watchRate();
+        read(res, status, declared);
+      });
     });
     req.once('error', fail);
     req.once('socket', (socket) => {
-      socket.on('connect', quiet);
-      socket.on('secureConnect', quiet);
+      // A socket a pool hands on again connected long ago, and must not gather listeners.
+      if (!socket.connecting) return;
+      socket.once('connect', quiet);
+      socket.once('secureConnect', quiet);
     });
     quiet();
+    watchRate();
     req.end(options.body);
   });
 }
@@ -198,6 +318,7 @@ export interface RelayClientOptions {
   gate?: TokenGate | null;
   /** Name resolution; the system's by default. */
   lookup?: LookupFunction;
+  limits?: Partial<RelayLimits>;
 }
 
 /** The profiles a relay lists for a camera, passed on unchanged. */
@@ -295,6 +416,7 @@ export class RelayClient {
   readonly ca: string | null;
   readonly gate: TokenGate | null;
   readonly #lookup: LookupFunction | undefined;
+  readonly #limits: RelayLimits;
 
   constructor(options: RelayClientOptions) {
     this.baseUrl = options.baseUrl;
@@ -302,6 +424,7 @@ export class RelayClient {
     this.ca = options.ca ?? null;
     this.gate = options.gate ?? null;
     this.#lookup = options.lookup;
+    this.#limits = { ...RELAY_LIMITS, ...options.limits };
   }
 
   /** Fails with a "lan_untrusted" `RelayError` when the gate keeps the token; nothing has been sent then. */
@@ -325,6 +448,7 @@ export class RelayClient {
       ...(options.body === undefined ? {} : { body: options.body }),
       timeout: options.timeout ?? (method === 'POST' ? POST_TIMEOUT_MS : GET_TIMEOUT_MS),
       cap: options.cap ?? JSON_CAP,
+      ...(options.file === true ? { minRate: this.#limits.fileRate, budget: this.#limits.fileBudget } : { deadline: this.#limits.deadlineMs }),
       ...(this.ca === null ? {} : { ca: this.ca }),
       ...(this.#lookup === undefined ? {} : { lookup: this.#lookup }),
     });
@@ -509,6 +633,7 @@ export class RelayClient {
         range: `bytes=${String(offset)}-${String(offset + length - 1)}`,
         timeout: FILE_TIMEOUT_MS,
         cap: length,
+        file: true,
       });
     } catch (error) {
       if (error instanceof AnswerTooLarge) throw new RelayError(error.status, TEXT.wrongBytes);
@@ -520,7 +645,7 @@ export class RelayClient {
 
   /** One whole recorded file. */
   async segment(cameraId: string, start: number): Promise<Buffer> {
-    return (await this.#raw(`/cameras/${id(cameraId)}/segments/${String(start)}.mp4`, { timeout: FILE_TIMEOUT_MS, cap: SEGMENT_CAP })).bytes;
+    return (await this.#raw(`/cameras/${id(cameraId)}/segments/${String(start)}.mp4`, { timeout: FILE_TIMEOUT_MS, cap: SEGMENT_CAP, file: true })).bytes;
   }
 
   async cameraEventsPage(cameraId: string, from: number, to: number): Promise<EventsPage> {

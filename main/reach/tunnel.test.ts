@@ -8,6 +8,8 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountService, type AccountService, type Switch } from '../../test/doubles/account-service/account-service.js';
 import { startRelayDouble, type RelayDouble } from '../../test/doubles/relay/relay-double.js';
+import { HOSTILE_ANSWERS } from '../../test/doubles/relay/hostile-modes.js';
+import type { SetAnswer } from '../../test/doubles/relay/relay-state.js';
 import { RelayTunnelEnd } from '../../test/doubles/relay/relay-tunnel-end.js';
 import { RtspCamera } from '../../test/doubles/rtsp-camera.js';
 import { CloudClient } from '../vault/cloud/cloud-client.js';
@@ -15,7 +17,7 @@ import type { TunnelGrant } from '../vault/cloud/cloud-wire.js';
 import { createCallQueue } from './call-queue.js';
 import { QUOTA_TEXT, TunnelRefused } from './tunnel-refusals.js';
 import { TunnelTlsError } from './tunnel-tls.js';
-import { Tunnel, type TunnelOptions } from './tunnel.js';
+import { Tunnel, TUNNEL_API_TEXT, type TunnelOptions } from './tunnel.js';
 
 const run = promisify(execFile);
 
@@ -428,5 +430,25 @@ describe('the relay-API queue', () => {
     expect(results[1]).toMatchObject({ status: 'fulfilled', value: { status: 200 } });
     // Far short of the rendezvous wait it would have without the 300 ms given here.
     expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  // A short deadline stands for the real 30 s. Had the queue waited for the hostile call, the healthy relay's call
+  // behind it would never run: the dribble and the endless body do not end by themselves.
+  it.each<[string, SetAnswer, string | RegExp]>([
+    ['dribbles its answer', HOSTILE_ANSWERS.dribble, TUNNEL_API_TEXT.it.tooSlow],
+    ['sends a body without end', HOSTILE_ANSWERS.endless, 'the relay’s answer is too long'],
+    ['sends 1 GB', HOSTILE_ANSWERS.gigabyte, 'the relay’s answer is too long'],
+    ['answers garbage', HOSTILE_ANSWERS.garbage, /Parse Error/],
+  ])('fails the call of a relay that %s by its deadline, ends its session, and runs the healthy relay’s call next', async (_name, answer, message) => {
+    const queue = createCallQueue();
+    primary.relay.state.answer('GET', '/api/v1/update', answer);
+    const from = service.rendezvous.sessions.length;
+    const results = await Promise.allSettled([
+      tunnelTo(primary, { queue, apiDeadlineMs: 500 }).relayApi('GET', '/api/v1/update'),
+      tunnelTo(second, { queue, apiDeadlineMs: 500 }).relayApi('GET', '/api/v1/update'),
+    ]);
+    expect(results[0]).toMatchObject({ status: 'rejected', reason: { message: expect.stringMatching(message) as unknown } });
+    expect(results[1]).toMatchObject({ status: 'fulfilled', value: { status: 200 } });
+    await until(() => service.rendezvous.sessions.slice(from).every((session) => session.endedAt !== null));
   });
 });

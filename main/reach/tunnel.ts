@@ -12,6 +12,7 @@ import https from 'node:https';
 import net, { type Server, type Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import type { TunnelStatus } from '../../common/relay-replies.js';
+import { APP_LANG } from '../../common/detection-vocabulary.js';
 import { relayTooOld } from '../../common/relay-versions.js';
 import { createLogger } from '../platform/logger.js';
 import type { TunnelGrant } from '../vault/cloud/cloud-wire.js';
@@ -28,6 +29,13 @@ export const UPGRADE_PROTOCOL = 'tallumo-tunnel/1';
 export const CLOCK_SKEW_SECONDS = 60;
 export const PREFLIGHT_TARGET = 'relay:api';
 export const RELAY_API_TIMEOUT_MS = 15000;
+/** The longest a relay-API call may take, its session included: every later call of the process waits for it. */
+export const RELAY_API_DEADLINE_MS = 30_000;
+
+export const TUNNEL_API_TEXT = {
+  it: { tooSlow: 'Il relay, attraverso il tunnel, ci mette troppo a rispondere: la richiesta è stata interrotta.' },
+  en: { tooSlow: 'The relay takes too long to answer through the tunnel: the request was stopped.' },
+} as const;
 /** The longest wait for the rendezvous's answer to an upgrade or a status request; every later relay-API call queues behind it. */
 export const RENDEZVOUS_WAIT_MS = 15000;
 export const MAX_REFUSAL_BODY = 64 * 1024;
@@ -59,6 +67,8 @@ export interface TunnelOptions {
   rendezvousWaitMs?: number;
   tlsTimeouts?: TlsTimeouts;
   queue?: CallQueue;
+  /** `RELAY_API_DEADLINE_MS` but for tests. */
+  apiDeadlineMs?: number;
 }
 
 /** The socket the rendezvous upgraded, with the bytes that came after its answer's head. */
@@ -122,6 +132,7 @@ export class Tunnel {
   readonly #wait: number;
   readonly #tlsTimeouts: TlsTimeouts;
   readonly #queue: CallQueue;
+  readonly #apiDeadline: number;
   #grant: TunnelGrant | null = null;
   #grantFetch: Promise<TunnelGrant> | null = null;
   #closed = false;
@@ -140,6 +151,7 @@ export class Tunnel {
     this.#wait = options.rendezvousWaitMs ?? RENDEZVOUS_WAIT_MS;
     this.#tlsTimeouts = options.tlsTimeouts ?? TLS_TIMEOUTS;
     this.#queue = options.queue ?? relayApiQueue;
+    this.#apiDeadline = options.apiDeadlineMs ?? RELAY_API_DEADLINE_MS;
   }
 
   #token(): string | null {
@@ -393,16 +405,24 @@ export class Tunnel {
 
   /** One request to the relay's own API; whatever status it answers is an answer. */
   relayApi(method: string, path: string, body?: string, timeoutMs = RELAY_API_TIMEOUT_MS): Promise<RelayApiAnswer> {
-    return this.#queue.run(async () => {
+    const deadline = { ms: this.#apiDeadline, error: () => new Error(TUNNEL_API_TEXT[APP_LANG].tooSlow) };
+    return this.#queue.run(async (signal) => {
       if (this.#closed) throw closedError();
       const secured = await this.dial(PREFLIGHT_TARGET);
+      // Past the deadline the queue has moved on: the session ends here too.
+      const cut = (): void => {
+        secured.socket.destroy();
+      };
+      if (signal.aborted) cut();
+      signal.addEventListener('abort', cut, { once: true });
       try {
         const leftover = await secured.ready;
         return await this.#request(secured.socket, leftover, method, path, body, timeoutMs);
       } finally {
+        signal.removeEventListener('abort', cut);
         secured.socket.destroy();
       }
-    });
+    }, deadline);
   }
 
   #request(socket: TLSSocket, leftover: Buffer, method: string, path: string, body: string | undefined, timeoutMs: number): Promise<RelayApiAnswer> {

@@ -8,6 +8,7 @@ import { mutated, seededRandom } from '../../test/seeded-random.js';
 import { CameraIdentity } from './camera-identity.js';
 import { NIL_UUID } from './endpoint-ref.js';
 import type { IdentityVerdict } from './lan-decision.js';
+import { patternMatches } from './fixtures/pattern-probe-matches.js';
 import { buildProbe, firstHost, hostIsSender, identityOf, namesIn, probeMatches, wsDiscoveryExchange } from './ws-discovery.js';
 
 const REF = '5f0c3a2e-1b7d-4c9a-8e21-0a1b2c3d4e5f';
@@ -123,6 +124,18 @@ describe('reading ProbeMatch answers', () => {
       const text = i % 10 === 0 ? [...Array(200)].map(() => random.pick([...alphabet])).join('') : mutated(random, sound, alphabet);
       expect([null, 'match', 'mismatch', 'unknown']).toContain(identityOf(text, CAMERA, REF, new Map([['cam.lan', [CAMERA]]])));
       expect(Array.isArray(namesIn(text))).toBe(true);
+    }
+  });
+
+  it('reads every answer as the earlier pattern reader did, hostile ones included (differential fuzz)', () => {
+    const random = seededRandom(3104);
+    const sound = answer(match(`urn:uuid:${REF}`, XADDR, 'wsdd.x-1:ProbeMatch a="1"') + match(OTHER, 'http://cam.lan/ http://x/') + match('r', XADDR, 'ProbeMatch'));
+    const alphabet = '<>/:="! \t\ndDpProbeMatchXAddrsAddressEndpointReference[]&;';
+    const pieces = ['<d:ProbeMatch', '</d:ProbeMatch>', '<ProbeMatch/>', '<a:XAddrs>', '</XAddrs >', '<wsa:EndpointReference x="<', '<Address>', '</a:Address>', '>', '<', ' '];
+    for (let i = 0; i < 3000; i += 1) {
+      const text =
+        i % 3 === 0 ? [...Array(60)].map(() => random.pick(pieces)).join('') + match(REF, XADDR) + random.pick(pieces) : mutated(random, sound, alphabet);
+      expect(probeMatches(text)).toEqual(patternMatches(text));
     }
   });
 

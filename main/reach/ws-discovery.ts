@@ -63,29 +63,99 @@ export function buildProbe(messageId: string): string {
   );
 }
 
-// A namespace prefix: letters, digits, "_", "." or "-" followed by ":".
-const PREFIX = '(?:[A-Za-z0-9_.-]+:)?';
-const openTag = (name: string): RegExp => new RegExp(`<${PREFIX}${name}(?=[\\s/>])[^>]*>`, 'g');
-const closeTag = (name: string): RegExp => new RegExp(`</${PREFIX}${name}\\s*>`, 'g');
-
-interface Found {
-  content: string;
-  /** Where the scan goes on after this element. */
+/** One tag of an answer: where it starts and ends, and its local name (any prefix dropped). */
+interface Tag {
+  close: boolean;
+  local: string;
+  start: number;
+  /** Just after its ">". */
   end: number;
+  selfClosing: boolean;
 }
 
-/** The element's content from its opening tag at or after `from` to the first closing tag of that name. */
-function element(text: string, name: string, from: number): Found | null {
-  const open = openTag(name);
-  open.lastIndex = from;
-  const tag = open.exec(text);
-  if (tag === null) return null;
-  const start = tag.index + tag[0].length;
-  if (tag[0].endsWith('/>')) return { content: '', end: start };
-  const close = closeTag(name);
-  close.lastIndex = start;
-  const closing = close.exec(text);
-  return closing === null ? null : { content: text.slice(start, closing.index), end: closing.index + closing[0].length };
+// Characters of a name or of a namespace prefix (a prefix is these followed by ":").
+const isNameChar = (code: number): boolean =>
+  (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || (code >= 0x30 && code <= 0x39) || code === 0x5f || code === 0x2e || code === 0x2d;
+const isSpace = (char: string): boolean => /\s/.test(char);
+
+/**
+ * Every tag of the text in one pass, in order of start: an opening tag is "<",
+ * an optional prefix, a name followed by a blank, "/" or ">", and anything up
+ * to the next ">"; a closing tag is "</", an optional prefix, a name, blanks
+ * and ">". A "<" inside another tag starts a tag of its own, as a scan by
+ * name from any point would see it. Linear: the runs of name characters after
+ * two "<" never overlap, and the next ">" is looked for only forward.
+ */
+function tagsOf(text: string): Tag[] {
+  const tags: Tag[] = [];
+  let gt = -1;
+  for (let at = text.indexOf('<'); at !== -1; at = text.indexOf('<', at + 1)) {
+    const close = text[at + 1] === '/';
+    let i = at + (close ? 2 : 1);
+    const first = i;
+    while (i < text.length && isNameChar(text.charCodeAt(i))) i += 1;
+    let nameStart = first;
+    if (text[i] === ':' && i > first) {
+      nameStart = i + 1;
+      i += 1;
+      while (i < text.length && isNameChar(text.charCodeAt(i))) i += 1;
+    }
+    if (i === nameStart) continue;
+    const local = text.slice(nameStart, i);
+    if (close) {
+      while (i < text.length && isSpace(text.charAt(i))) i += 1;
+      if (text[i] === '>') tags.push({ close: true, local, start: at, end: i + 1, selfClosing: false });
+      continue;
+    }
+    const next = text.charAt(i);
+    if (next !== '/' && next !== '>' && !(next !== '' && isSpace(next))) continue;
+    if (gt < i) gt = text.indexOf('>', i);
+    // No ">" from here on: no later tag can end either.
+    if (gt === -1) break;
+    tags.push({ close: false, local, start: at, end: gt + 1, selfClosing: text[gt - 1] === '/' });
+  }
+  return tags;
+}
+
+interface Found {
+  /** Where its content starts and ends. */
+  from: number;
+  to: number;
+  /** The index of the first tag of its content. */
+  inside: number;
+  /** The index of the first tag after this element. */
+  next: number;
+}
+
+/**
+ * The first element of this name whose opening tag starts at or after tag
+ * `from` and ends by `bound`: its content runs to the first closing tag of the
+ * name; null when either tag is missing.
+ */
+function element(tags: readonly Tag[], name: string, from: number, bound: number): Found | null {
+  let i = from;
+  for (; i < tags.length; i += 1) {
+    const tag = tags[i] as Tag;
+    if (tag.start >= bound) return null;
+    if (!tag.close && tag.local === name && tag.end <= bound) break;
+  }
+  const open = tags[i];
+  if (open === undefined) return null;
+  const inside = firstAt(tags, open.end, i + 1);
+  if (open.selfClosing) return { from: open.end, to: open.end, inside, next: inside };
+  for (let j = inside; j < tags.length; j += 1) {
+    const tag = tags[j] as Tag;
+    if (tag.start >= bound) return null;
+    if (tag.close && tag.local === name) return { from: open.end, to: tag.start, inside, next: firstAt(tags, tag.end, j + 1) };
+  }
+  return null;
+}
+
+/** The index of the first tag at or after tag `from` that starts at or after `position`. */
+function firstAt(tags: readonly Tag[], position: number, from: number): number {
+  let i = from;
+  while (i < tags.length && (tags[i] as Tag).start < position) i += 1;
+  return i;
 }
 
 /** The host of the first field of an XAddrs text that reads as a URL with a host; lower case, no brackets. */
@@ -103,24 +173,29 @@ export function firstHost(xaddrs: string): string | null {
   return null;
 }
 
-function matchOf(content: string): ProbeMatch | null {
-  const xaddrs = element(content, 'XAddrs', 0);
-  const xaddrHost = xaddrs === null ? null : firstHost(xaddrs.content);
+function matchOf(text: string, tags: readonly Tag[], from: number, bound: number): ProbeMatch | null {
+  const xaddrs = element(tags, 'XAddrs', from, bound);
+  const xaddrHost = xaddrs === null ? null : firstHost(text.slice(xaddrs.from, xaddrs.to));
   if (xaddrHost === null) return null;
-  const reference = openTag('EndpointReference');
-  const tag = reference.exec(content);
-  const address = tag === null ? null : element(content, 'Address', tag.index + tag[0].length);
-  return { xaddrHost, address: address === null ? null : address.content };
+  let reference = from;
+  while (reference < tags.length) {
+    const tag = tags[reference] as Tag;
+    if (tag.start >= bound || (!tag.close && tag.local === 'EndpointReference' && tag.end <= bound)) break;
+    reference += 1;
+  }
+  const tag = tags[reference];
+  const found = tag === undefined || tag.start >= bound ? null : element(tags, 'Address', firstAt(tags, tag.end, reference + 1), bound);
+  return { xaddrHost, address: found === null ? null : text.slice(found.from, found.to) };
 }
 
+/** The ProbeMatch entries of an answer, read in one pass over its tags. */
 export function probeMatches(answer: string): ProbeMatch[] {
   if (/<!DOCTYPE/i.test(answer)) return [];
+  const tags = tagsOf(answer);
   const matches: ProbeMatch[] = [];
-  let from = 0;
-  for (let found = element(answer, 'ProbeMatch', from); found !== null; found = element(answer, 'ProbeMatch', from)) {
-    const match = matchOf(found.content);
+  for (let found = element(tags, 'ProbeMatch', 0, answer.length); found !== null; found = element(tags, 'ProbeMatch', found.next, answer.length)) {
+    const match = matchOf(answer, tags, found.inside, found.to);
     if (match !== null) matches.push(match);
-    from = found.end;
   }
   return matches;
 }
@@ -129,7 +204,11 @@ const isIpLiteral = (host: string): boolean => parseIp(host, true) !== null;
 
 /** The distinct XAddrs hosts of the answer that are names, not IP literals. */
 export function namesIn(answer: string): string[] {
-  return [...new Set(probeMatches(answer).map((match) => match.xaddrHost))].filter((host) => !isIpLiteral(host));
+  return namesOf(probeMatches(answer));
+}
+
+function namesOf(matches: readonly ProbeMatch[]): string[] {
+  return [...new Set(matches.map((match) => match.xaddrHost))].filter((host) => !isIpLiteral(host));
 }
 
 export function hostIsSender(host: string, sender: string, resolved: ResolvedNames): boolean {
@@ -139,7 +218,11 @@ export function hostIsSender(host: string, sender: string, resolved: ResolvedNam
 
 /** The answer's verdict on the stored reference, or null when none of its entries is the sender's own. */
 export function identityOf(answer: string, sender: string, stored: string, resolved: ResolvedNames): IdentityVerdict | null {
-  const own = probeMatches(answer).filter((match) => hostIsSender(match.xaddrHost, sender, resolved));
+  return verdictOf(probeMatches(answer), sender, stored, resolved);
+}
+
+function verdictOf(matches: readonly ProbeMatch[], sender: string, stored: string, resolved: ResolvedNames): IdentityVerdict | null {
+  const own = matches.filter((match) => hostIsSender(match.xaddrHost, sender, resolved));
   if (own.length === 0) return null;
   const refs = own.map((match) => normaliseEndpointRef(match.address)).filter((ref) => ref !== null);
   const wanted = normaliseEndpointRef(stored) ?? stored;
@@ -196,13 +279,14 @@ export function wsDiscoveryExchange({ port = WS_DISCOVERY_PORT, group = MULTICAS
 
       const read = async (datagram: Buffer, from: RemoteInfo): Promise<void> => {
         if (!sameAddress(from.address, address)) return;
-        const text = datagram.toString('utf8');
+        // Read once: the names to look up and the verdict come from the same entries.
+        const matches = probeMatches(datagram.toString('utf8'));
         const resolved = new Map<string, string[]>();
-        for (const name of namesIn(text)) {
+        for (const name of namesOf(matches)) {
           if (done) return;
           resolved.set(name, await within(name));
         }
-        const verdict = identityOf(text, from.address, request.stored, resolved);
+        const verdict = verdictOf(matches, from.address, request.stored, resolved);
         if (verdict !== null) finish(verdict);
       };
       socket.on('message', (datagram, from) => void read(datagram, from));

@@ -92,6 +92,8 @@ export interface Rule {
   contentType?: string;
   /** Never answer. */
   hang?: boolean;
+  /** Send the head, then one byte every this many ms, for ever: never silent, never done. */
+  dribbleMs?: number;
   /** Reset the connection instead of answering. */
   reset?: boolean;
   /** Reset the connection instead of answering, only when it already carried an earlier request. */
@@ -307,6 +309,11 @@ export class OnvifCamera {
     return this.answer({ ...(operation === undefined ? {} : { operation }), hang: true });
   }
 
+  /** Answers the operation one byte at a time, this many ms apart, and never ends. */
+  dribble(operation?: string | string[], everyMs = 50): Switch {
+    return this.answer({ ...(operation === undefined ? {} : { operation }), dribbleMs: everyMs });
+  }
+
   /** The camera's own answer to the operation, padded to exactly this many bytes. */
   sized(operation: string, bytes: number): Switch {
     return this.answer({ operation, size: bytes });
@@ -365,6 +372,13 @@ export class OnvifCamera {
         return;
       }
       if (rule?.hang === true) return;
+      if (rule?.dribbleMs !== undefined) {
+        response.writeHead(200, { 'content-type': 'application/soap+xml; charset=utf-8' });
+        response.flushHeaders();
+        const drip = setInterval(() => response.write(' '), rule.dribbleMs);
+        response.once('close', () => clearInterval(drip));
+        return;
+      }
       let answer: Answer;
       let contentType = 'application/soap+xml; charset=utf-8';
       if (rule !== null && rule.size === undefined) {

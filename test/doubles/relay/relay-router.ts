@@ -83,11 +83,54 @@ async function here(state: RelayState, { url, from, request, response }: RelayRe
   sendJson(response, 200, answer);
 }
 
+const FILLER = Buffer.alloc(64 * 1024, 0x20);
+
+/** Writes `total` filler bytes (for ever when null) as fast as the caller reads them, then ends. */
+function pour(response: http.ServerResponse, total: number | null): void {
+  let left = total ?? Infinity;
+  const more = (): void => {
+    while (left > 0 && !response.destroyed) {
+      const piece = left >= FILLER.length ? FILLER : FILLER.subarray(0, left);
+      left -= piece.length;
+      if (!response.write(piece)) {
+        response.once('drain', more);
+        return;
+      }
+    }
+    if (!response.destroyed) response.end();
+  };
+  more();
+}
+
+/** Answers one of the hostile modes of a set answer; false when the answer sets none. */
+function sendHostile(response: http.ServerResponse, set: SetAnswer, contentType: string | null): boolean {
+  if (set.garbage === true) {
+    response.socket?.end(Buffer.from('\x00\xff garbage, no HTTP \r\n\r\n\x7f'.repeat(50), 'latin1'));
+    return true;
+  }
+  const type = contentType === null ? {} : { 'Content-Type': contentType };
+  if (set.dribbleMs !== undefined) {
+    response.writeHead(set.status ?? 200, type);
+    response.flushHeaders();
+    const drip = setInterval(() => response.write(' '), set.dribbleMs);
+    response.once('close', () => clearInterval(drip));
+    return true;
+  }
+  if (set.endless === true || set.size !== undefined) {
+    const length = set.size !== undefined && set.chunked !== true ? { 'Content-Length': String(set.size) } : {};
+    response.writeHead(set.status ?? 200, { ...type, ...length });
+    pour(response, set.endless === true ? null : (set.size ?? 0));
+    return true;
+  }
+  return false;
+}
+
 async function sendSet(response: http.ServerResponse, set: SetAnswer): Promise<void> {
   if (set.delayMs !== undefined) await sleep(set.delayMs);
   const raw = typeof set.body === 'string' || set.body instanceof Uint8Array;
   const body = set.body === undefined ? '' : raw ? (set.body as string | Uint8Array) : JSON.stringify(set.body);
   const contentType = set.contentType === undefined ? (raw ? 'text/plain' : 'application/json') : set.contentType;
+  if (sendHostile(response, set, contentType)) return;
   response.writeHead(set.status ?? 200, contentType === null ? {} : { 'Content-Type': contentType });
   // A head with nothing after it, for as long as the caller waits.
   if (set.stall === true) {

@@ -60,6 +60,15 @@ export interface SetAnswer {
   pauseMs?: number;
   /** Sends the head and then nothing more. */
   stall?: boolean;
+  /** After the head, one byte every this many ms, for ever: a body that never ends and is never silent. */
+  dribbleMs?: number;
+  /** After the head, filler as fast as the caller reads, for ever. */
+  endless?: boolean;
+  /** A body of this many filler bytes, sent as fast as the caller reads; with its Content-Length unless `chunked`. */
+  size?: number;
+  chunked?: boolean;
+  /** Bytes that are no HTTP at all in place of an answer, then the connection ends. */
+  garbage?: boolean;
   /** Only for requests that came to the relay's own address, or only for those that came through its tunnel end. */
   only?: 'address' | 'tunnel';
 }
