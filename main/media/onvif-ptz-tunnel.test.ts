@@ -3,6 +3,7 @@
 // camera's "onvif+" target to the ONVIF camera double.
 
 import http from 'node:http';
+import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountService, type AccountService } from '../../test/doubles/account-service/account-service.js';
 import { OnvifCamera } from '../../test/doubles/onvif-camera/onvif-camera.js';
@@ -84,5 +85,18 @@ describe('camera control through a relay’s tunnel', () => {
     // The camera's own answer: it asks for credentials, which this request does not carry.
     expect(await post({ host: authority })).toBe(400);
     expect(camera.log.slice(before).map((call) => [call.operation, call.authorized])).toEqual([['GetSystemDateAndTime', false]]);
+  });
+
+  it('closes a connection from another account on this computer before anything reaches the relay', async () => {
+    const target = `${ONVIF_TARGET_PREFIX}${camera.authority}`;
+    const authority = await tunnel.localAddressFor(target);
+    const [host, port] = authority.split(':') as [string, string];
+    const before = { log: camera.log.length, carried: end.carried.length };
+    const script = `const s = require('node:net').connect(${Number(port)}, '${host}', () => s.write('GET /onvif/device_service HTTP/1.1\\r\\nHost: ${authority}\\r\\n\\r\\n'));
+s.on('data', () => process.exit(3)); s.on('close', () => process.exit(0)); s.on('error', () => process.exit(0));`;
+    const child = spawn('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', script], { stdio: 'ignore' });
+    expect(await new Promise<number | null>((resolve) => child.once('exit', resolve))).toBe(0);
+    expect(camera.log).toHaveLength(before.log);
+    expect(end.carried).toHaveLength(before.carried);
   });
 });

@@ -18,6 +18,7 @@ import { createLogger } from '../platform/logger.js';
 import type { TunnelGrant } from '../vault/cloud/cloud-wire.js';
 import { relayApiQueue, type CallQueue } from './call-queue.js';
 import type { RelayApiAnswer } from './relay-client.js';
+import { peerIsThisAccount } from './loopback-peer.js';
 import { FORBIDDEN, isHttpTarget, namesListener, readRequestHead } from './tunnel-host-gate.js';
 import { isRelaySideFailure, jsonObject, refusalFrom, TunnelRefused } from './tunnel-refusals.js';
 import { secure, TLS_TIMEOUTS, TunnelTlsError, type SecuredConnection, type TlsTimeouts } from './tunnel-tls.js';
@@ -318,6 +319,21 @@ export class Tunnel {
   #accept(local: Socket, target: TunnelTarget, fallback: Tunnel | null, onRoute: OnRoute): void {
     local.setNoDelay(true);
     local.on('error', () => local.destroy());
+    // The session is opened with this account's grant and relay token, and any account may
+    // connect to 127.0.0.1: a connection of another account is closed before anything is sent.
+    void peerIsThisAccount(local).then(
+      (ours) => {
+        if (ours) this.#serve(local, target, fallback, onRoute);
+        else {
+          log.warn(`a connection to the listener of ${target} came from another account: closed`);
+          local.destroy();
+        }
+      },
+      () => local.destroy(),
+    );
+  }
+
+  #serve(local: Socket, target: TunnelTarget, fallback: Tunnel | null, onRoute: OnRoute): void {
     if (!isHttpTarget(target)) {
       void this.bridge(local, target, fallback, onRoute);
       return;
