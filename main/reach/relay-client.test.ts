@@ -365,6 +365,8 @@ describe('hostile relays', () => {
   const FILE = '/api/v1/cameras/c/segments/1.mp4';
   // Short limits stand for the real 30 s deadline and 256 KiB in 10 s: the dribble sends 1 byte every 50 ms.
   const limits = { deadlineMs: 300, fileRate: { bytes: 64 * 1024, windowMs: 300 }, fileBudget: new BodyBudget(2 ** 30) };
+  // The cases that end another way get limits a loaded machine cannot reach first.
+  const patient = { ...limits, deadlineMs: 60_000, fileRate: { bytes: 64 * 1024, windowMs: 60_000 } };
   const tooSlow = 'Il relay ci mette troppo a rispondere: la richiesta è stata interrotta.';
   const tooSlowFile = 'Il relay manda la registrazione troppo lentamente: la lettura è stata interrotta.';
   const tooLarge = 'La risposta del relay è troppo grande.';
@@ -381,7 +383,8 @@ describe('hostile relays', () => {
   ])('%s', async (_name, route, answer, call, message) => {
     const double = await relay();
     double.state.answer('GET', route, answer);
-    await expect(call(client(double, { limits }))).rejects.toThrow(message);
+    const slowness = message === tooSlow || message === tooSlowFile;
+    await expect(call(client(double, { limits: slowness ? limits : patient }))).rejects.toThrow(message);
   });
 
   it('reads a recorded file only once the memory budget has room for its length', async () => {
