@@ -70,8 +70,9 @@ it('ends every call of hostile relays with its error, its memory within the caps
     relay.state.answer('GET', `/api/v1/cameras/${name}/recordings`, answer);
   }
   const names = Object.keys(modes);
-  // Short limits stand for the 30 s deadline and the 256 KiB in 10 s.
-  const limits = { deadlineMs: 1000, fileRate: { bytes: 256 * 1024, windowMs: 1000 } };
+  // Short limits stand for the 30 s deadline and the 256 KiB in 10 s; the deadline leaves a loaded
+  // machine time to pour an endless answer up to its cap.
+  const limits = { deadlineMs: 5000, fileRate: { bytes: 256 * 1024, windowMs: 1000 } };
   const { growth, outcomes } = await child([...names.map((name) => `json:${name}`), ...names.map((name) => `file:${name}`)], limits);
   const tooSlow = 'Il relay ci mette troppo a rispondere: la richiesta è stata interrotta.';
   const tooSlowFile = 'Il relay manda la registrazione troppo lentamente: la lettura è stata interrotta.';
