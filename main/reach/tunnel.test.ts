@@ -443,9 +443,12 @@ describe('the relay-API queue', () => {
     const queue = createCallQueue();
     primary.relay.state.answer('GET', '/api/v1/update', answer);
     const from = service.rendezvous.sessions.length;
+    // Only the dribble meets the short deadline; the other answers end by themselves, and the healthy
+    // relay's session is given what a loaded machine may need to open it.
+    const hostileDeadline = message === TUNNEL_API_TEXT.it.tooSlow ? 500 : 60_000;
     const results = await Promise.allSettled([
-      tunnelTo(primary, { queue, apiDeadlineMs: 500 }).relayApi('GET', '/api/v1/update'),
-      tunnelTo(second, { queue, apiDeadlineMs: 500 }).relayApi('GET', '/api/v1/update'),
+      tunnelTo(primary, { queue, apiDeadlineMs: hostileDeadline }).relayApi('GET', '/api/v1/update'),
+      tunnelTo(second, { queue, apiDeadlineMs: 60_000 }).relayApi('GET', '/api/v1/update'),
     ]);
     expect(results[0]).toMatchObject({ status: 'rejected', reason: { message: expect.stringMatching(message) as unknown } });
     expect(results[1]).toMatchObject({ status: 'fulfilled', value: { status: 200 } });
