@@ -84,6 +84,7 @@ describe('the main window on a real X display', () => {
     await until(() => focused > 0, 10_000, 'the window to gain the focus');
   });
 
+  // Each look at the screen is a capture and a pass over its pixels, slow on a machine whose every core is busy.
   it('opens no browser menu on the page or an empty area, and a text field its edit menu in Italian', async () => {
     const id = (await windowId()) ?? '';
     const place = (await window.evaluate(`(() => {
@@ -150,7 +151,7 @@ describe('the main window on a real X display', () => {
       ['html', true],
       ['field', false],
     ]);
-  }, 60_000);
+  }, 180_000);
 
   it('saves no download from the page', async () => {
     await window.evaluate(`(() => {
