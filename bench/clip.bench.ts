@@ -9,7 +9,7 @@ import { bench, describe } from 'vitest';
 import { Captures } from '../main/media/captures.js';
 import { ClipMaker } from '../main/media/clip-maker.js';
 import { lanSource, readFrom } from '../main/media/recording-sources.js';
-import { RelayClient } from '../main/reach/relay-client.js';
+import { RelayClient } from '../main/reach/relay/relay-client.js';
 import { H264, makeHlsRecording } from '../test/ffmpeg-media.js';
 import { startRelayDouble } from '../test/doubles/relay/relay-double.js';
 

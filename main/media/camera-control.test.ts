@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OnvifCamera } from '../../test/doubles/onvif-camera/onvif-camera.js';
 import { seededRandom } from '../../test/seeded-random.js';
 import type { Logger } from '../platform/logger.js';
-import { RelayError } from '../reach/relay-client.js';
+import { RelayError } from '../reach/relay/relay-client.js';
 import type { CameraRecord, VaultDoc } from '../vault/documents/vault-doc.js';
 import type { OpenSite, PtzRoute, UnlockedShare } from '../vault/session/session-core.js';
 import { CameraFrames } from '../vault/stores/camera-frames.js';

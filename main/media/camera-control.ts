@@ -5,7 +5,7 @@
 // control the wait on a route that does not answer.
 
 import { APP_LANG } from '../../common/detection-vocabulary.js';
-import { RelayError, type DayNightBody, type RelayClient } from '../reach/relay-client.js';
+import { RelayError, type DayNightBody, type RelayClient } from '../reach/relay/relay-client.js';
 import type { CameraRecord, VaultDoc } from '../vault/documents/vault-doc.js';
 import { liveCameras } from '../vault/documents/vault-doc.js';
 import type { PtzRoute } from '../vault/session/session-core.js';

@@ -7,10 +7,10 @@
 import type { CameraProfile, ProfileQuery } from '../../common/camera-input.js';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
 import { shareableRelayUrl } from '../../common/hosts.js';
-import { relayCameras, type ImportCore } from '../reach/camera-import.js';
-import { streamOn } from '../reach/direct-play.js';
-import { namesRelay } from '../reach/relay-access.js';
-import type { RelayCamera, RelayClient } from '../reach/relay-client.js';
+import { relayCameras, type ImportCore } from '../reach/relay/camera-import.js';
+import { streamOn } from '../reach/route/direct-play.js';
+import { namesRelay } from '../reach/relay/relay-access.js';
+import type { RelayCamera, RelayClient } from '../reach/relay/relay-client.js';
 import type { VaultDoc } from '../vault/documents/vault-doc.js';
 import type { CameraLocation } from '../vault/documents/camera-location.js';
 import { profileCredentials, relayDriver, type PtzDriver, type PtzReach } from './camera-control.js';

@@ -3,7 +3,7 @@ import { ManualTimers } from '../../test/manual-timers.js';
 import { mutated, seededRandom } from '../../test/seeded-random.js';
 import { startRelayDouble, type RelayDouble } from '../../test/doubles/relay/relay-double.js';
 import { DetectionFeeds, parseLiveMessage, TIMINGS, type DetectionMessage, type LiveOpener } from './detection-feeds.js';
-import { openSse } from './sse-open.js';
+import { openSse } from '../reach/relay/sse-open.js';
 
 let relay: RelayDouble;
 beforeAll(async () => {

@@ -5,9 +5,9 @@
 import { randomUUID } from 'node:crypto';
 import { num, parseBoxes, type DetectionBox } from '../../common/detection-boxes.js';
 import { createLogger, type Logger } from '../platform/logger.js';
-import { parseEvent, type DetectionEvent } from './relay-records.js';
-import { SseRefused, type SseStream } from './sse-open.js';
-import { SseParser, type SseEvent } from './sse-parser.js';
+import { parseEvent, type DetectionEvent } from '../reach/relay/relay-records.js';
+import { SseRefused, type SseStream } from '../reach/relay/sse-open.js';
+import { SseParser, type SseEvent } from '../reach/relay/sse-parser.js';
 
 export type Via = 'lan' | 'tunnel';
 

@@ -17,8 +17,8 @@ import {
   type NoticeRelay,
   type NotificationItem,
 } from './notice-watcher.js';
-import { NoticesGone, parseNoticeList, type NoticeRecord } from './relay-records.js';
-import { openSse, SseRefused } from './sse-open.js';
+import { NoticesGone, parseNoticeList, type NoticeRecord } from '../reach/relay/relay-records.js';
+import { openSse, SseRefused } from '../reach/relay/sse-open.js';
 
 const T0 = Date.UTC(2025, 5, 1, 8, 30);
 const notice = (at: number, extra: Partial<NoticeRecord> = {}): NoticeRecord => ({ v: 1, at, id: `n${at}`, start: at, kind: 'event', ...extra });

@@ -7,9 +7,9 @@
 import { classText, APP_LANG, type Lang } from '../../common/detection-vocabulary.js';
 import type { NoticeRelayState, NoticeStatus } from '../../common/notice-status.js';
 import { createLogger, type Logger } from '../platform/logger.js';
-import { NoticesGone, parseNoticeMessage, type NoticeList, type NoticeRecord } from './relay-records.js';
-import type { SseStream } from './sse-open.js';
-import { SseParser } from './sse-parser.js';
+import { NoticesGone, parseNoticeMessage, type NoticeList, type NoticeRecord } from '../reach/relay/relay-records.js';
+import type { SseStream } from '../reach/relay/sse-open.js';
+import { SseParser } from '../reach/relay/sse-parser.js';
 
 /** A notice whose detection began longer ago than this is not shown. */
 export const FRESH_MS = 120_000;

@@ -8,7 +8,7 @@ import { startAccountService, type AccountService } from '../../test/doubles/acc
 import { OnvifCamera } from '../../test/doubles/onvif-camera/onvif-camera.js';
 import { startRelayDouble, type RelayDouble } from '../../test/doubles/relay/relay-double.js';
 import { RelayTunnelEnd } from '../../test/doubles/relay/relay-tunnel-end.js';
-import { Tunnel } from '../reach/tunnel.js';
+import { Tunnel } from '../reach/tunnel/tunnel.js';
 import { CloudClient } from '../vault/cloud/cloud-client.js';
 import { rewriteToLoopback } from './onvif-addresses.js';
 import { ONVIF_TARGET_PREFIX, OnvifPtz } from './onvif-ptz.js';

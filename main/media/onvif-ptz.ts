@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Agent } from 'node:http';
 import { createLogger, type Logger } from '../platform/logger.js';
-import { lightestPlayable, pathAndQuery } from '../reach/light-paths.js';
+import { lightestPlayable, pathAndQuery } from '../reach/route/light-paths.js';
 import { rewriterFor, type OnvifTarget } from './onvif-addresses.js';
 import { isNotAuthorized, NoDayNight, NotSupported, OnvifFault, TEXT, type PtzWords } from './onvif-errors.js';
 import {

@@ -7,9 +7,9 @@ import { H264, makeHlsRecording, type HlsRecording } from '../../test/ffmpeg-med
 import { startNginx, type Nginx } from '../../test/nginx.js';
 import { startRelayDouble, type RelayDouble } from '../../test/doubles/relay/relay-double.js';
 import { seededRandom } from '../../test/seeded-random.js';
-import { RelayClient, oldRelays } from '../reach/relay-client.js';
-import { TunnelRefused } from '../reach/tunnel-refusals.js';
-import { TunnelTlsError } from '../reach/tunnel-tls.js';
+import { RelayClient, oldRelays } from '../reach/relay/relay-client.js';
+import { TunnelRefused } from '../reach/tunnel/tunnel-refusals.js';
+import { TunnelTlsError } from '../reach/tunnel/tunnel-tls.js';
 import type { AccountRelay } from '../vault/cloud/cloud-wire.js';
 import type { CameraRecord, VaultDoc } from '../vault/documents/vault-doc.js';
 import type { OpenSite, UnlockedShare } from '../vault/session/session-core.js';

@@ -5,15 +5,15 @@
 
 import { isNum, recordingOn, rtspPort } from '../../common/camera-rules.js';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
-import type { SiteRef } from '../reach/relay-access.js';
-import { TunnelRefused } from '../reach/tunnel-refusals.js';
-import { TunnelTlsError } from '../reach/tunnel-tls.js';
-import { RelayError, type EventsPage, type RecordedSegment, type RecordingsSummary, type RelayClient } from '../reach/relay-client.js';
+import type { SiteRef } from '../reach/relay/relay-access.js';
+import { TunnelRefused } from '../reach/tunnel/tunnel-refusals.js';
+import { TunnelTlsError } from '../reach/tunnel/tunnel-tls.js';
+import { RelayError, type EventsPage, type RecordedSegment, type RecordingsSummary, type RelayClient } from '../reach/relay/relay-client.js';
 import type { AccountRelay } from '../vault/cloud/cloud-wire.js';
 import { ptzLocate, type LocatorCore } from '../vault/documents/camera-location.js';
 import { carries, recordRoles } from '../vault/documents/relay-rosters.js';
 import type { CameraRecord, VaultDoc } from '../vault/documents/vault-doc.js';
-import type { NoticeList, DetectionEvent } from './relay-records.js';
+import type { NoticeList, DetectionEvent } from '../reach/relay/relay-records.js';
 import type { RecordingContextView, RecordingReach, RelayReaders } from './recording-reach.js';
 import {
   RelayHttpError,

@@ -4,8 +4,8 @@
 
 import type { AccountRelay } from '../vault/cloud/cloud-wire.js';
 import type { CameraRecord, VaultDoc } from '../vault/documents/vault-doc.js';
-import type { NoticeList } from './relay-records.js';
-import type { SseStream } from './sse-open.js';
+import type { NoticeList } from '../reach/relay/relay-records.js';
+import type { SseStream } from '../reach/relay/sse-open.js';
 
 /** What the facets read of the session. */
 export interface MediaSessionCore {

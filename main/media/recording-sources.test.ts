@@ -1,9 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RelayError } from '../reach/relay-client.js';
-import { TunnelRefused } from '../reach/tunnel-refusals.js';
-import { TunnelTlsError } from '../reach/tunnel-tls.js';
+import { RelayError } from '../reach/relay/relay-client.js';
+import { TunnelRefused } from '../reach/tunnel/tunnel-refusals.js';
+import { TunnelTlsError } from '../reach/tunnel/tunnel-tls.js';
 import {
   RelayHttpError,
   TunnelReads,
@@ -15,7 +15,7 @@ import {
   withCameraId,
   type SourceFailure,
 } from './recording-sources.js';
-import { NoticesGone } from './relay-records.js';
+import { NoticesGone } from '../reach/relay/relay-records.js';
 
 describe('withCameraId', () => {
   it.each([

@@ -5,11 +5,11 @@
 
 import http from 'node:http';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
-import { RelayError, parseEventsPage, type EventsPage, type RecordedSegment, type RecordingListing, type RelayClient } from '../reach/relay-client.js';
-import { TunnelTlsError } from '../reach/tunnel-tls.js';
-import { TunnelRefused } from '../reach/tunnel-refusals.js';
-import { NoticesGone, parseNoticeList, type DetectionEvent, type NoticeList } from './relay-records.js';
-import { openSse, type SseStream } from './sse-open.js';
+import { RelayError, parseEventsPage, type EventsPage, type RecordedSegment, type RecordingListing, type RelayClient } from '../reach/relay/relay-client.js';
+import { TunnelTlsError } from '../reach/tunnel/tunnel-tls.js';
+import { TunnelRefused } from '../reach/tunnel/tunnel-refusals.js';
+import { NoticesGone, parseNoticeList, type DetectionEvent, type NoticeList } from '../reach/relay/relay-records.js';
+import { openSse, type SseStream } from '../reach/relay/sse-open.js';
 
 export const RECORDING_FAILURE_TEXT = {
   it: {

@@ -11,8 +11,8 @@ import { connect as tlsConnect } from 'node:tls';
 import type { TLSSocket } from 'node:tls';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
 import { STREAM_TEXT } from './ffmpeg-args.js';
-import { listenOnLoopback, repointToLoopback } from '../reach/loopback-listener.js';
-import type { LoopbackHandle } from '../reach/loopback-listener.js';
+import { listenOnLoopback, repointToLoopback } from '../reach/rtsp/loopback-listener.js';
+import type { LoopbackHandle } from '../reach/rtsp/loopback-listener.js';
 
 const TEXT = STREAM_TEXT[APP_LANG];
 const DEFAULT_PORT = 322;

@@ -6,9 +6,9 @@
 import { X509Certificate, randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
-import { startRtspAuthHop, withoutCredentials } from '../reach/rtsp-auth-hop.js';
-import type { RtspAuthHop } from '../reach/rtsp-auth-hop.js';
-import type { RtspGuard } from '../reach/rtsp-guard.js';
+import { startRtspAuthHop, withoutCredentials } from '../reach/rtsp/rtsp-auth-hop.js';
+import type { RtspAuthHop } from '../reach/rtsp/rtsp-auth-hop.js';
+import type { RtspGuard } from '../reach/rtsp/rtsp-guard.js';
 import { STREAM_TEXT } from './ffmpeg-args.js';
 import type { H264Encoder, StreamMode } from './ffmpeg-args.js';
 import { FfmpegStream } from './ffmpeg-stream.js';

@@ -6,7 +6,7 @@ import { CHANNELS } from '../../bridge/channels.js';
 import type { NoticeStatus } from '../../common/notice-status.js';
 import { FakePlatform, type FakeWindow } from '../../test/platform/fake-platform.js';
 import type { NoticeRelay } from '../media/notice-watcher.js';
-import type { NoticeRecord } from '../media/relay-records.js';
+import type { NoticeRecord } from '../reach/relay/relay-records.js';
 import type { Logger } from '../platform/logger.js';
 import { AppShell } from './app-shell.js';
 import { HANDLER_TEXT } from './request-handlers.js';

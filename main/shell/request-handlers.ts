@@ -15,7 +15,7 @@ import type { DetectionFacet } from '../media/detection-facet.js';
 import type { DetectionFeeds } from '../media/detection-feeds.js';
 import type { NoticeWatcher } from '../media/notice-watcher.js';
 import type { RecordingFacet } from '../media/recording-facet.js';
-import { readSiteVersion } from '../reach/site-version.js';
+import { readSiteVersion } from '../reach/relay/site-version.js';
 import { isBrowserAddress } from '../platform/desktop-opener.js';
 import { createLogger, type Logger } from '../platform/logger.js';
 import type { Platform, RequestHub, ThemeSource } from '../platform/platform.js';

@@ -4,8 +4,8 @@
 
 import type { StreamMode } from '../media/ffmpeg-args.js';
 import type { StartedStream, Streams } from '../media/streams.js';
-import type { Playback, PlaybackOptions } from '../reach/playback.js';
-import type { PlaybackRoute } from '../reach/playback-memory.js';
+import type { Playback, PlaybackOptions } from '../reach/route/playback.js';
+import type { PlaybackRoute } from '../reach/route/playback-memory.js';
 
 /** The answer of startStream as the page reads it. */
 export interface StartedPlayback extends StartedStream {
