@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../bridge/channels.js';
 import type { NoticeStatus } from '../../common/notice-status.js';
 import { FakePlatform, type FakeWindow } from '../../test/platform/fake-platform.js';
-import type { NoticeRelay } from '../media/notice-watcher.js';
+import type { NoticeRelay } from '../media/events/notice-watcher.js';
 import type { NoticeRecord } from '../reach/relay/relay-records.js';
 import type { Logger } from '../platform/logger.js';
 import { AppShell } from './app-shell.js';
