@@ -75,11 +75,7 @@ export default tseslint.config(
     files: ['main/reach/**/*.ts'],
     rules: {
       'no-restricted-imports': mainLayer([
-        // Except media's event-stream modules: the relay client opens those streams and reads those records.
-        forbid(
-          ['**/renderer/**', '**/media/**', '!**/media/sse-parser.js', '!**/media/sse-open.js', '!**/media/relay-records.js', '**/shell/**'],
-          'Camera reach sits below media and shell.',
-        ),
+        forbid(['**/renderer/**', '**/media/**', '**/shell/**'], 'Camera reach sits below media and shell.'),
       ]),
     },
   },

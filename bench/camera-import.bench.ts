@@ -4,8 +4,8 @@
 // thousand. The whole import should stay well under a second.
 import { bench, describe } from 'vitest';
 import type { SessionState } from '../common/session-state.js';
-import { importFromRelay, type ImportCore } from '../main/reach/camera-import.js';
-import { readRelayCameras } from '../main/reach/relay-camera-list.js';
+import { importFromRelay, type ImportCore } from '../main/reach/relay/camera-import.js';
+import { readRelayCameras } from '../main/reach/relay/relay-camera-list.js';
 import { newVault, type CameraRecord, type VaultDoc } from '../main/vault/documents/vault-doc.js';
 
 const host = (i: number, base: number) => `10.${base}.${(i >> 8) & 255}.${i & 255}`;

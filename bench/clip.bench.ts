@@ -6,10 +6,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bench, describe } from 'vitest';
-import { Captures } from '../main/media/captures.js';
-import { ClipMaker } from '../main/media/clip-maker.js';
-import { lanSource, readFrom } from '../main/media/recording-sources.js';
-import { RelayClient } from '../main/reach/relay-client.js';
+import { Captures } from '../main/media/captures/captures.js';
+import { ClipMaker } from '../main/media/captures/clip-maker.js';
+import { lanSource, readFrom } from '../main/media/recordings/recording-sources.js';
+import { RelayClient } from '../main/reach/relay/relay-client.js';
 import { H264, makeHlsRecording } from '../test/ffmpeg-media.js';
 import { startRelayDouble } from '../test/doubles/relay/relay-double.js';
 

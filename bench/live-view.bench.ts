@@ -18,7 +18,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Browser } from 'playwright-core';
 import { bench, describe } from 'vitest';
-import { Streams, type PushTarget } from '../main/media/streams.js';
+import { Streams, type PushTarget } from '../main/media/live/streams.js';
 import { CHANNELS } from '../bridge/channels.js';
 import { RtspCamera } from '../test/doubles/rtsp-camera.js';
 import { launchBrowser, openPage, type OpenedPage } from '../test/pages/page-harness.js';

@@ -9,10 +9,10 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { bench, describe } from 'vitest';
-import { Streams } from '../main/media/streams.js';
-import { Fmp4Framer } from '../main/media/fmp4-framer.js';
-import { ffmpegArgs } from '../main/media/ffmpeg-args.js';
-import { RtspAnswerer } from '../main/reach/rtsp-auth-hop.js';
+import { Streams } from '../main/media/live/streams.js';
+import { Fmp4Framer } from '../main/media/live/fmp4-framer.js';
+import { ffmpegArgs } from '../main/media/live/ffmpeg-args.js';
+import { RtspAnswerer } from '../main/reach/rtsp/rtsp-auth-hop.js';
 import { RtspCamera } from '../test/doubles/rtsp-camera.js';
 import { H264, makeFragmentedMp4 } from '../test/ffmpeg-media.js';
 

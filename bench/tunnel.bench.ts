@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bench, describe } from 'vitest';
 import { CloudClient } from '../main/vault/cloud/cloud-client.js';
-import { Tunnel } from '../main/reach/tunnel.js';
+import { Tunnel } from '../main/reach/tunnel/tunnel.js';
 import { startAccountService } from '../test/doubles/account-service/account-service.js';
 import { startRelayDouble } from '../test/doubles/relay/relay-double.js';
 import { RelayTunnelEnd } from '../test/doubles/relay/relay-tunnel-end.js';

@@ -4,8 +4,8 @@
 // Prints the median and the worst run of each, beside the pattern reader it
 // replaced as its peer; well under 10 ms is the mark.
 import { afterAll, bench, describe } from 'vitest';
-import { patternMatches } from '../main/reach/fixtures/pattern-probe-matches.js';
-import { probeMatches } from '../main/reach/ws-discovery.js';
+import { patternMatches } from '../main/reach/identity/fixtures/pattern-probe-matches.js';
+import { probeMatches } from '../main/reach/identity/ws-discovery.js';
 
 const SIZE = 64 * 1024;
 const REF = '5f0c3a2e-1b7d-4c9a-8e21-0a1b2c3d4e5f';

@@ -1,11 +1,36 @@
-// Fails when the project's own modules import each other in a circle, type-only
-// imports included. Run by `npm run lint`; eslint's path patterns cannot see a circle.
+// Fails when the project's own modules import each other in a circle, or when a
+// module imports from a room above its own; type-only imports count for both.
+// Run by `npm run lint`; eslint's path patterns cannot see a circle.
+// `node scripts/check-cycles.mjs [folder]` checks another tree laid out the same way.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// The rooms from the ground up. A module may import its own room and the rooms
+// before it in this list, never one after it. Rooms on one line stand level.
+const ROOMS = [
+  ['common', 'bridge'],
+  ['main/platform'],
+  ['main/vault'],
+  // Camera reach, its folders from the ground up.
+  ['main/reach/lan'],
+  ['main/reach/identity'],
+  ['main/reach/rtsp'],
+  ['main/reach/tunnel'],
+  ['main/reach/relay'],
+  ['main/reach/route'],
+  ['main/media'],
+  ['main/shell'],
+  ['main/app-entry.ts'],
+];
+// The page stands beside the main process and rests on the ground alone.
+const BESIDE = { renderer: ['common', 'bridge'] };
+// Folders whose product modules must each sit in a listed room, so a new
+// folder is placed in the order before it can import anything.
+const PLACED = ['common', 'bridge', 'renderer', 'main'];
+
+const root = process.argv[2] ? resolve(process.argv[2]) : join(dirname(fileURLToPath(import.meta.url)), '..');
 const SKIP = new Set(['node_modules', 'dist', 'coverage', '.git']);
 
 function sources(folder, found = []) {
@@ -34,6 +59,42 @@ const edges = new Map();
 for (const file of files) {
   const { importedFiles } = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
   edges.set(file, [...new Set(importedFiles.map((entry) => target(file, entry.fileName)).filter(Boolean))]);
+}
+
+const within = (path, room) => path === room || path.startsWith(`${room}/`);
+const posix = (file) => relative(root, file).split(sep).join('/');
+// Tests, their fixtures and benchmarks may import any room.
+const isTestCode = (path) => /\.(test|bench)\.tsx?$/.test(path) || /(^|\/)fixtures\//.test(path) || /^(test|bench)\//.test(path);
+
+function roomOf(path) {
+  let best = null;
+  for (const [level, rooms] of ROOMS.entries()) {
+    for (const room of rooms) if (within(path, room) && (best === null || room.length > best.room.length)) best = { room, level };
+  }
+  for (const room of Object.keys(BESIDE)) if (within(path, room)) best = { room, level: null };
+  return best;
+}
+
+function mayImport(from, to) {
+  if (from.room === to.room) return true;
+  if (from.level === null) return BESIDE[from.room].includes(to.room);
+  return to.level !== null && to.level <= from.level;
+}
+
+const unplaced = [];
+const upward = [];
+for (const [file, out] of edges) {
+  const path = posix(file);
+  if (isTestCode(path)) continue;
+  const from = roomOf(path);
+  if (from === null) {
+    if (PLACED.some((folder) => within(path, folder))) unplaced.push(path);
+    continue;
+  }
+  for (const to of out) {
+    const toRoom = roomOf(posix(to));
+    if (toRoom !== null && !mayImport(from, toRoom)) upward.push(`${path} -> ${posix(to)} (${from.room} may not import ${toRoom.room})`);
+  }
 }
 
 // Tarjan's strongly connected components, iterative so deep chains cannot overflow.
@@ -89,6 +150,14 @@ for (const start of files) {
 
 if (circles.length > 0) {
   console.error('Import circles:');
-  for (const circle of circles) console.error(`  ${circle.map((file) => relative(root, file)).sort().join(' <-> ')}`);
-  process.exit(1);
+  for (const circle of circles) console.error(`  ${circle.map(posix).sort().join(' <-> ')}`);
 }
+if (upward.length > 0) {
+  console.error('Imports from a lower room into a higher one:');
+  for (const line of upward.sort()) console.error(`  ${line}`);
+}
+if (unplaced.length > 0) {
+  console.error('Modules in no room of scripts/check-cycles.mjs:');
+  for (const path of unplaced.sort()) console.error(`  ${path}`);
+}
+if (circles.length + upward.length + unplaced.length > 0) process.exit(1);

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHANNELS } from '../bridge/channels.js';
 import { withMembers } from '../common/ordered-json.js';
-import type { PlaybackMedia } from '../main/reach/playback.js';
+import type { PlaybackMedia } from '../main/reach/route/playback.js';
 import { AppShell, type AppShellOptions } from '../main/shell/app-shell.js';
 import type { StartedPlayback } from '../main/shell/stream-requests.js';
 import type { CameraRecord } from '../main/vault/documents/vault-doc.js';

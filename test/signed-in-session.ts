@@ -9,7 +9,7 @@ import type { SessionState } from '../common/session-state.js';
 import { ordered } from '../common/ordered-json.js';
 import { FakeSecrets } from './platform/fake-platform.js';
 import { CameraFrames } from '../main/vault/stores/camera-frames.js';
-import { withoutLoopbackRelayEndpoints } from '../main/reach/direct-play.js';
+import { withoutLoopbackRelayEndpoints } from '../main/reach/route/direct-play.js';
 import { CloudClient } from '../main/vault/cloud/cloud-client.js';
 import { MemoryPinResetStore } from '../main/vault/stores/memory-stores.js';
 import { SecretFiles } from '../main/vault/stores/secret-files.js';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountService, type AccountService } from '../../test/doubles/account-service/account-service.js';
 import { addCamera } from '../../test/signed-in-session.js';
-import { CAPTURES_TEXT } from '../media/captures.js';
+import { CAPTURES_TEXT } from '../media/captures/captures.js';
 import { LOCATION_TEXT } from '../vault/documents/camera-location.js';
 import { signInThrough, startShell } from '../../test/shell-under-test.js';
 import { REVEAL_TEXT } from './request-handlers.js';

@@ -12,7 +12,7 @@ import { startDemoStack, type DemoStack } from '../../test/doubles/demo-stack/de
 import { button, field, hasText, pageDriver } from '../../test/desktop/page-driver.js';
 import { until } from '../../test/desktop/processes.js';
 import { ffmpegChildren } from '../../test/playback-stack.js';
-import { CAPTURES_FOLDER } from '../media/captures.js';
+import { CAPTURES_FOLDER } from '../media/captures/captures.js';
 import { ChromiumPlatform } from '../platform/chromium-platform.js';
 import type { ChromiumWindow } from '../platform/chromium-window.js';
 import { AppShell } from './app-shell.js';

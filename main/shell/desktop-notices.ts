@@ -3,7 +3,7 @@
 // opens the recordings of the notified moment; and the re-plan of the notice
 // watcher a little after the session's state has settled.
 import type { NoticeStatus, OpenRecordingsRequest } from '../../common/notice-status.js';
-import type { NotificationItem } from '../media/notice-watcher.js';
+import type { NotificationItem } from '../media/events/notice-watcher.js';
 import type { DesktopNotification, Notifications } from '../platform/platform.js';
 
 /** How long after the last announcement of a burst the watcher plans again. */

@@ -13,9 +13,9 @@ import { startPrivateBus, type PrivateBus } from '../../test/desktop/private-bus
 import { start, until, type Started } from '../../test/desktop/processes.js';
 import { startOpenbox, startXvfb, type Display } from '../../test/desktop/xvfb.js';
 import { startRelayDouble, type RelayDouble } from '../../test/doubles/relay/relay-double.js';
-import type { NoticeRelay } from '../media/notice-watcher.js';
-import { NoticesGone, parseNoticeList } from '../media/relay-records.js';
-import { openSse, SseRefused } from '../media/sse-open.js';
+import type { NoticeRelay } from '../media/events/notice-watcher.js';
+import { NoticesGone, parseNoticeList } from '../reach/relay/relay-records.js';
+import { openSse, SseRefused } from '../reach/relay/sse-open.js';
 import { ChromiumPlatform } from '../platform/chromium-platform.js';
 import type { ChromiumWindow } from '../platform/chromium-window.js';
 import { DbusClient } from '../platform/dbus-client.js';

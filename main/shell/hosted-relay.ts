@@ -16,7 +16,7 @@ import { isLoopbackHost } from '../../common/hosts.js';
 import type { HostedRelayState, HostedRelayStatus, InternetResult } from '../../common/hosted-relay-state.js';
 import { isRecord, ordered, parseJson, type JsonObject } from '../../common/ordered-json.js';
 import { createLogger, type Logger } from '../platform/logger.js';
-import { isLoopbackAddress, literalAddresses } from '../reach/addresses.js';
+import { isLoopbackAddress, literalAddresses } from '../reach/lan/addresses.js';
 import { writeFileAtomic } from '../vault/stores/atomic-file.js';
 import { FileLock } from '../vault/stores/file-lock.js';
 import {

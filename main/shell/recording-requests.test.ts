@@ -15,8 +15,8 @@ import { startRelayDouble, type RelayDouble } from '../../test/doubles/relay/rel
 import { RelayTunnelEnd } from '../../test/doubles/relay/relay-tunnel-end.js';
 import { H264, makeHlsRecording, type HlsRecording } from '../../test/ffmpeg-media.js';
 import { camera } from '../../test/signed-in-session.js';
-import { oldRelays } from '../reach/relay-client.js';
-import { TunnelTlsError } from '../reach/tunnel-tls.js';
+import { oldRelays } from '../reach/relay/relay-client.js';
+import { TunnelTlsError } from '../reach/tunnel/tunnel-tls.js';
 import { signInThrough, startShell } from '../../test/shell-under-test.js';
 import { HANDLER_TEXT } from './request-handlers.js';
 

@@ -201,7 +201,7 @@ describe('certificate pins', () => {
     try {
       const { stdout } = await run(
         process.execPath,
-        ['--import', './test/ts-hooks.mjs', 'main/reach/fixtures/relay-check.ts', hosted.url, hostedCert.certFile, other.url, 'hosted-token'],
+        ['--import', './test/ts-hooks.mjs', 'main/reach/relay/fixtures/relay-check.ts', hosted.url, hostedCert.certFile, other.url, 'hosted-token'],
         { env: { ...process.env, NODE_EXTRA_CA_CERTS: otherCert.certFile }, timeout: 20_000 },
       );
       expect(JSON.parse(stdout.trim().split('\n').at(-1) ?? '')).toEqual({ hosted: 'ok', other: 'ok' });

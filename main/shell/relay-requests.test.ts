@@ -12,7 +12,7 @@ import { OnvifCamera } from '../../test/doubles/onvif-camera/onvif-camera.js';
 import { startRelayDouble, type RelayDouble } from '../../test/doubles/relay/relay-double.js';
 import { until } from '../../test/desktop/processes.js';
 import { openRoster } from '../../test/doubles/relay/roster-open.js';
-import { RELAY_ACCESS_TEXT } from '../reach/relay-access.js';
+import { RELAY_ACCESS_TEXT } from '../reach/relay/relay-access.js';
 import { camera } from '../../test/signed-in-session.js';
 import { signInThrough, startShell } from '../../test/shell-under-test.js';
 

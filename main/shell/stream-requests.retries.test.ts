@@ -1,7 +1,7 @@
 // The retries of a live-stream start over scripted session answers: each kind
 // of retry is made once, and a third failure or any other failure ends it.
 import { describe, expect, it } from 'vitest';
-import type { PlaybackOptions } from '../reach/playback.js';
+import type { PlaybackOptions } from '../reach/route/playback.js';
 import { startStream, type PlaybackSteps, type StreamSteps } from './stream-requests.js';
 
 type Failure = 'lan' | 'reduced' | 'other';

@@ -10,8 +10,8 @@ import { CAMERA_PASSWORD, CAMERA_USER, RtspCamera } from '../../test/doubles/rts
 import { holdingSecret } from '../../test/child-processes.js';
 import { seededRandom } from '../../test/seeded-random.js';
 import { ffmpegChildren, playbackShell, startPlaybackStack, type PlaybackStack } from '../../test/playback-stack.js';
-import type { PlaybackMedia } from '../reach/playback.js';
-import { isRtspNotFound } from '../reach/light-paths.js';
+import type { PlaybackMedia } from '../reach/route/playback.js';
+import { isRtspNotFound } from '../reach/route/light-paths.js';
 import type { CameraRecord } from '../vault/documents/vault-doc.js';
 
 const SLOW = { timeout: 60_000 };

@@ -2,10 +2,10 @@
 // address, guards it, starts ffmpeg on it and retries once on the next route
 // after a failed open; the stop; and the initialisation segment.
 
-import type { StreamMode } from '../media/ffmpeg-args.js';
-import type { StartedStream, Streams } from '../media/streams.js';
-import type { Playback, PlaybackOptions } from '../reach/playback.js';
-import type { PlaybackRoute } from '../reach/playback-memory.js';
+import type { StreamMode } from '../media/live/ffmpeg-args.js';
+import type { StartedStream, Streams } from '../media/live/streams.js';
+import type { Playback, PlaybackOptions } from '../reach/route/playback.js';
+import type { PlaybackRoute } from '../reach/route/playback-memory.js';
 
 /** The answer of startStream as the page reads it. */
 export interface StartedPlayback extends StartedStream {

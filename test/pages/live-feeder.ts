@@ -4,8 +4,8 @@
 // the page as a streamData push of one stream id, as the main process sends
 // them. The init segment is what streamInit answers.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { Fmp4Framer } from '../../main/media/fmp4-framer.js';
-import { codecOf } from '../../main/media/mp4-boxes.js';
+import { Fmp4Framer } from '../../main/media/live/fmp4-framer.js';
+import { codecOf } from '../../main/media/live/mp4-boxes.js';
 import { readFragmentStart, readTrackInfo, type FragmentStart, type TrackInfo } from '../../renderer/viewing/live/fragment-info.js';
 import type { OpenedPage } from './page-harness.js';
 import { bytesValue } from './stand-in.js';

@@ -1,135 +1,52 @@
 // The main process's one hub: the signed-in account, the decrypted documents
 // of every open site with their keys, the sync badge, and the per-camera
 // memories of reach and media. Every change it makes is told to the page as one
-// whole SessionState. This file holds the frame: fields, the state, the write
-// queue and the guards; the operations live with their facets.
+// whole SessionState. This file holds the fields and wires each operation to
+// the facet it lives with; the state view, the write queue and the guards, the
+// options and the calls of the facets built above have modules of their own.
 
-import { isNum, liveAreas } from '../../../common/camera-rules.js';
-import { APP_LANG } from '../../../common/detection-vocabulary.js';
-import { relayEndpointOf, withoutCredentials } from '../../../common/hosts.js';
 import type {
-  AreaView,
   CameraView,
   SessionState,
   SharedVaultSummary,
-  SharedView,
   SignOutResult,
   SiteList,
-  SiteView,
   SyncState,
   VaultLockState,
 } from '../../../common/session-state.js';
 import { freshSyncState } from '../../../common/session-state.js';
-import { join } from 'node:path';
-import { NoSecretStorage } from '../../platform/chromium-platform.js';
-import { XdgOpener } from '../../platform/desktop-opener.js';
-import { userFolders } from '../../platform/user-folders.js';
 import * as account from './account-session.js';
 import * as cameraLocation from '../documents/camera-location.js';
-import { CameraFrames, FRAMES_FOLDER } from '../stores/camera-frames.js';
-import { CloudClient } from '../cloud/cloud-client.js';
+import type { CameraFrames } from '../stores/camera-frames.js';
+import type { CloudClient } from '../cloud/cloud-client.js';
 import type { CloudSession, MemberList, RemoteVault, Role } from '../cloud/cloud-wire.js';
 import type { DigestStore, PinResetStore } from '../stores/device-stores.js';
-import { GOOGLE_ENDPOINTS } from '../cloud/google-sign-in.js';
 import type { GoogleEndpoints } from '../cloud/google-sign-in.js';
-import { SecretFiles, SECRETS_FOLDER } from '../stores/secret-files.js';
-import { Store, VAULT_CACHE_FILE, type VaultCache } from '../stores/vault-cache.js';
-import { MemoryDigestStore, MemoryLanStore, MemoryPinResetStore } from '../stores/memory-stores.js';
+import type { SecretFiles } from '../stores/secret-files.js';
+import type { Store, VaultCache } from '../stores/vault-cache.js';
 import * as otherSites from '../documents/other-sites.js';
 import * as primary from '../documents/primary-vault.js';
 import * as shares from '../documents/shared-vaults.js';
 import type { LanServices, OnvifConnections, OpenSite, PtzRoute, SealedUnderNewKey, SessionCore, UnlockedShare } from './session-core.js';
-import { NO_FACETS, type SessionFacets } from './session-facets.js';
+import { SessionFacetCalls } from './session-facet-calls.js';
+import { NO_FACETS } from './session-facets.js';
+import * as frame from './session-frame.js';
+import { sessionParts, type SessionOptions } from './session-options.js';
+import { cameraView, sessionState } from './session-view.js';
 import * as siteKeys from '../documents/site-keys.js';
 import type { SiteKeyMap, SiteKeyRecord } from '../documents/site-keys.js';
-import { ARGON2_DERIVATION, type KeyDerivation } from '../documents/vault-crypto.js';
-import type { AreaRecord, CameraRecord, VaultDoc } from '../documents/vault-doc.js';
-import { liveCameras } from '../documents/vault-doc.js';
+import type { KeyDerivation } from '../documents/vault-crypto.js';
+import type { CameraRecord, VaultDoc } from '../documents/vault-doc.js';
 import * as vaultSync from '../documents/vault-sync.js';
 import * as edits from '../documents/camera-edits.js';
 import type { AreaDeleteInput, AreaInput, AreaOrderInput, RelayEntry, VaultLocation } from '../documents/camera-edits.js';
 import * as rosters from '../documents/roster-publish.js';
-import type { AccountRelay, AdoptedRelay, RelayRegistration } from '../cloud/cloud-wire.js';
-import type { JsonObject } from '../../../common/ordered-json.js';
-import type {
-  RelayReachability,
-  RelayUpdateAnswer,
-  RelayUpdateContext,
-  RelayScan,
-  SetupCodeResult,
-  TunnelStatus,
-} from '../../../common/relay-replies.js';
 
-export const SESSION_TEXT = {
-  it: { siteClosed: 'Il sito è chiuso.', signedOut: 'Non sei entrato nell’account.' },
-  en: { siteClosed: 'The site is closed.', signedOut: 'You are not signed in.' },
-} as const;
-const TEXT = SESSION_TEXT[APP_LANG];
+export { SESSION_TEXT } from './session-frame.js';
+export { areaViews, toView } from './session-view.js';
+export type { SessionOptions } from './session-options.js';
 
-export interface SessionOptions {
-  cloud?: CloudClient;
-  store?: Store;
-  /** The shell passes secret files over the platform's keychain; without one nothing is kept. */
-  secrets?: SecretFiles;
-  announce?: (state: SessionState) => void;
-  frames?: CameraFrames;
-  /** Opens an address in the system browser (Google sign-in). */
-  openInBrowser?: (url: string) => Promise<void> | void;
-  /** Where the Google client settings are read. */
-  env?: NodeJS.ProcessEnv;
-  googleEndpoints?: GoogleEndpoints;
-  now?: () => number;
-  digestStore?: DigestStore;
-  lan?: LanServices;
-  pinReset?: PinResetStore;
-  /** Camera control sits above this layer: the shell passes its ONVIF client in. */
-  onvifPtz?: OnvifConnections;
-  /** The facets built beside the vault and its sync; each part left out does nothing. */
-  facets?: Partial<SessionFacets>;
-  keyDerivation?: KeyDerivation;
-}
-
-// The order people read names in, not the order of code units.
-const collator = new Intl.Collator(undefined, { sensitivity: 'variant' });
-const byName = <T extends { name: string }>(list: T[]): T[] => list.sort((a, b) => collator.compare(a.name, b.name));
-
-const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-// A stream address may carry the camera's user name and password; the page never sees them.
-const addressOrNull = (value: unknown): string | null => (typeof value === 'string' ? withoutCredentials(value) : null);
-const nonEmpty = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
-const settingsOrNull = (value: unknown): unknown => (value === undefined ? null : value);
-
-export function areaViews(areas: AreaRecord[] | null | undefined): AreaView[] {
-  return liveAreas(areas).map((area) => ({ id: area.id, name: area.name, order: isNum(area.order) ? area.order : undefined }));
-}
-
-/** A camera as the page sees it: never its password, nor members this build does not know. */
-export function toView(camera: CameraRecord, identityChanged: boolean, clearPassword: boolean): CameraView {
-  return {
-    id: camera.id,
-    name: camera.name,
-    host: camera.host,
-    onvifPort: camera.onvifPort,
-    username: camera.username,
-    hasPassword: typeof camera.password === 'string' && camera.password !== '',
-    rtspUri: addressOrNull(camera.rtspUri),
-    relayEndpoint: addressOrNull(relayEndpointOf(camera)),
-    profileToken: textOrNull(camera.profileToken),
-    relayId: textOrNull(camera.relayId),
-    fallbackRelayId: textOrNull(camera.fallbackRelayId),
-    ptz: camera.ptz === true,
-    record: settingsOrNull(camera.record),
-    detect: settingsOrNull(camera.detect),
-    notify: settingsOrNull(camera.notify),
-    privacy: settingsOrNull(camera.privacy),
-    areaId: textOrNull(camera.areaId),
-    identityChanged,
-    clearPassword,
-    updatedAt: camera.updatedAt,
-  };
-}
-
-export class Session implements SessionCore {
+export class Session extends SessionFacetCalls implements SessionCore {
   readonly cloud: CloudClient;
   readonly store: Store;
   readonly secrets: SecretFiles;
@@ -171,26 +88,10 @@ export class Session implements SessionCore {
   relayCa: string | null = null;
   readonly ptzWinner = new Map<string, PtzRoute>();
   readonly onvifPtz: OnvifConnections;
-  readonly #facets: SessionFacets;
 
-  constructor({
-    cloud = new CloudClient(),
-    store = new Store(join(userFolders().data, VAULT_CACHE_FILE)),
-    secrets = new SecretFiles(join(userFolders().data, SECRETS_FOLDER), { encryption: new NoSecretStorage() }),
-    announce = () => {},
-    frames = new CameraFrames(() => join(userFolders().data, FRAMES_FOLDER)),
-    digestStore = new MemoryDigestStore(),
-    // Camera reach sits above this layer: the shell passes its LAN services in.
-    lan = { trust: { clear: () => undefined }, identity: { clear: () => undefined }, store: new MemoryLanStore() },
-    pinReset = new MemoryPinResetStore(),
-    onvifPtz = { close: () => undefined },
-    facets = {},
-    openInBrowser = (url) => new XdgOpener().openExternal(url),
-    env = process.env,
-    googleEndpoints = GOOGLE_ENDPOINTS,
-    now = Date.now,
-    keyDerivation = ARGON2_DERIVATION,
-  }: SessionOptions = {}) {
+  constructor(options: SessionOptions = {}) {
+    super();
+    const { cloud, store, secrets, announce, frames, digestStore, lan, pinReset, onvifPtz, openInBrowser, env, googleEndpoints, now, keyDerivation } = sessionParts(options);
     this.keyDerivation = keyDerivation;
     this.cloud = cloud;
     this.store = store;
@@ -201,9 +102,7 @@ export class Session implements SessionCore {
     this.lan = lan;
     this.pinReset = pinReset;
     this.onvifPtz = onvifPtz;
-    // A part given as undefined keeps its default, as a part left out does.
-    const given = Object.fromEntries(Object.entries(facets).filter(([, part]) => part !== undefined)) as Partial<SessionFacets>;
-    this.#facets = { ...NO_FACETS, publishRosters: () => rosters.publishRosters(this), ...given };
+    this.wireFacets({ ...NO_FACETS, publishRosters: () => rosters.publishRosters(this) }, options.facets ?? {});
     this.openInBrowser = openInBrowser;
     this.env = env;
     this.googleEndpoints = googleEndpoints;
@@ -213,96 +112,31 @@ export class Session implements SessionCore {
   }
 
   view(camera: CameraRecord): CameraView {
-    return toView(camera, this.identityChanges.has(camera.id), this.lan.store.allowsClear(camera.id));
-  }
-
-  #views(doc: VaultDoc): CameraView[] {
-    return byName(liveCameras(doc).map((camera) => this.view(camera)));
+    return cameraView(this, camera);
   }
 
   /** The whole state the page renders; never fails, never waits. */
   state(): SessionState {
-    const { vault, email, vaultId, ownKeyEpoch } = this;
-    if (vault !== null && email !== null && vaultId !== null && ownKeyEpoch !== null) {
-      const tunnelRelayId = nonEmpty(vault.tunnelRelayId);
-      return {
-        status: 'unlocked',
-        email,
-        cameras: this.#views(vault),
-        sync: { ...this.syncState },
-        relay: tunnelRelayId === null ? null : { id: tunnelRelayId },
-        viaFallback: [...this.viaFallback],
-        relayApi: nonEmpty(vault.relayBaseUrl),
-        vaultId,
-        keyEpoch: ownKeyEpoch,
-        siteName: this.primaryName,
-        shared: [...this.shared].map(([id, share]) => this.#sharedView(id, share)),
-        areas: areaViews(vault.areas),
-        otherSites: byName([...this.otherSites.values()].map((site) => this.#siteView(site))),
-      };
-    }
-    if (email !== null) {
-      const locked: SessionState = { status: 'vaultLocked', email, vault: this.vaultState ?? 'unreachable' };
-      if (this.vaultMessage !== undefined) locked.message = this.vaultMessage;
-      return locked;
-    }
-    return { status: 'signedOut', keychain: this.secrets.available(), knownEmail: this.lastEmail, sessionExpired: this.sessionExpired };
+    return sessionState(this);
   }
 
-  #sharedView(vaultId: string, share: UnlockedShare): SharedView {
-    return {
-      vaultId,
-      name: share.name,
-      owner: share.owner,
-      role: share.role,
-      cameras: this.#views(share.vault),
-      relays: share.relays,
-      areas: areaViews(share.vault.areas),
-    };
-  }
-
-  #siteView(site: OpenSite): SiteView {
-    return {
-      id: site.id,
-      name: site.name,
-      cameras: this.#views(site.vault),
-      relayId: textOrNull(site.vault.tunnelRelayId),
-      areas: areaViews(site.vault.areas),
-    };
-  }
-
-  /**
-   * Runs `work` as the next turn of the one write queue: it starts once the
-   * turn before it has ended, however that ended, and its outcome reaches only
-   * this caller. A turn must never wait for another turn of the same queue.
-   */
+  /** Runs `work` as the next turn of the one write queue (see session-frame.ts). */
   exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const turn = this.queue.then(work);
-    this.queue = turn.catch(() => undefined);
-    return turn;
+    return frame.exclusive(this, work);
   }
 
   /** Runs `work` with the sync badge on, announcing both ends; answers the state built after. */
-  async whileBusy(work: () => Promise<unknown>): Promise<SessionState> {
-    this.syncState.busy = true;
-    this.announce(this.state());
-    try {
-      await work();
-    } finally {
-      this.syncState.busy = false;
-      this.announce(this.state());
-    }
-    return this.state();
+  whileBusy(work: () => Promise<unknown>): Promise<SessionState> {
+    return frame.whileBusy(this, work);
   }
 
   /** The open primary document, or the failure that says the site is closed. */
   require(): VaultDoc {
-    if (this.vault === null) throw new Error(TEXT.siteClosed);
-    return this.vault;
+    return frame.requireOpen(this);
   }
 
   requireSignedIn(): void {
-    if (this.email === null) throw new Error(TEXT.signedOut);
+    frame.requireSignedIn(this);
   }
 
   // The primary vault and its key
@@ -541,132 +375,6 @@ export class Session implements SessionCore {
 
   cameraName(cameraId: string): string {
     return cameraLocation.cameraName(this, cameraId);
-  }
-
-  // Operations of the facets built beside these
-
-  publishRosters(): Promise<void> {
-    return this.#facets.publishRosters();
-  }
-
-  withHostedRelay(doc: VaultDoc): VaultDoc {
-    return this.#facets.withHostedRelay(doc);
-  }
-
-  useHostedRelay(baseUrl: string, token: string, ca: string | null = null): Promise<void> {
-    return this.#facets.useHostedRelay(baseUrl, token, ca);
-  }
-
-  forgetHostedRelay(): Promise<void> {
-    return this.#facets.forgetHostedRelay();
-  }
-
-  withRelayPinReset(doc: VaultDoc): { doc: VaultDoc; reset: string | null } {
-    return this.#facets.withRelayPinReset(doc);
-  }
-
-  withVerifiedRelayPin(doc: VaultDoc): VaultDoc {
-    return this.#facets.withVerifiedRelayPin(doc);
-  }
-
-  withoutLoopbackRelayEndpoints(doc: VaultDoc): { doc: VaultDoc; cleared: number } {
-    return this.#facets.withoutLoopbackRelayEndpoints(doc);
-  }
-
-  forgetNoticePlan(): void {
-    this.#facets.forgetNoticePlan();
-  }
-
-  forgetRecordings(): void {
-    this.#facets.forgetRecordings();
-  }
-
-  rememberRelayVersions(relays: readonly AccountRelay[]): void {
-    this.#facets.rememberRelayVersions(relays);
-  }
-
-  rosterRefreshAt(doc: VaultDoc, timeoutMs: number): Promise<{ status: number }> {
-    return this.#facets.rosterRefreshAt(doc, timeoutMs);
-  }
-
-  rosterRefreshThroughTunnel(relayId: string, timeoutMs: number): Promise<{ status: number } | null> {
-    return this.#facets.rosterRefreshThroughTunnel(relayId, timeoutMs);
-  }
-
-  settleFrames(): void {
-    this.#facets.settleFrames();
-  }
-
-  importFromRelay(ids: readonly string[]): Promise<SessionState> {
-    return this.#facets.importFromRelay(ids);
-  }
-
-  acceptCameraIdentity(cameraId: string): Promise<SessionState> {
-    return this.#facets.acceptCameraIdentity(cameraId);
-  }
-
-  saveRelayApi(baseUrl: string, token: string, byHand = false): Promise<SessionState> {
-    return this.#facets.saveRelayApi(baseUrl, token, byHand);
-  }
-
-  scanRelay(): Promise<RelayScan> {
-    return this.#facets.scanRelay();
-  }
-
-  registerRelay(name: string): Promise<RelayRegistration> {
-    return this.#facets.registerRelay(name);
-  }
-
-  lookUpPairing(code: string): Promise<JsonObject> {
-    return this.#facets.lookUpPairing(code);
-  }
-
-  approvePairing(code: string): Promise<AdoptedRelay> {
-    return this.#facets.approvePairing(code);
-  }
-
-  denyPairing(code: string): Promise<void> {
-    return this.#facets.denyPairing(code);
-  }
-
-  forgetRelay(): Promise<SessionState> {
-    return this.#facets.forgetRelay();
-  }
-
-  tunnelStatus(): Promise<TunnelStatus | null> {
-    return this.#facets.tunnelStatus();
-  }
-
-  relayReachability(): Promise<RelayReachability> {
-    return this.#facets.relayReachability();
-  }
-
-  setupCode(): SetupCodeResult {
-    return this.#facets.setupCode();
-  }
-
-  relayUpdateContext(): Promise<RelayUpdateContext | null> {
-    return this.#facets.relayUpdateContext();
-  }
-
-  relayUpdate(method: 'GET' | 'POST'): Promise<RelayUpdateAnswer> {
-    return this.#facets.relayUpdate(method);
-  }
-
-  relayUpdateGet(): Promise<RelayUpdateAnswer> {
-    return this.relayUpdate('GET');
-  }
-
-  relayUpdatePost(): Promise<RelayUpdateAnswer> {
-    return this.relayUpdate('POST');
-  }
-
-  forgetRelayReach(): void {
-    this.#facets.forgetRelayReach();
-  }
-
-  forgetPlayback(): void {
-    this.#facets.forgetPlayback();
   }
 
   // Relay rosters

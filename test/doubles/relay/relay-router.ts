@@ -4,7 +4,7 @@
 
 import type http from 'node:http';
 import { createHmac } from 'node:crypto';
-import { PROOF_PREFIX } from '../../../main/reach/here-proof.js';
+import { PROOF_PREFIX } from '../../../main/reach/lan/here-proof.js';
 import type { OnvifCamera } from '../onvif-camera/onvif-camera.js';
 import { durationOf, type LiveKey, type LiveStream, type RecordedFile, type RelayCameraEntry, type RelayState, type SetAnswer } from './relay-state.js';
 import { openRoster } from './roster-open.js';

@@ -17,7 +17,7 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
-import { PROOF_PREFIXES } from '../../../main/reach/tunnel-tls.js';
+import { PROOF_PREFIXES } from '../../../main/reach/tunnel/tunnel-tls.js';
 import { makeProofCertificate, type ProofSan } from '../../certificates.js';
 import type { RelayDouble } from './relay-double.js';
 
