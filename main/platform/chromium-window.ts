@@ -28,6 +28,7 @@ import type {
 } from './platform.js';
 
 const CLOSE_GRACE_MS = 3000;
+const FIND_WINDOW_MS = 3000;
 
 export interface ChromiumWindowOptions {
   window: WindowOptions;
@@ -64,8 +65,10 @@ interface Run {
   closing: boolean;
   /** Off the screen while the browser and its page stay. */
   hidden: boolean;
-  /** The X window taken off the screen, to map again. */
-  unmapped: string | null;
+  /** The browser's X window: undefined until looked for, null when the display shows none. */
+  xid: string | null | undefined;
+  /** The X window is off the screen, to be mapped again. */
+  unmapped: boolean;
   /** Window-system steps, one after the other. */
   steps: Promise<void>;
   /** The main process asked for a navigation: its unload is not a close. */
@@ -267,7 +270,8 @@ export class ChromiumWindow implements AppWindow {
       historyCleared: false,
       closing: false,
       hidden: false,
-      unmapped: null,
+      xid: undefined,
+      unmapped: false,
       steps: Promise.resolve(),
       navigating: false,
     };
@@ -564,16 +568,32 @@ export class ChromiumWindow implements AppWindow {
     await run.pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
   }
 
+  /**
+   * The browser's X window. A window just launched may not be on the screen
+   * yet, so it is looked for a while; a browser that shows none on this display
+   * (a Wayland session) is minimised from then on.
+   */
+  async #findWindow(run: Run): Promise<string | null> {
+    const { mapper } = this.#options;
+    const pid = run.browser.process.pid;
+    if (!mapper || pid === undefined) return null;
+    const end = Date.now() + FIND_WINDOW_MS;
+    for (;;) {
+      const id = await mapper.find(pid);
+      if (id !== null || Date.now() > end || run.closing) return id;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
   /** Takes the window off the screen, the page staying as it is: unmapped on X, else minimised. */
   #conceal(run: Run): void {
     run.hidden = true;
     this.#step(run, async () => {
       if (!run.hidden || run.closing) return;
-      const pid = run.browser.process.pid;
-      const id = pid !== undefined ? ((await this.#options.mapper?.find(pid)) ?? null) : null;
-      if (id !== null) {
-        await this.#options.mapper?.unmap(id);
-        run.unmapped = id;
+      if (run.xid === undefined) run.xid = await this.#findWindow(run);
+      if (run.xid !== null) {
+        await this.#options.mapper?.unmap(run.xid);
+        run.unmapped = true;
       } else {
         await this.#windowState(run, 'minimized');
       }
@@ -589,9 +609,10 @@ export class ChromiumWindow implements AppWindow {
     }
     this.#step(run, async () => {
       if (run.hidden || run.closing) return;
-      const id = run.unmapped;
-      run.unmapped = null;
-      if (id !== null) await this.#options.mapper?.map(id);
+      if (run.unmapped && run.xid) {
+        run.unmapped = false;
+        await this.#options.mapper?.map(run.xid);
+      }
       this.#bringToFront(run);
     });
   }

@@ -85,6 +85,8 @@ export class AppTray {
     const window = this.#options.window();
     if (window?.isVisible()) window.hide();
     else this.#options.showWindow();
+    // Built now, while the menu is closed, the next opening finds it as it is.
+    this.#rebuild();
   }
 }
 
