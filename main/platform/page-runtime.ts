@@ -121,6 +121,16 @@ export function pageRuntime(
   globalThis.addEventListener('beforeunload', (event) => {
     if (!leaving) event.preventDefault();
   });
+  // The browser's reload keys would meet that refusal and hide the window; the
+  // application page has nothing to reload, so they do nothing.
+  globalThis.addEventListener(
+    'keydown',
+    (event) => {
+      const key = event.key.toLowerCase();
+      if (key === 'f5' || ((event.ctrlKey || event.metaKey) && key === 'r')) event.preventDefault();
+    },
+    { capture: true },
+  );
 
   if (icon !== null) {
     // An app window shows its page's icon as the window's icon.

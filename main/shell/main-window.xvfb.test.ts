@@ -221,6 +221,14 @@ describe('the main window on a real X display', () => {
     expect([window.browserPid(), pagesGone]).toEqual([pid, 0]);
   }, 60_000);
 
+  it.each(['F5', 'ctrl+r', 'ctrl+shift+r'])('neither reloads the page nor hides the window on %s', async (keys) => {
+    await window.evaluate('window.beforeKeys = 1');
+    await x('xdotool', ['key', '--window', (await windowId()) ?? '', keys]);
+    // Nothing should happen: give the browser time to do it anyway.
+    await new Promise((r) => setTimeout(r, 1000));
+    expect([window.isVisible(), (await windowId()) !== null, await window.evaluate('window.beforeKeys')]).toEqual([true, true, 1]);
+  });
+
   it('refuses a close from the window manager and hides instead; showing it brings the same page back', async () => {
     await window.evaluate('window.samePage = "sì"');
     const pid = window.browserPid();
