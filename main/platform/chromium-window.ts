@@ -580,7 +580,7 @@ export class ChromiumWindow implements AppWindow {
     const end = Date.now() + FIND_WINDOW_MS;
     for (;;) {
       const id = await mapper.find(pid);
-      if (id !== null || Date.now() > end || run.closing) return id;
+      if (id !== null || !mapper.usable || Date.now() > end || run.closing) return id;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }

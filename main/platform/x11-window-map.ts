@@ -6,6 +6,8 @@ import { execFile } from 'node:child_process';
 export interface WindowMapper {
   /** The mapped top-level window of a browser process, or null when the display shows none. */
   find(pid: number): Promise<string | null>;
+  /** False once the program turned out missing: no window will be found. */
+  readonly usable: boolean;
   unmap(id: string): Promise<void>;
   map(id: string): Promise<void>;
 }
@@ -19,17 +21,27 @@ const TIMEOUT_MS = 5000;
  */
 export function xdotoolMapper(env: NodeJS.ProcessEnv, program = 'xdotool'): WindowMapper | null {
   if (!env.DISPLAY) return null;
+  let missing = false;
   const run = (args: string[]) =>
     new Promise<string>((resolve, reject) => {
-      execFile(program, args, { env, timeout: TIMEOUT_MS }, (error, stdout) => (error ? reject(error) : resolve(stdout)));
+      execFile(program, args, { env, timeout: TIMEOUT_MS }, (error, stdout) => {
+        if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') missing = true;
+        if (error) reject(error);
+        else resolve(stdout);
+      });
     });
   return {
+    get usable() {
+      return !missing;
+    },
     // Chromium marks its windows with the browser's process id; the visible one is the frame.
-    find: (pid) =>
-      run(['search', '--onlyvisible', '--pid', String(pid)]).then(
+    find: async (pid) => {
+      if (missing) return null;
+      return run(['search', '--onlyvisible', '--pid', String(pid)]).then(
         (out) => out.split('\n').find((line) => /^\d+$/.test(line.trim()))?.trim() ?? null,
         () => null,
-      ),
+      );
+    },
     unmap: (id) => run(['windowunmap', '--sync', id]).then(() => undefined),
     map: (id) => run(['windowmap', '--sync', id]).then(() => undefined),
   };
