@@ -95,13 +95,15 @@ describe('createWindow', () => {
     expect(platform.desktop.opened).toEqual(opened);
   });
 
-  it('tells of a gone page, and closes for good only while quitting', () => {
+  it('tells of a gone page, marks the next load to open its camera again, and closes for good only while quitting', () => {
     const { window, calls, quit } = fakeWindow();
+    window.closeFromOutside('crashed');
+    expect(window.url).toBe('https://tallumo.invalid/index.html');
     window.closeFromOutside();
-    expect([calls.gone, window.isDestroyed()]).toEqual([1, false]);
+    expect([calls.gone, window.isDestroyed(), window.url]).toEqual([2, false, 'https://tallumo.invalid/index.html#ripresa']);
     quit();
     window.closeFromOutside();
-    expect([calls.gone, window.isDestroyed()]).toEqual([2, true]);
+    expect([calls.gone, window.isDestroyed()]).toEqual([3, true]);
   });
 
   it.each([

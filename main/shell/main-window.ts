@@ -1,6 +1,7 @@
 // The one application window: its look, when it shows, and what may leave it.
 import { existsSync } from 'node:fs';
 import { originOf } from '../../common/hosts.js';
+import { RETURN_MARK } from '../../common/page-return.js';
 import { isBrowserAddress } from '../platform/desktop-opener.js';
 import { createLogger, type Logger } from '../platform/logger.js';
 import type { AppWindow, Platform } from '../platform/platform.js';
@@ -72,9 +73,12 @@ export function createWindow(options: MainWindowOptions): AppWindow {
   window.on('ready-to-show', () => {
     if (!hidden) window.show();
   });
-  window.on('page-gone', () => {
+  const pageUrl = options.devPageUrl ?? `${platform.pages.origin}/index.html`;
+  window.on('page-gone', (reason) => {
     options.pageGone();
     if (options.isQuitting()) window.close();
+    // A close that got through: the page loaded at the next show opens the camera it showed.
+    else if (reason === 'closed') window.loadURL(`${pageUrl}#${RETURN_MARK}`);
   });
   window.on('focus', () => options.focusGained());
   if (!platform.app.isPackaged) {
@@ -93,6 +97,6 @@ export function createWindow(options: MainWindowOptions): AppWindow {
     toBrowser(url);
     return 'deny';
   });
-  window.loadURL(options.devPageUrl ?? `${platform.pages.origin}/index.html`);
+  window.loadURL(pageUrl);
   return window;
 }
