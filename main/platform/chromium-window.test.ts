@@ -239,5 +239,5 @@ describe('a bridge that throws in the page', () => {
     expect(await failed).toEqual({ module: 'bridge/broken.js', message: expect.stringContaining('Error: ponte rotto') });
     await platform.windows.closeAll();
     rmSync(home, { recursive: true, force: true });
-  }, 20_000);
+  });
 });

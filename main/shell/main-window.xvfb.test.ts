@@ -88,7 +88,7 @@ describe('the main window on a real X display', () => {
     expect([window.isVisible(), window.browserPid(), pagesGone]).toEqual([false, pid, 0]);
     window.show();
     await until(async () => (await windowId()) !== null, 10_000, 'the window back');
-  }, 30_000);
+  });
 
   it('opens at 1100×760 with its icon and paints the page', async () => {
     let id: string | null = null;
@@ -198,7 +198,7 @@ describe('the main window on a real X display', () => {
     }, 10_000, 'the window back to its smallest size');
     await x('xdotool', ['windowsize', id, '1000', '700']);
     await until(async () => (await size(id)).join() === '1000,700', 10_000, 'a larger size kept');
-  }, 30_000);
+  });
 
   it('keeps an open dialog and the text typed in it across 20 hides and shows', async () => {
     const pid = window.browserPid();
@@ -219,7 +219,7 @@ describe('the main window on a real X display', () => {
       expect(await window.evaluate('[document.getElementById("ask").open, document.getElementById("name").value]')).toEqual([true, 'Cortile']);
     }
     expect([window.browserPid(), pagesGone]).toEqual([pid, 0]);
-  }, 60_000);
+  });
 
   it.each(['F5', 'ctrl+r', 'ctrl+shift+r'])('neither reloads the page nor hides the window on %s', async (keys) => {
     await window.evaluate('window.beforeKeys = 1');
