@@ -219,6 +219,22 @@ describe('Chromium window over the DevTools pipe', () => {
     expect(window.isVisible()).toBe(true);
     expect([await window.evaluate('window.kept'), window.browserPid()]).toEqual([1, pid]);
   });
+
+  it('keeps a hidden window hidden when its page is loaded again after a crash', async () => {
+    let readies = 0;
+    const off = window.on('ready-to-show', () => (readies += 1));
+    window.hide();
+    const gone = once(window, 'page-gone');
+    await window.command('Page.crash').catch(() => undefined);
+    await gone;
+    await until(() => window.evaluate('document.readyState').catch(() => null), (state) => state === 'complete', 10_000);
+    // The load event follows the page's complete state; the next page session command comes after it.
+    await window.command('Runtime.evaluate', { expression: '1' });
+    expect([readies, window.isVisible(), window.hasPage()]).toEqual([0, false, true]);
+    off();
+    window.show();
+    expect(window.isVisible()).toBe(true);
+  });
 });
 
 describe('a bridge that throws in the page', () => {

@@ -335,7 +335,8 @@ export class ChromiumWindow implements AppWindow {
       if (run.contextId !== null) {
         pipe.post('Runtime.evaluate', { expression: '0', contextId: run.contextId, userGesture: true, silent: true }, sessionId);
       }
-      this.#emit('ready-to-show');
+      // A page loaded again while the window is hidden (after a crash) stays out of sight.
+      if (!run.hidden) this.#emit('ready-to-show');
     });
     pipe.on('Page.windowOpen', (params, sessionId) => {
       if (sessionId !== run.sessionId) return;
