@@ -1,7 +1,7 @@
 // The page bridge under load, in headless Chromium: the round trip of sequential
 // requests, and the delay and CPU cost of 64 KB byte-array pushes at 25 per
 // second for 10 s, the load of one live video. Prints medians and 99th
-// percentiles; then the time a hidden window takes to come back.
+// percentiles.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -145,30 +145,6 @@ describe('page bridge', () => {
         `CPU over ${elapsed.toFixed(1)} s: main process ${(((cpu.user + cpu.system) / 1e6 / elapsed) * 100).toFixed(1)} %, ` +
           `Chromium ${((browserCpu / elapsed) * 100).toFixed(1)} %`,
       );
-    },
-    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
-  );
-
-  bench(
-    'showing a hidden window again, to its page loaded',
-    async () => {
-      const window = await page();
-      const times: number[] = [];
-      for (let i = 0; i < 8; i += 1) {
-        window.hide();
-        await window.closed();
-        const start = performance.now();
-        const ready = new Promise<void>((resolve) => {
-          const off = window.on('ready-to-show', () => {
-            off();
-            resolve();
-          });
-        });
-        window.show();
-        await ready;
-        times.push(performance.now() - start);
-      }
-      console.log(`show after hide (a new browser) to page loaded: median ${ms(percentile(times, 50))}, slowest ${ms(Math.max(...times))}`);
       await close();
     },
     { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },

@@ -1,7 +1,8 @@
 // Draws the tray pictures into resources/: "tray-32.png", a white security
 // camera on its wall mount over the accent colour, for trays that show colour,
 // and "trayTemplate.png", the camera alone in black on transparent for the
-// macOS menu bar, which tints it.
+// macOS menu bar, which tints it. Beside them "window-icon.png", the colour
+// picture at 128 pixels, the Linux window's icon.
 // Run it again after changing a shape; the PNGs are committed.
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -108,6 +109,8 @@ const camera = (colour, ground) => {
 };
 
 const TRANSPARENT = null;
-writeFileSync(join(root, 'resources', 'tray-32.png'), png(32, paint(32, [[box(-16, -16, 16, 16, 7), ACCENT], ...camera(WHITE, ACCENT)])));
+const COLOUR_PICTURE = [[box(-16, -16, 16, 16, 7), ACCENT], ...camera(WHITE, ACCENT)];
+writeFileSync(join(root, 'resources', 'tray-32.png'), png(32, paint(32, COLOUR_PICTURE)));
+writeFileSync(join(root, 'resources', 'window-icon.png'), png(128, paint(128, COLOUR_PICTURE)));
 // Template pictures hold shape in their alpha alone; 16 points is the menu bar's size.
 writeFileSync(join(root, 'resources', 'trayTemplate.png'), png(16, paint(16, camera(BLACK, TRANSPARENT))));

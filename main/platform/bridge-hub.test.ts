@@ -12,6 +12,7 @@ describe('page messages', () => {
     ['a request', wire({ id: 3, channel: 'tallumo:getState', args: [] }), { kind: 'request', id: 3, channel: 'tallumo:getState', args: [] }],
     ['a focus signal', wire({ signal: 'focus' }), { kind: 'signal', signal: 'focus' }],
     ['an unknown signal', wire({ signal: 'close' }), null],
+    ['a failed bridge, its text cut to 2000 characters', wire({ signal: 'bridge-failed', message: 'x'.repeat(3000) }), { kind: 'bridge-failed', message: 'x'.repeat(2000) }],
     ['a fractional id', wire({ id: 1.5, channel: 'c', args: [] }), null],
     ['arguments that are no list', wire({ id: 1, channel: 'c', args: 'x' }), null],
     ['a channel that is no text', wire({ id: 1, channel: 9, args: [] }), null],

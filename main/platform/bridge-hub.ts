@@ -6,14 +6,16 @@ import { nodeBase64ToBytes, nodeBytesToBase64 } from './wire-bytes.js';
 
 export type PageMessage =
   | { kind: 'request'; id: number; channel: string; args: unknown[] }
-  | { kind: 'signal'; signal: 'focus' | 'blur' };
+  | { kind: 'signal'; signal: 'focus' | 'blur' | 'resize' }
+  | { kind: 'bridge-failed'; message: string };
 
 /** A message from the page's binding, or null when it is not one. */
 export function parsePageMessage(text: string): PageMessage | null {
   const decoded = decodeWire(text, nodeBase64ToBytes);
   const message = decoded?.value as Record<string, unknown> | null | undefined;
   if (!message || typeof message !== 'object' || Array.isArray(message)) return null;
-  if (message.signal === 'focus' || message.signal === 'blur') return { kind: 'signal', signal: message.signal };
+  if (message.signal === 'focus' || message.signal === 'blur' || message.signal === 'resize') return { kind: 'signal', signal: message.signal };
+  if (message.signal === 'bridge-failed') return { kind: 'bridge-failed', message: String(message.message).slice(0, 2000) };
   const { id, channel, args } = message;
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || typeof channel !== 'string' || !Array.isArray(args)) return null;
   return { kind: 'request', id, channel, args };

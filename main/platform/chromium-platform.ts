@@ -24,6 +24,7 @@ import type {
 } from './platform.js';
 import { DesktopTheme } from './theme-source.js';
 import { userFolders } from './user-folders.js';
+import { xdotoolMapper } from './x11-window-map.js';
 
 export interface ChromiumPlatformOptions {
   argv?: readonly string[];
@@ -39,6 +40,8 @@ export interface ChromiumPlatformOptions {
   services?: ((app: DesktopApp) => DesktopServices) | null;
   opener?: DesktopOpener;
   endProcess?: (code: number) => void;
+  /** The bridge put into the page and its module; the page bridge when not given. */
+  preload?: { source: string; module: string };
   logger?: Logger;
 }
 
@@ -135,7 +138,9 @@ export class ChromiumPlatform implements Platform {
     const chromium = findChromium(options.chromium, env);
     const profileBase = join(this.folders.data, 'browser');
     const quietPath = join(this.folders.data, 'browser-path');
-    const preloadSource = bridgePreloadSource();
+    const preload = options.preload ?? { source: bridgePreloadSource(), module: 'bridge/page-bridge.js' };
+    // A headless browser has no window on the display to take off it.
+    const mapper = options.headless ? null : xdotoolMapper(env);
     this.windows = new ChromiumWindows(
       (window) =>
         new ChromiumWindow({
@@ -145,7 +150,9 @@ export class ChromiumPlatform implements Platform {
           loader: () => this.pages.loader,
           hub: this.hub,
           theme: this.theme,
-          preloadSource,
+          preloadSource: preload.source,
+          preloadModule: preload.module,
+          mapper,
           onBrowserGone: () => {
             if (!this.windows.anyBrowser()) this.app.windowsAllClosed();
           },

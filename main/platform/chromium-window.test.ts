@@ -209,4 +209,51 @@ describe('Chromium window over the DevTools pipe', () => {
     await Promise.all([gone, ready]);
     expect(await window.evaluate('Object.keys(tallumo).length')).toBe(110);
   });
+
+  it('hides without a window system by minimising, the page staying as it was', async () => {
+    const pid = window.browserPid();
+    await window.evaluate('window.kept = 1');
+    window.hide();
+    expect([window.isVisible(), window.hasPage()]).toEqual([false, true]);
+    window.show();
+    expect(window.isVisible()).toBe(true);
+    expect([await window.evaluate('window.kept'), window.browserPid()]).toEqual([1, pid]);
+  });
+
+  it('keeps a hidden window hidden when its page is loaded again after a crash', async () => {
+    let readies = 0;
+    const off = window.on('ready-to-show', () => (readies += 1));
+    window.hide();
+    const gone = once(window, 'page-gone');
+    await window.command('Page.crash').catch(() => undefined);
+    await gone;
+    await until(() => window.evaluate('document.readyState').catch(() => null), (state) => state === 'complete', 10_000);
+    // The load event follows the page's complete state; the next page session command comes after it.
+    await window.command('Runtime.evaluate', { expression: '1' });
+    expect([readies, window.isVisible(), window.hasPage()]).toEqual([0, false, true]);
+    off();
+    window.show();
+    expect(window.isVisible()).toBe(true);
+  });
+});
+
+describe('a bridge that throws in the page', () => {
+  it('is reported with its module and its error', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'tallumo-window-'));
+    const platform = new ChromiumPlatform({
+      headless: true,
+      services: null,
+      folders: { data: join(home, 'data'), pictures: home, videos: home, temp: home },
+      endProcess: () => undefined,
+      preload: { source: '() => { throw new Error("ponte rotto"); }', module: 'bridge/broken.js' },
+    });
+    platform.pages.serve(() => ({ status: 200, headers: { 'content-type': 'text/html' }, body: new TextEncoder().encode('<title>Tallumo</title>') }));
+    await platform.app.whenReady();
+    const window = platform.windows.create({ width: 1100, height: 760, backgroundColor: '#f8fafc', hidden: false });
+    const failed = new Promise((resolve) => window.on('bridge-failed', resolve));
+    window.loadURL(`${platform.pages.origin}/index.html`);
+    expect(await failed).toEqual({ module: 'bridge/broken.js', message: expect.stringContaining('Error: ponte rotto') });
+    await platform.windows.closeAll();
+    rmSync(home, { recursive: true, force: true });
+  });
 });

@@ -1,8 +1,12 @@
 // The application window as a Chromium process driven over the DevTools pipe.
-// Chromium exits with its last window and a close from the window manager cannot
-// be refused, so "closing only hides": the browser goes, this object stays, and
-// `show` launches the browser again and loads the page anew.
+// Hiding takes the window off the screen through the X server (or minimises it
+// where that cannot be had), so the browser and its page stay as they are. A
+// close from the window manager asks the page to unload first: the page refuses
+// and the window is hidden the same way. Chromium exits with its last window
+// when a close gets through (before the page has loaded, or when the page does
+// not answer); then this object stays and `show` launches the browser again.
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { Protocol } from 'devtools-protocol';
 import type { BridgeHub } from './bridge-hub.js';
 import { originOf } from '../../common/hosts.js';
@@ -11,6 +15,7 @@ import type { LaunchedBrowser } from './chromium-launch.js';
 import type { Command, CommandParams, CommandResult, DevtoolsPipe } from './devtools-pipe.js';
 import { createLogger, type Logger } from './logger.js';
 import { pageRuntimeSource, receiverCall } from './page-runtime.js';
+import type { WindowMapper } from './x11-window-map.js';
 import type {
   AppWindow,
   ConsoleMessage,
@@ -23,6 +28,7 @@ import type {
 } from './platform.js';
 
 const CLOSE_GRACE_MS = 3000;
+const FIND_WINDOW_MS = 3000;
 
 export interface ChromiumWindowOptions {
   window: WindowOptions;
@@ -35,6 +41,10 @@ export interface ChromiumWindowOptions {
   theme: ThemeSource;
   /** Source of a function run with the page's transport before any page script. */
   preloadSource: string;
+  /** The module the preload comes from, named when it fails. */
+  preloadModule?: string;
+  /** Takes the window off the screen and back; null where there is no X display. */
+  mapper?: WindowMapper | null;
   onBrowserGone?: () => void;
   logger?: Logger;
 }
@@ -53,6 +63,16 @@ interface Run {
   prepared: boolean;
   historyCleared: boolean;
   closing: boolean;
+  /** Off the screen while the browser and its page stay. */
+  hidden: boolean;
+  /** The browser's X window: undefined until looked for, null when the display shows none. */
+  xid: string | null | undefined;
+  /** The X window is off the screen, to be mapped again. */
+  unmapped: boolean;
+  /** Window-system steps, one after the other. */
+  steps: Promise<void>;
+  /** The main process asked for a navigation: its unload is not a close. */
+  navigating: boolean;
 }
 
 type Listener = (...args: never[]) => void;
@@ -78,6 +98,7 @@ export class ChromiumWindow implements AppWindow {
   #windowOpenHandler: ((url: string) => void) | null = null;
   #listeners = new Map<keyof WindowEvents, Set<Listener>>();
   #stopTheme: Unsubscribe;
+  #icon: string | null;
 
   constructor(options: ChromiumWindowOptions) {
     this.#options = options;
@@ -85,6 +106,7 @@ export class ChromiumWindow implements AppWindow {
     this.#background = options.window.backgroundColor;
     this.#held = options.window.hidden;
     this.#stopTheme = options.theme.onUpdated(() => this.#applyTheme());
+    this.#icon = this.#readIcon(options.window.icon);
   }
 
   loadURL(url: string): void {
@@ -92,7 +114,7 @@ export class ChromiumWindow implements AppWindow {
     this.#url = url;
     const run = this.#run;
     // A session still getting ready loads the newest address when it is.
-    if (run?.sessionId && run.prepared) run.pipe.post('Page.navigate', { url }, run.sessionId);
+    if (run?.sessionId && run.prepared) this.#navigate(run, url, run.sessionId);
     else if (!run && !this.#held) this.#start();
   }
 
@@ -100,19 +122,22 @@ export class ChromiumWindow implements AppWindow {
     if (this.#destroyed) return;
     this.#held = false;
     const run = this.#run;
-    if (run && !run.closing) this.#bringToFront(run);
+    if (run && !run.closing) this.#reveal(run);
     else this.#start();
   }
 
   hide(): void {
     this.#held = true;
     const run = this.#run;
-    if (run && !run.closing) this.#shutDown(run);
+    if (!run || run.closing || run.hidden) return;
+    // A browser that has no page yet has nothing to keep.
+    if (run.targetId === null) this.#shutDown(run);
+    else this.#conceal(run);
   }
 
   focus(): void {
     const run = this.#run;
-    if (run && !run.closing) this.#bringToFront(run);
+    if (run && !run.closing && !run.hidden) this.#bringToFront(run);
     else this.show();
   }
 
@@ -126,7 +151,11 @@ export class ChromiumWindow implements AppWindow {
   }
 
   isVisible(): boolean {
-    return this.#run !== null && !this.#run.closing;
+    return this.#run !== null && !this.#run.closing && !this.#run.hidden;
+  }
+
+  hasPage(): boolean {
+    return this.#run !== null && !this.#run.closing && this.#run.contextId !== null;
   }
 
   isDestroyed(): boolean {
@@ -240,6 +269,11 @@ export class ChromiumWindow implements AppWindow {
       prepared: false,
       historyCleared: false,
       closing: false,
+      hidden: false,
+      xid: undefined,
+      unmapped: false,
+      steps: Promise.resolve(),
+      navigating: false,
     };
     this.#run = run;
     this.#exiting = browser.exited.then(() => {
@@ -274,7 +308,21 @@ export class ChromiumWindow implements AppWindow {
       this.#called(run, params.payload);
     });
     pipe.on('Page.frameNavigated', (params, sessionId) => {
-      if (sessionId === run.sessionId && !params.frame.parentId) run.documentOrigin = originOf(params.frame.url);
+      if (sessionId !== run.sessionId || params.frame.parentId) return;
+      run.documentOrigin = originOf(params.frame.url);
+      run.navigating = false;
+    });
+    pipe.on('Page.javascriptDialogOpening', (params, sessionId) => {
+      if (sessionId !== run.sessionId || params.type !== 'beforeunload') return;
+      // The page refuses an unload that nothing in it asked for: the window
+      // manager's close. It is refused here too and the window hidden; a
+      // navigation of the main process's own, or a quit, goes on.
+      const leave = run.closing || run.navigating;
+      pipe.post('Page.handleJavaScriptDialog', { accept: leave }, sessionId);
+      if (!leave) {
+        this.#held = true;
+        this.#conceal(run);
+      }
     });
     pipe.on('Page.loadEventFired', (_params, sessionId) => {
       if (sessionId !== run.sessionId || !run.documentOrigin || !this.#pageOrigin(run.documentOrigin)) return;
@@ -283,7 +331,12 @@ export class ChromiumWindow implements AppWindow {
         run.historyCleared = true;
         pipe.post('Page.resetNavigationHistory', {}, sessionId);
       }
-      this.#emit('ready-to-show');
+      // A page asks before it unloads only once someone has used it; the window is its user.
+      if (run.contextId !== null) {
+        pipe.post('Runtime.evaluate', { expression: '0', contextId: run.contextId, userGesture: true, silent: true }, sessionId);
+      }
+      // A page loaded again while the window is hidden (after a crash) stays out of sight.
+      if (!run.hidden) this.#emit('ready-to-show');
     });
     pipe.on('Page.windowOpen', (params, sessionId) => {
       if (sessionId !== run.sessionId) return;
@@ -354,7 +407,7 @@ export class ChromiumWindow implements AppWindow {
     const dark = this.#options.theme.shouldUseDarkColors;
     const rgba = rgb(this.#background);
     // Without the binding and the script the page has no bridge: worth a line in the log.
-    const bridgeFailed = (error: unknown) => this.#log.error('the page bridge did not install', error);
+    const bridgeFailed = (error: unknown) => this.#bridgeFailed((error as Error).message ?? String(error));
     const steps: Promise<unknown>[] = [
       pipe.send('Page.enable', {}, sessionId),
       pipe.send('Runtime.enable', {}, sessionId),
@@ -363,7 +416,7 @@ export class ChromiumWindow implements AppWindow {
       pipe
         .send(
           'Page.addScriptToEvaluateOnNewDocument',
-          { source: pageRuntimeSource(run.bindingName, run.receiverName, run.receiverKey, this.#options.preloadSource) },
+          { source: pageRuntimeSource(run.bindingName, run.receiverName, run.receiverKey, this.#options.preloadSource, this.#icon) },
           sessionId,
         )
         .catch(bridgeFailed),
@@ -378,7 +431,16 @@ export class ChromiumWindow implements AppWindow {
     }
     run.prepared = true;
     pipe.post('Runtime.runIfWaitingForDebugger', {}, sessionId);
-    if (this.#url) pipe.post('Page.navigate', { url: this.#url }, sessionId);
+    if (this.#url) this.#navigate(run, this.#url, sessionId);
+  }
+
+  #navigate(run: Run, url: string, sessionId: string): void {
+    run.navigating = true;
+    run.pipe.post('Page.navigate', { url }, sessionId);
+  }
+
+  #bridgeFailed(message: string): void {
+    this.#emit('bridge-failed', { module: this.#options.preloadModule ?? 'bridge', message });
   }
 
   async #paused(run: Run, params: Protocol.Fetch.RequestPausedEvent, sessionId: string | undefined): Promise<void> {
@@ -430,8 +492,13 @@ export class ChromiumWindow implements AppWindow {
       this.#log.warn('a malformed message from the page was dropped');
       return;
     }
+    if (message.kind === 'bridge-failed') {
+      this.#bridgeFailed(message.message);
+      return;
+    }
     if (message.kind === 'signal') {
-      this.#emit(message.signal);
+      if (message.signal === 'resize') void this.#keepMinimumSize(run);
+      else this.#emit(message.signal);
       return;
     }
     const contextId = run.contextId;
@@ -475,7 +542,96 @@ export class ChromiumWindow implements AppWindow {
     this.#log.warn('the page crashed; loading it again');
     run.contextId = null;
     this.#emit('page-gone', 'crashed');
-    if (this.#url && run.sessionId) run.pipe.post('Page.navigate', { url: this.#url }, run.sessionId);
+    if (this.#url && run.sessionId) this.#navigate(run, this.#url, run.sessionId);
+  }
+
+  /** The window's icon as a data address, or null without one. */
+  #readIcon(path: string | undefined): string | null {
+    if (!path) return null;
+    try {
+      return `data:image/png;base64,${readFileSync(path).toString('base64')}`;
+    } catch (error) {
+      this.#log.warn(`no window icon at ${path}`, error);
+      return null;
+    }
+  }
+
+  /** Runs a window-system step after the ones before it. */
+  #step(run: Run, step: () => Promise<void>): void {
+    run.steps = run.steps.then(step).catch((error: unknown) => {
+      if (!run.pipe.closed) this.#log.warn('the window did not follow', error);
+    });
+  }
+
+  async #windowState(run: Run, windowState: Protocol.Browser.WindowState): Promise<void> {
+    if (!run.targetId) return;
+    const { windowId } = await run.pipe.send('Browser.getWindowForTarget', { targetId: run.targetId });
+    await run.pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  }
+
+  /**
+   * The browser's X window. A window just launched may not be on the screen
+   * yet, so it is looked for a while; a browser that shows none on this display
+   * (a Wayland session) is minimised from then on.
+   */
+  async #findWindow(run: Run): Promise<string | null> {
+    const { mapper } = this.#options;
+    const pid = run.browser.process.pid;
+    if (!mapper || pid === undefined) return null;
+    const end = Date.now() + FIND_WINDOW_MS;
+    for (;;) {
+      const id = await mapper.find(pid);
+      if (id !== null || !mapper.usable || Date.now() > end || run.closing) return id;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** Takes the window off the screen, the page staying as it is: unmapped on X, else minimised. */
+  #conceal(run: Run): void {
+    run.hidden = true;
+    this.#step(run, async () => {
+      if (!run.hidden || run.closing) return;
+      if (run.xid === undefined) run.xid = await this.#findWindow(run);
+      if (run.xid !== null) {
+        await this.#options.mapper?.unmap(run.xid);
+        run.unmapped = true;
+      } else {
+        await this.#windowState(run, 'minimized');
+      }
+    });
+  }
+
+  #reveal(run: Run): void {
+    const wasHidden = run.hidden;
+    run.hidden = false;
+    if (!wasHidden) {
+      this.#bringToFront(run);
+      return;
+    }
+    this.#step(run, async () => {
+      if (run.hidden || run.closing) return;
+      if (run.unmapped && run.xid) {
+        run.unmapped = false;
+        await this.#options.mapper?.map(run.xid);
+      }
+      this.#bringToFront(run);
+    });
+  }
+
+  /** Puts a window resized below its smallest size back to that size. */
+  async #keepMinimumSize(run: Run): Promise<void> {
+    const { minWidth = 0, minHeight = 0 } = this.#options.window;
+    if (!run.targetId || (minWidth === 0 && minHeight === 0)) return;
+    try {
+      const { windowId, bounds } = await run.pipe.send('Browser.getWindowForTarget', { targetId: run.targetId });
+      if (bounds.windowState !== 'normal' || ((bounds.width ?? 0) >= minWidth && (bounds.height ?? 0) >= minHeight)) return;
+      await run.pipe.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: Math.max(bounds.width ?? 0, minWidth), height: Math.max(bounds.height ?? 0, minHeight) },
+      });
+    } catch (error) {
+      if (!run.pipe.closed) this.#log.warn('the window size was not kept', error);
+    }
   }
 
   #shutDown(run: Run): void {

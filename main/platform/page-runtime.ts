@@ -2,7 +2,9 @@
 // own scripts. It takes the DevTools binding (the only way to the main process)
 // off the page's globals, so page scripts can reach the main process only
 // through what the preload exposes, it gives the preload its transport, and it
-// keeps the browser's own page menu closed.
+// keeps the browser's own page menu closed. It also refuses the page's unload
+// when nothing in the page asked to leave (a close from the window manager), so
+// the main process can hide the window instead, and shows the window's icon.
 import { decodeWire, encodeWire, pageBase64ToBytes, pageBytesToBase64 } from '../../bridge/wire-codec.js';
 
 type Encode = typeof encodeWire;
@@ -18,6 +20,7 @@ export function pageRuntime(
   toBase64: (bytes: Uint8Array) => string,
   fromBase64: (text: string) => Uint8Array,
   preload: (transport: unknown) => void,
+  icon: string | null,
 ): void {
   // Chromium's own page menu (Back, Reload, View page source, Inspect) is no part
   // of the interface; a text field keeps its edit menu. Every frame gets this.
@@ -102,7 +105,50 @@ export function pageRuntime(
   const signal = (name: string) => () => send(encode({ signal: name }, toBase64));
   globalThis.addEventListener('focus', signal('focus'));
   globalThis.addEventListener('blur', signal('blur'));
-  preload(transport);
+  globalThis.addEventListener('resize', signal('resize'));
+
+  // The page's own navigations announce themselves before they unload it; an
+  // unload nobody in the page asked for is a close of the window, refused here
+  // so the main process can answer it (it hides the window).
+  let leaving = false;
+  const pageNavigation = (globalThis as unknown as { navigation?: EventTarget }).navigation;
+  pageNavigation?.addEventListener('navigate', () => {
+    leaving = true;
+    setTimeout(() => {
+      leaving = false;
+    }, 1000);
+  });
+  globalThis.addEventListener('beforeunload', (event) => {
+    if (!leaving) event.preventDefault();
+  });
+  // The browser's reload keys would meet that refusal and hide the window; the
+  // application page has nothing to reload, so they do nothing.
+  globalThis.addEventListener(
+    'keydown',
+    (event) => {
+      const key = event.key.toLowerCase();
+      if (key === 'f5' || ((event.ctrlKey || event.metaKey) && key === 'r')) event.preventDefault();
+    },
+    { capture: true },
+  );
+
+  if (icon !== null) {
+    // An app window shows its page's icon as the window's icon.
+    document.addEventListener('DOMContentLoaded', () => {
+      if (document.querySelector('link[rel~="icon"]')) return;
+      const link = document.createElement('link');
+      link.rel = 'icon';
+      link.href = icon;
+      document.head.append(link);
+    });
+  }
+
+  try {
+    preload(transport);
+  } catch (error) {
+    send(encode({ signal: 'bridge-failed', message: error instanceof Error ? (error.stack ?? error.message) : String(error) }, toBase64));
+    throw error;
+  }
 }
 
 /** The receiver's call for a reply or push, run in the page's main world with the text and the key. */
@@ -110,7 +156,13 @@ export function receiverCall(receiverName: string): string {
   return `function (text, key) { globalThis[${JSON.stringify(receiverName)}](text, key); }`;
 }
 
-export function pageRuntimeSource(bindingName: string, receiverName: string, receiverKey: string, preloadSource: string): string {
+export function pageRuntimeSource(
+  bindingName: string,
+  receiverName: string,
+  receiverKey: string,
+  preloadSource: string,
+  icon: string | null = null,
+): string {
   const args = [
     JSON.stringify(bindingName),
     JSON.stringify(receiverName),
@@ -120,6 +172,7 @@ export function pageRuntimeSource(bindingName: string, receiverName: string, rec
     pageBytesToBase64.toString(),
     pageBase64ToBytes.toString(),
     preloadSource,
+    JSON.stringify(icon),
   ];
   return `(${pageRuntime.toString()})(${args.join(',\n')});`;
 }

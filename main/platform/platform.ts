@@ -65,6 +65,17 @@ export interface WindowOptions {
   backgroundColor: string;
   /** The window stays hidden (no browser runs) until `show`. */
   hidden: boolean;
+  /** The smallest size the window may be resized to. */
+  minWidth?: number;
+  minHeight?: number;
+  /** A PNG file the desktop shows as the window's icon. */
+  icon?: string;
+}
+
+export interface BridgeFailure {
+  /** The bridge script's module. */
+  module: string;
+  message: string;
 }
 
 /** What to do with a navigation of the page to an address other than its own document. */
@@ -84,11 +95,14 @@ export interface WindowEvents {
   focus: () => void;
   blur: () => void;
   'console-message': (message: ConsoleMessage) => void;
+  /** The bridge could not be put into the page, or threw there before the page's scripts ran. */
+  'bridge-failed': (failure: BridgeFailure) => void;
 }
 
 /**
- * The one application window. Closing it from the window manager only hides it:
- * the page goes away and `show` brings it back, loading the page again.
+ * The one application window. Hiding it, or closing it from the window manager,
+ * keeps its page as it is; where a close cannot be refused the page goes away
+ * and `show` brings it back, loading the page again.
  */
 export interface AppWindow {
   /** Navigates the page; when the window is hidden the address is loaded at the next `show`. */
@@ -99,6 +113,8 @@ export interface AppWindow {
   /** Closes the window for good; pushes are dropped from then on. */
   close(): void;
   isVisible(): boolean;
+  /** Whether a loaded page is there, shown or hidden: a push reaches it now. */
+  hasPage(): boolean;
   isDestroyed(): boolean;
   setBackgroundColor(color: string): void;
   /** Pushes values to the page on a channel; dropped while no page is there. */

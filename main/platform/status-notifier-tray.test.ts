@@ -69,10 +69,11 @@ describe('tray icon over StatusNotifierItem and dbusmenu', () => {
 
     let clicks = 0;
     const chosen: string[] = [];
+    let toggle = 'Mostra Tallumo';
     tray?.onClick(() => (clicks += 1));
     tray?.onMenuOpening(() =>
       tray.setContextMenu([
-        { type: 'normal', label: 'Mostra Tallumo', click: () => chosen.push('mostra') },
+        { type: 'normal', label: toggle, click: () => chosen.push(toggle) },
         { type: 'separator' },
         { type: 'normal', label: 'Esci da Tallumo', click: () => chosen.push('esci') },
       ]),
@@ -98,6 +99,24 @@ describe('tray icon over StatusNotifierItem and dbusmenu', () => {
     await desktop.call(service, MENU_PATH, 'com.canonical.dbusmenu', 'Event', 'isvu', [3, 'clicked', new dbus.Variant('s', ''), 0]);
     await desktop.call(service, MENU_PATH, 'com.canonical.dbusmenu', 'Event', 'isvu', [2, 'clicked', new dbus.Variant('s', ''), 0]);
     expect(chosen).toEqual(['esci']);
+
+    // Rebuilt at each opening, the menu is a new layout only when its entries changed.
+    const MENU = 'com.canonical.dbusmenu';
+    const opening = async () => {
+      const [updated] = await desktop.call(service, MENU_PATH, MENU, 'AboutToShow', 'i', [0]);
+      const [revision, [, , children]] = (await desktop.call(service, MENU_PATH, MENU, 'GetLayout', 'iias', [0, -1, []])) as [
+        number,
+        [number, Record<string, dbus.Variant>, dbus.Variant[]],
+      ];
+      const first = (children[0]?.value as [number, Record<string, dbus.Variant>])[1].label?.value;
+      return { updated, revision, first };
+    };
+    const before = await opening();
+    expect(await opening()).toEqual({ ...before, updated: false });
+    toggle = 'Nascondi Tallumo';
+    expect(await opening()).toEqual({ updated: true, revision: before.revision + 1, first: 'Nascondi Tallumo' });
+    await desktop.call(service, MENU_PATH, MENU, 'Event', 'isvu', [1, 'clicked', new dbus.Variant('s', ''), 0]);
+    expect(chosen).toEqual(['esci', 'Nascondi Tallumo']);
 
     // The panel restarts: a new watcher hears from the item again.
     await desktop.bus.releaseName('org.kde.StatusNotifierWatcher');

@@ -159,8 +159,16 @@ class DbusMenu extends dbus.interface.Interface {
     return [];
   }
 
+  /**
+   * Takes the menu's entries. A layout change is announced only when what the
+   * panel draws did change: the menu is rebuilt at every opening, and a panel
+   * told of a new layout while it opens the menu draws it again under the pointer.
+   */
   setItems(items: readonly TrayMenuItem[]): void {
+    const drawn = (list: readonly TrayMenuItem[]) => JSON.stringify(list.map((item) => (item.type === 'separator' ? null : item.label)));
+    const same = drawn(items) === drawn(this.#items);
     this.#items = items;
+    if (same) return;
     this.#revision += 1;
     this.LayoutUpdated(this.#revision, 0);
   }

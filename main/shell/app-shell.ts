@@ -297,11 +297,11 @@ export class AppShell {
 
   /**
    * Shows the window and calls `then` once its page can take a push: at once
-   * when it is on screen, else when the page it had to load is ready.
+   * when the page is there (shown or hidden), else when the page it had to load is ready.
    */
   #showWindowThen(then: () => void): void {
     const shown = this.#liveWindow();
-    if (shown !== null && shown.isVisible()) {
+    if (shown !== null && shown.hasPage()) {
       this.showWindow();
       then();
       return;
@@ -409,6 +409,8 @@ export class AppShell {
         return hidden;
       },
       isQuitting: () => this.#quit.quitting,
+      resources: this.resourcesPath,
+      os: this.#os,
       focusGained: () => this.session.focusGained(),
       // Only the page could stop its streams and feeds; without it they would run on to nobody.
       pageGone: () => {

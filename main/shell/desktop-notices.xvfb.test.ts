@@ -122,30 +122,32 @@ it('raises one notification per notice, its body escaped for dunst and its title
   expect(await opened()).toEqual([]);
 });
 
+// A hidden window keeps its page; a closed one is made again and loads it.
 it.each([
-  ['hidden', () => window().hide()],
-  ['closed', () => window().close()],
-])('a click with the window %s shows it, and its page receives openRecordings', async (_name, away) => {
+  ['hidden', () => window().hide(), false],
+  ['closed', () => window().close(), true],
+])('a click with the window %s shows it, and its page receives openRecordings', async (_name, away, reloads) => {
   away();
   await until(() => !window()?.isVisible(), 10_000, 'the window away');
   const start = sendNotice({ camera: 'cam', class: 'person' });
   await until(async () => (await displayed()) === 1, 10_000, 'the notification on screen');
   await dunstctl('action', '0');
   await until(() => shell.window()?.isVisible() === true, 10_000, 'the window back');
-  await readyAgain();
+  if (reloads) await readyAgain();
   await until(async () => ((await opened()) as unknown[]).length === 1, 10_000, 'the push');
   expect(await opened()).toEqual([{ cameraId: 'cam', at: start }]);
   await dunstctl('close-all');
 });
 
 it('a click on a notice without camera shows the window and pushes nothing', async () => {
+  // The page stays while hidden, with what earlier pushes left in it.
+  await window().evaluate('window.opened.length = 0');
   window().hide();
   await until(() => !window().isVisible(), 10_000, 'the window away');
   sendNotice({ kind: 'summary', count: 4 });
   await until(async () => (await displayed()) === 1, 10_000, 'the notification on screen');
   await dunstctl('action', '0');
   await until(() => window().isVisible(), 10_000, 'the window back');
-  await readyAgain();
   await new Promise((resolve) => setTimeout(resolve, 300));
   expect(await opened()).toEqual([]);
 });

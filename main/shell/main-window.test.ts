@@ -8,12 +8,12 @@ import type { ChromiumWindow } from '../platform/chromium-window.js';
 import { XdgOpener } from '../platform/desktop-opener.js';
 import { FakePlatform, type FakeWindow } from '../../test/platform/fake-platform.js';
 import { until } from '../../test/desktop/processes.js';
-import { createWindow, GROUND_DARK, GROUND_LIGHT, type MainWindowOptions } from './main-window.js';
+import { createWindow, GROUND_DARK, GROUND_LIGHT, windowIcon, type MainWindowOptions } from './main-window.js';
 import { serveRenderer } from './renderer-serving.js';
 import { readyWindow } from '../../test/desktop/ready-window.js';
 
-function fakeWindow(overrides: Partial<MainWindowOptions> = {}) {
-  const platform = new FakePlatform();
+function fakeWindow(overrides: Partial<MainWindowOptions> & { platform?: FakePlatform } = {}) {
+  const platform = overrides.platform ?? new FakePlatform();
   const calls = { focus: 0, gone: 0 };
   let quitting = false;
   const window = createWindow({
@@ -28,9 +28,9 @@ function fakeWindow(overrides: Partial<MainWindowOptions> = {}) {
 }
 
 describe('createWindow', () => {
-  it('makes a 1100×760 window on the ground colour, showing it once the page is ready', () => {
+  it('makes a 1100×760 window, at least 820×560, on the ground colour, showing it once the page is ready', () => {
     const { window } = fakeWindow();
-    expect(window.options).toMatchObject({ width: 1100, height: 760, backgroundColor: GROUND_LIGHT, hidden: false });
+    expect(window.options).toMatchObject({ width: 1100, height: 760, minWidth: 820, minHeight: 560, backgroundColor: GROUND_LIGHT, hidden: false });
     expect(window.url).toBe('https://tallumo.invalid/index.html');
     expect(window.isVisible()).toBe(false);
     window.emitReadyToShow();
@@ -95,13 +95,34 @@ describe('createWindow', () => {
     expect(platform.desktop.opened).toEqual(opened);
   });
 
-  it('tells of a gone page, and closes for good only while quitting', () => {
+  it('tells of a gone page, marks the next load to open its camera again, and closes for good only while quitting', () => {
     const { window, calls, quit } = fakeWindow();
+    window.closeFromOutside('crashed');
+    expect(window.url).toBe('https://tallumo.invalid/index.html');
     window.closeFromOutside();
-    expect([calls.gone, window.isDestroyed()]).toEqual([1, false]);
+    expect([calls.gone, window.isDestroyed(), window.url]).toEqual([2, false, 'https://tallumo.invalid/index.html#ripresa']);
     quit();
     window.closeFromOutside();
-    expect([calls.gone, window.isDestroyed()]).toEqual([2, true]);
+    expect([calls.gone, window.isDestroyed()]).toEqual([3, true]);
+  });
+
+  it.each([
+    ['linux', ['/r/window-icon.png'], '/r/window-icon.png'],
+    ['linux', ['/r/resources/window-icon.png'], '/r/resources/window-icon.png'],
+    ['linux', [], undefined],
+    ['darwin', ['/r/window-icon.png'], undefined],
+  ] as const)('on %s with the pictures %j takes the icon %s', (os, files, icon) => {
+    expect(windowIcon('/r', os, (path) => (files as readonly string[]).includes(path))).toBe(icon);
+  });
+
+  it('logs a bridge that did not load, with its module and error, in a development build only', () => {
+    for (const packaged of [false, true]) {
+      const logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+      const platform = new FakePlatform({ isPackaged: packaged });
+      const { window } = fakeWindow({ platform, logger });
+      window.emit('bridge-failed', { module: 'bridge/page-bridge.js', message: 'TypeError: x is not a function' });
+      expect(logger.error.mock.calls).toEqual(packaged ? [] : [['the bridge bridge/page-bridge.js did not load: TypeError: x is not a function']]);
+    }
   });
 
   it('tells the session when the window gains the focus', () => {

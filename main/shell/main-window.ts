@@ -1,8 +1,11 @@
 // The one application window: its look, when it shows, and what may leave it.
+import { existsSync } from 'node:fs';
 import { originOf } from '../../common/hosts.js';
+import { RETURN_MARK } from '../../common/page-return.js';
 import { isBrowserAddress } from '../platform/desktop-opener.js';
 import { createLogger, type Logger } from '../platform/logger.js';
 import type { AppWindow, Platform } from '../platform/platform.js';
+import { resourceFile } from './resource-file.js';
 
 /** The origin the pages were written for; the served origin is the platform's (`platform.pages.origin`). */
 export const APP_ORIGIN = 'app://tallumo';
@@ -10,6 +13,17 @@ export const GROUND_DARK = '#020617';
 export const GROUND_LIGHT = '#f8fafc';
 export const WINDOW_WIDTH = 1100;
 export const WINDOW_HEIGHT = 760;
+export const WINDOW_MIN_WIDTH = 820;
+export const WINDOW_MIN_HEIGHT = 560;
+/** Linux only: Windows and macOS take the icon from the executable and the bundle. */
+export const WINDOW_ICON = 'window-icon.png';
+
+/** The window's icon file on Linux, when the resources hold it. */
+export function windowIcon(resources: string, os: NodeJS.Platform, exists: (path: string) => boolean = existsSync): string | undefined {
+  if (os !== 'linux') return undefined;
+  const path = resourceFile(resources, WINDOW_ICON, exists);
+  return exists(path) ? path : undefined;
+}
 
 export function groundFor(dark: boolean): string {
   return dark ? GROUND_DARK : GROUND_LIGHT;
@@ -25,6 +39,9 @@ export interface MainWindowOptions {
   pageGone: () => void;
   /** The development page server's address, when one is set. */
   devPageUrl?: string | null;
+  /** The resources folder, which holds the window's icon. */
+  resources?: string;
+  os?: NodeJS.Platform;
   logger?: Logger;
 }
 
@@ -35,11 +52,15 @@ export function createWindow(options: MainWindowOptions): AppWindow {
   const logger = options.logger ?? log;
   const hidden = options.takeOpenHidden();
   const devOrigin = options.devPageUrl ? originOf(options.devPageUrl) : null;
+  const icon = options.resources === undefined ? undefined : windowIcon(options.resources, options.os ?? process.platform);
   const window = platform.windows.create({
     width: WINDOW_WIDTH,
     height: WINDOW_HEIGHT,
+    minWidth: WINDOW_MIN_WIDTH,
+    minHeight: WINDOW_MIN_HEIGHT,
     backgroundColor: groundFor(platform.theme.shouldUseDarkColors),
     hidden,
+    ...(icon === undefined ? {} : { icon }),
   });
 
   const toBrowser = (url: string) => {
@@ -52,15 +73,19 @@ export function createWindow(options: MainWindowOptions): AppWindow {
   window.on('ready-to-show', () => {
     if (!hidden) window.show();
   });
-  window.on('page-gone', () => {
+  const pageUrl = options.devPageUrl ?? `${platform.pages.origin}/index.html`;
+  window.on('page-gone', (reason) => {
     options.pageGone();
     if (options.isQuitting()) window.close();
+    // A close that got through: the page loaded at the next show opens the camera it showed.
+    else if (reason === 'closed') window.loadURL(`${pageUrl}#${RETURN_MARK}`);
   });
   window.on('focus', () => options.focusGained());
   if (!platform.app.isPackaged) {
     window.on('console-message', (message) =>
       logger.info(`page ${message.level} ${message.source}:${message.line} ${message.text}`),
     );
+    window.on('bridge-failed', (failure) => logger.error(`the bridge ${failure.module} did not load: ${failure.message}`));
   }
   // The served https origin stands in for a private scheme, whose addresses never go to the browser.
   window.setWindowOpenHandler((url) => {
@@ -72,6 +97,6 @@ export function createWindow(options: MainWindowOptions): AppWindow {
     toBrowser(url);
     return 'deny';
   });
-  window.loadURL(options.devPageUrl ?? `${platform.pages.origin}/index.html`);
+  window.loadURL(pageUrl);
   return window;
 }

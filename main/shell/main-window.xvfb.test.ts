@@ -14,6 +14,7 @@ import { serveRenderer } from './renderer-serving.js';
 
 const run = promisify(execFile);
 const renderer = fileURLToPath(new URL('./fixtures/renderer/', import.meta.url));
+const resources = fileURLToPath(new URL('../../resources/', import.meta.url));
 /** Where the run leaves its screenshots of the window, and of the screen with a field's edit menu open. */
 const SCREENSHOT = join(tmpdir(), 'tallumo-main-window.png');
 const MENU_SCREENSHOT = join(tmpdir(), 'tallumo-edit-menu.png');
@@ -59,6 +60,8 @@ describe('the main window on a real X display', () => {
       platform,
       takeOpenHidden: () => false,
       isQuitting: () => false,
+      resources,
+      os: 'linux',
       focusGained: () => (focused += 1),
       pageGone: () => (pagesGone += 1),
     }) as ChromiumWindow;
@@ -72,12 +75,33 @@ describe('the main window on a real X display', () => {
     rmSync(home, { recursive: true, force: true });
   });
 
-  it('opens at 1100×760 and paints the page', async () => {
+  const size = async (id: string) => {
+    const { stdout } = await x('xwininfo', ['-id', id]);
+    return [Number(/Width: (\d+)/.exec(stdout)?.[1]), Number(/Height: (\d+)/.exec(stdout)?.[1])];
+  };
+
+  it('refuses a close from the window manager before anyone has used the page, and hides instead', async () => {
+    await until(async () => (await windowId()) !== null, 10_000, 'the window on the display');
+    const pid = window.browserPid();
+    await x('wmctrl', ['-x', '-c', 'Tallumo']);
+    await until(async () => (await windowId()) === null, 10_000, 'the window hidden');
+    expect([window.isVisible(), window.browserPid(), pagesGone]).toEqual([false, pid, 0]);
+    window.show();
+    await until(async () => (await windowId()) !== null, 10_000, 'the window back');
+  });
+
+  it('opens at 1100×760 with its icon and paints the page', async () => {
     let id: string | null = null;
     await until(async () => (id = await windowId()) !== null, 10_000, 'the window on the display');
-    const { stdout } = await x('xwininfo', ['-id', id ?? '']);
-    const size = [Number(/Width: (\d+)/.exec(stdout)?.[1]), Number(/Height: (\d+)/.exec(stdout)?.[1])];
-    expect(size).toEqual([1100, 760]);
+    expect(await size(id ?? '')).toEqual([1100, 760]);
+    // The window takes the page's icon link, which the browser scales to 16 pixels: most of them the accent blue of the picture.
+    const accentShare = async () => {
+      const { stdout } = await x('xprop', ['-id', id ?? '', '-f', '_NET_WM_ICON', '32x', ' $0+', '_NET_WM_ICON']);
+      const [width = 0, height = 0, ...pixels] = (stdout.split(' ').slice(1).join('').match(/0x[0-9a-f]+/g) ?? []).map(Number);
+      const blue = pixels.slice(0, width * height).filter((p) => Math.abs(((p >> 16) & 255) - 0x1d) + Math.abs(((p >> 8) & 255) - 0x4e) + Math.abs((p & 255) - 0xd8) < 48);
+      return width * height > 0 ? blue.length / (width * height) : 0;
+    };
+    await until(async () => (await accentShare()) > 0.5, 10_000, 'the window icon');
     await x('import', ['-window', id ?? '', SCREENSHOT]);
     expect(readFileSync(SCREENSHOT).subarray(1, 4).toString('ascii')).toBe('PNG');
     expect(await window.evaluate('document.title')).toBe('Tallumo');
@@ -166,23 +190,55 @@ describe('the main window on a real X display', () => {
     expect(existsSync(downloads) ? readdirSync(downloads) : []).toEqual([]);
   });
 
-  it('lives on when the window manager closes the window, and showing it brings the page back', async () => {
-    await window.evaluate('localStorage.setItem("tallumo.boxes", "1")');
-    const firstPid = window.browserPid();
-    await x('wmctrl', ['-x', '-c', 'Tallumo']);
-    await until(() => window.browserPid() === null, 10_000, 'the browser to exit');
-    expect([pagesGone, window.isVisible(), window.isDestroyed(), ended]).toEqual([1, false, false, []]);
-    expect(platform.windows.all()).toContain(window);
+  it('goes back to its smallest size, 820×560, when resized below it', async () => {
+    const id = (await windowId()) ?? '';
+    await x('xdotool', ['windowsize', id, '480', '420']);
+    await until(async () => {
+      const [width = 0, height = 0] = await size(id);
+      return width >= 820 && height >= 560;
+    }, 10_000, 'the window back to its smallest size');
+    await x('xdotool', ['windowsize', id, '1000', '700']);
+    await until(async () => (await size(id)).join() === '1000,700', 10_000, 'a larger size kept');
+  });
 
-    const back = ready();
+  it('keeps an open dialog and the text typed in it across 20 hides and shows', async () => {
+    const pid = window.browserPid();
+    await window.evaluate(`(() => {
+      document.body.insertAdjacentHTML('beforeend', '<dialog id="ask"><input id="name"></dialog>');
+      document.getElementById('ask').showModal();
+      document.getElementById('name').focus();
+    })()`);
+    await x('xdotool', ['type', '--delay', '20', 'Cortile']);
+    await until(async () => (await window.evaluate('document.getElementById("name").value')) === 'Cortile', 10_000, 'the typed text');
+    for (let round = 0; round < 20; round += 1) {
+      window.hide();
+      expect(window.isVisible()).toBe(false);
+      await until(async () => (await windowId()) === null, 10_000, `the window away (round ${round})`);
+      window.show();
+      expect(window.isVisible()).toBe(true);
+      await until(async () => (await windowId()) !== null, 10_000, `the window back (round ${round})`);
+      expect(await window.evaluate('[document.getElementById("ask").open, document.getElementById("name").value]')).toEqual([true, 'Cortile']);
+    }
+    expect([window.browserPid(), pagesGone]).toEqual([pid, 0]);
+  });
+
+  it.each(['F5', 'ctrl+r', 'ctrl+shift+r'])('neither reloads the page nor hides the window on %s', async (keys) => {
+    await window.evaluate('window.beforeKeys = 1');
+    await x('xdotool', ['key', '--window', (await windowId()) ?? '', keys]);
+    // Nothing should happen: give the browser time to do it anyway.
+    await new Promise((r) => setTimeout(r, 1000));
+    expect([window.isVisible(), (await windowId()) !== null, await window.evaluate('window.beforeKeys')]).toEqual([true, true, 1]);
+  });
+
+  it('refuses a close from the window manager and hides instead; showing it brings the same page back', async () => {
+    await window.evaluate('window.samePage = "sì"');
+    const pid = window.browserPid();
+    await x('wmctrl', ['-x', '-c', 'Tallumo']);
+    await until(async () => (await windowId()) === null, 10_000, 'the window hidden');
+    expect([window.isVisible(), window.isDestroyed(), window.browserPid(), pagesGone, ended]).toEqual([false, false, pid, 0, []]);
+
     window.show();
-    await back;
-    expect(window.browserPid()).not.toBe(firstPid);
-    expect(await window.evaluate('[document.title, Object.keys(tallumo).length, localStorage.getItem("tallumo.boxes")]')).toEqual([
-      'Tallumo',
-      110,
-      '1',
-    ]);
-    expect(await windowId()).not.toBeNull();
+    await until(async () => (await windowId()) !== null, 10_000, 'the window back');
+    expect(await window.evaluate('[window.samePage, document.getElementById("name").value, Object.keys(tallumo).length]')).toEqual(['sì', 'Cortile', 110]);
   });
 });

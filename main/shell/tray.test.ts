@@ -64,11 +64,11 @@ describe('the tray menu', () => {
     expect(showWindow).toHaveBeenCalledTimes(2);
   });
 
-  it('toggles the window on a left click', async () => {
+  it('toggles the window on a left click, the closed menu following at once', async () => {
     const window = visibleWindow(true);
     const { icon, showWindow } = await trayWith(window);
     icon.click();
-    expect(window.isVisible()).toBe(false);
+    expect([window.isVisible(), labels(icon.menu)[0]]).toEqual([false, 'Mostra Tallumo']);
     icon.click();
     expect(showWindow).toHaveBeenCalledTimes(1);
   });

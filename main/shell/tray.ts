@@ -2,12 +2,12 @@
 // showing or hiding the window, the published update, and quitting. The menu
 // is built from the state of the moment each time it opens.
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { APP_LANG } from '../../common/detection-vocabulary.js';
 import { TRAY_TEXT } from '../../common/tray-text.js';
 import { UPDATE_TEXT, type AppUpdateInfo } from '../../common/update-text.js';
 import { createLogger, type Logger } from '../platform/logger.js';
 import type { AppWindow, Platform, Tray, TrayMenuItem } from '../platform/platform.js';
+import { resourceFile } from './resource-file.js';
 
 const TEXT = TRAY_TEXT[APP_LANG];
 const UPDATE = UPDATE_TEXT[APP_LANG];
@@ -23,9 +23,7 @@ export const TRAY_TEMPLATE_PICTURE = 'trayTemplate.png';
  * source tree, where the project keeps it.
  */
 export function trayPicture(resources: string, os: NodeJS.Platform, exists: (path: string) => boolean = existsSync): string {
-  const name = os === 'darwin' ? TRAY_TEMPLATE_PICTURE : TRAY_PICTURE;
-  const places = [join(resources, name), join(resources, 'resources', name)];
-  return places.find((path) => exists(path)) ?? join(resources, name);
+  return resourceFile(resources, os === 'darwin' ? TRAY_TEMPLATE_PICTURE : TRAY_PICTURE, exists);
 }
 
 export interface TrayOptions {
@@ -87,6 +85,8 @@ export class AppTray {
     const window = this.#options.window();
     if (window?.isVisible()) window.hide();
     else this.#options.showWindow();
+    // Built now, while the menu is closed, the next opening finds it as it is.
+    this.#rebuild();
   }
 }
 

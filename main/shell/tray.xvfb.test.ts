@@ -1,13 +1,14 @@
 // The application, as its own process with --hidden, behind its icon in
 // xfce4-panel's systray on a real X display and a private bus: the panel's
-// calls show and hide the window and quit it.
+// calls show and hide the window, and its menu, clicked with the mouse, shows,
+// hides and quits it.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import dbus from 'dbus-next';
+import type dbus from 'dbus-next';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { compiledCopy } from '../../test/desktop/compiled-copy.js';
 import { startPrivateBus, type PrivateBus } from '../../test/desktop/private-bus.js';
@@ -109,10 +110,83 @@ it('lives behind one icon in the panel, which shows and hides its window and qui
   await desktop.call(service, ITEM_PATH, ITEM, 'Activate', 'ii', [0, 0]);
   await until(windowListed, 15_000, `the window on the display (output: ${output})`);
   await desktop.call(service, ITEM_PATH, ITEM, 'Activate', 'ii', [0, 0]);
-  await until(async () => !(await windowListed()), 10_000, 'the window to go');
+  await until(async () => !(await windowListed()), 10_000, `the window to go (output: ${output})`);
 
-  const quit = entries.find((entry) => entry.text === 'Esci da Tallumo');
-  // The process may end before it answers the call.
-  desktop.call(service, MENU_PATH, MENU, 'Event', 'isvu', [quit?.id ?? -1, 'clicked', new dbus.Variant('s', ''), 0]).catch(() => undefined);
-  expect(await exited).toBe(0);
 }, 60_000);
+
+/** The screen as RGB bytes, and its width. */
+async function screen(): Promise<{ pixels: Buffer; width: number }> {
+  const file = join(home, 'screen.png');
+  await x('import', ['-window', 'root', file]);
+  const { stdout } = await run('stream', ['-map', 'rgb', '-storage-type', 'char', file, '-'], { encoding: 'buffer', maxBuffer: 1 << 24 });
+  return { pixels: stdout, width: 1280 };
+}
+
+/** The box of the pixels that differ between two screens, or null. */
+function changed(before: Buffer, after: Buffer, width: number) {
+  let box: { left: number; top: number; right: number; bottom: number } | null = null;
+  for (let i = 0; i < before.length; i += 3) {
+    if (before[i] === after[i] && before[i + 1] === after[i + 1] && before[i + 2] === after[i + 2]) continue;
+    const px = (i / 3) % width;
+    const py = Math.floor(i / 3 / width);
+    box = box
+      ? { left: Math.min(box.left, px), top: Math.min(box.top, py), right: Math.max(box.right, px), bottom: Math.max(box.bottom, py) }
+      : { left: px, top: py, right: px, bottom: py };
+  }
+  return box;
+}
+
+it('acts on every entry clicked with the mouse in the panel\'s menu', async () => {
+  // The icon: the accent-coloured square in the panel.
+  const shot = join(home, 'panel.png');
+  await x('import', ['-window', 'root', '-crop', '1280x40+0+0', '+repage', shot]);
+  const { stdout: trimmed } = await run('/usr/bin/convert', [shot, '-fuzz', '12%', '-fill', 'black', '+opaque', '#1d4ed8', '-trim', 'info:']);
+  const [, w = 0, h = 0, left = 0, top = 0] = (/ (\d+)x(\d+) \d+x\d+\+(\d+)\+(\d+)/.exec(trimmed) ?? []).map(Number);
+  const icon = [left + w / 2, top + h / 2].map(Math.round).map(String);
+
+  /** Opens the menu with a right click and waits for it to be drawn whole. */
+  const openMenu = async () => {
+    const quiet = await screen();
+    await x('xdotool', ['mousemove', ...icon, 'click', '3']);
+    let box = null;
+    for (let tries = 0; tries < 200 && box === null; tries += 1) box = changed(quiet.pixels, (await screen()).pixels, quiet.width);
+    // Drawn a moment later than it first shows: wait for the screen to settle.
+    for (let last = box, tries = 0; tries < 40; tries += 1) {
+      await new Promise((r) => setTimeout(r, 100));
+      box = changed(quiet.pixels, (await screen()).pixels, quiet.width);
+      if (JSON.stringify(box) === JSON.stringify(last)) break;
+      last = box;
+    }
+    return box ?? { left: 0, top: 0, right: 0, bottom: 0 };
+  };
+
+  const first = await openMenu();
+  const crop = join(home, 'menu.png');
+  await x('import', ['-window', 'root', '-crop', `${first.right - first.left + 1}x${first.bottom - first.top + 1}+${first.left}+${first.top}`, '+repage', '-resize', '300%', crop]);
+  const { stdout: words } = await run('tesseract', [crop, '-', '-l', 'ita', 'tsv']);
+  // Each entry's row, from the boxes of its words.
+  const rowOf = (word: string) => {
+    const line = words.split('\n').find((l) => l.split('\t')[11]?.trim() === word);
+    const [, , , , , , wl = 0, wt = 0, ww = 0, wh = 0] = (line?.split('\t') ?? []).map(Number);
+    return [Math.round(first.left + (wl + ww / 2) / 3), Math.round(first.top + (wt + wh / 2) / 3)].map(String);
+  };
+  const toggle = rowOf('Mostra');
+  const quit = rowOf('Esci');
+  await x('xdotool', ['key', 'Escape']);
+  await new Promise((r) => setTimeout(r, 500));
+
+  for (let round = 0; round < 10; round += 1) {
+    const box = await openMenu();
+    // Drawn whole each time: as tall as the first time.
+    expect(box.bottom - box.top).toBe(first.bottom - first.top);
+    await x('xdotool', ['mousemove', ...toggle, 'click', '1']);
+    await until(windowListed, 15_000, `the window shown by the mouse (round ${round})`);
+    const again = await openMenu();
+    expect(again.bottom - again.top).toBe(first.bottom - first.top);
+    await x('xdotool', ['mousemove', ...toggle, 'click', '1']);
+    await until(async () => !(await windowListed()), 15_000, `the window hidden by the mouse (round ${round})`);
+  }
+  await openMenu();
+  await x('xdotool', ['mousemove', ...quit, 'click', '1']);
+  expect(await exited).toBe(0);
+}, 120_000);

@@ -197,6 +197,10 @@ export class FakeWindow implements AppWindow {
     return this.#visible;
   }
 
+  hasPage(): boolean {
+    return this.#pageLoaded && !this.#destroyed;
+  }
+
   isDestroyed(): boolean {
     return this.#destroyed;
   }

@@ -276,6 +276,27 @@ describe('the page area', () => {
     await expect.poll(() => form.getByLabel('Relay', { exact: true }).count()).toBe(0);
   });
 
+  it('opens again the camera it showed only when loaded with the return mark, after a close that got through', async () => {
+    const { page } = await camerasPage(unlockedWith([a, b]));
+    const player = page.locator('.player');
+    await tile(page, 'Garage').click();
+    await player.waitFor();
+    await page.reload();
+    await tile(page, 'Garage').waitFor();
+    expect(await player.count()).toBe(0);
+
+    await tile(page, 'Garage').click();
+    await page.goto(`${page.url().split('#')[0]}#ripresa`);
+    await page.reload();
+    await player.waitFor();
+    expect(await player.getByRole('heading', { level: 1 }).allTextContents()).toEqual(['Garage']);
+    // Back at the list, the camera is forgotten: the next such load starts there.
+    await page.getByRole('button', { name: 'Indietro' }).click();
+    await page.reload();
+    await tile(page, 'Garage').waitFor();
+    expect(await player.count()).toBe(0);
+  });
+
   it('gives the player what the camera\'s site allows', async () => {
     const state = unlockedWith([a], {
       viaFallback: ['a'],

@@ -31,6 +31,7 @@ import { Relay } from '../../settings/relay/relay.js';
 import { Events } from '../../viewing/events/events.js';
 import { feedStore } from '../../viewing/events/feed-store.js';
 import { Player } from '../../viewing/player/player.js';
+import { cameraToReopen, rememberOpenCamera } from './open-camera.js';
 import { Recordings } from '../../viewing/recordings/recordings.js';
 import { Notices } from '../device/notices.js';
 import { ThemePicker } from '../device/theme-picker.js';
@@ -116,7 +117,10 @@ function playerKey(camera: CameraView): string {
 }
 
 export function Cameras({ state, onChanged }: { state: UnlockedState; onChanged: (next: SessionState) => void }) {
-  const [watching, setWatching] = useState<CameraView | null>(null);
+  const [watching, setWatching] = useState<CameraView | null>(() => {
+    const id = cameraToReopen();
+    return id === null ? null : (allCamerasOf(state).find((camera) => camera.id === id) ?? null);
+  });
   const [recordings, setRecordings] = useState<RecordingsRequest | null>(null);
   const [eventsOpen, setEventsOpen] = useState(false);
   const [editing, setEditing] = useState<Editing | null>(null);
@@ -130,6 +134,8 @@ export function Cameras({ state, onChanged }: { state: UnlockedState; onChanged:
   const [ownRelays, setOwnRelays] = useState<AccountRelay[]>([]);
 
   const cameras = allCamerasOf(state);
+  const watchingId = watching?.id ?? null;
+  useEffect(() => rememberOpenCamera(watchingId), [watchingId]);
   const frames = useCameraFrames(cameras, watching !== null);
   const watchingNow = watching === null ? null : (cameras.find((camera) => camera.id === watching.id) ?? watching);
   const feed = feedOf(state);
