@@ -59,3 +59,38 @@ export function listenOnLoopback(
     });
   });
 }
+
+/** The two sockets of one carried connection, tied by `tieSockets`. */
+export interface TiedSockets {
+  /** Either side failed or was given up on. */
+  readonly dead: boolean;
+  destroyBoth(): void;
+}
+
+/**
+ * Ties the two sockets of one carried connection together: an error on either
+ * destroys both, an end half-closes the other, and a close closes the other
+ * and takes the socket out of the listener's open set.
+ */
+export function tieSockets(first: Socket, second: Socket, open: Set<Socket>): TiedSockets {
+  let dead = false;
+  const destroyBoth = () => {
+    dead = true;
+    first.destroy();
+    second.destroy();
+  };
+  for (const [socket, other] of [[first, second], [second, first]] as const) {
+    socket.on('error', destroyBoth);
+    socket.on('end', () => other.end());
+    socket.on('close', () => {
+      open.delete(socket);
+      other.destroy();
+    });
+  }
+  return {
+    get dead() {
+      return dead;
+    },
+    destroyBoth,
+  };
+}

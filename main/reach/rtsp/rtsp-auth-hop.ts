@@ -12,7 +12,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, connect } from 'node:net';
 import type { Socket } from 'node:net';
-import { listenOnLoopback, repointToLoopback } from './loopback-listener.js';
+import { listenOnLoopback, repointToLoopback, tieSockets } from './loopback-listener.js';
 import { peerIsThisAccount } from './loopback-peer.js';
 import type { LoopbackHandle } from './loopback-listener.js';
 import { basicAuthorization, digestAuthorization, readDigest, type DigestChallenge, type RtspCredentials } from './rtsp-digest.js';
@@ -295,23 +295,10 @@ export function startRtspAuthHop(target: string, credentials: RtspCredentials, o
     const camera = connect({ host, port, allowHalfOpen: true, noDelay: true });
     sockets.add(camera);
     const answerer = new RtspAnswerer(credentials);
-    let dead = false;
-    const destroyBoth = () => {
-      dead = true;
-      player.destroy();
-      camera.destroy();
-    };
-    for (const [socket, other] of [[player, camera], [camera, player]] as const) {
-      socket.on('error', destroyBoth);
-      socket.on('end', () => other.end());
-      socket.on('close', () => {
-        sockets.delete(socket);
-        other.destroy();
-      });
-    }
+    const tie = tieSockets(player, camera, sockets);
     const deliver = (result: AnswerResult, from: Socket) => {
       if (result.broken) {
-        destroyBoth();
+        tie.destroyBoth();
         return;
       }
       // One write a side: a chunk of streaming media holds dozens of frames.
@@ -327,10 +314,10 @@ export function startRtspAuthHop(target: string, credentials: RtspCredentials, o
       }
     };
     player.on('data', (chunk: Buffer) => {
-      if (!dead) deliver(answerer.fromPlayer(chunk), player);
+      if (!tie.dead) deliver(answerer.fromPlayer(chunk), player);
     });
     camera.on('data', (chunk: Buffer) => {
-      if (!dead) deliver(answerer.fromCamera(chunk), camera);
+      if (!tie.dead) deliver(answerer.fromCamera(chunk), camera);
     });
     player.resume();
   };

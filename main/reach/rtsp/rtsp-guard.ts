@@ -10,7 +10,7 @@
 import { createServer, connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { APP_LANG } from '../../../common/detection-vocabulary.js';
-import { listenOnLoopback, repointToLoopback } from './loopback-listener.js';
+import { listenOnLoopback, repointToLoopback, tieSockets } from './loopback-listener.js';
 import type { LoopbackHandle } from './loopback-listener.js';
 
 // A longer answer head ends the connection: ffmpeg has no such limit, so passing it unread could pass anything.
@@ -396,26 +396,13 @@ export function startRtspGuard(target: string, options: RtspGuardOptions): Promi
     sockets.add(player).add(camera);
     const scanner = new BasicRequestScanner();
     const filter = new ResponseFilter(options);
-    let dead = false;
-    const destroyBoth = () => {
-      dead = true;
-      player.destroy();
-      camera.destroy();
-    };
-    for (const [socket, other] of [[player, camera], [camera, player]] as const) {
-      socket.on('error', destroyBoth);
-      socket.on('end', () => other.end());
-      socket.on('close', () => {
-        sockets.delete(socket);
-        other.destroy();
-      });
-    }
+    const tie = tieSockets(player, camera, sockets);
     player.on('data', (chunk: Buffer) => {
-      if (dead) return;
+      if (tie.dead) return;
       if (scanner.scan(chunk, options.knownDigest() || !options.basicAllowed())) {
         refuse('credentials');
         options.onRequestRefused?.();
-        destroyBoth();
+        tie.destroyBoth();
         return;
       }
       if (!camera.write(chunk)) {
@@ -424,13 +411,13 @@ export function startRtspGuard(target: string, options: RtspGuardOptions): Promi
       }
     });
     camera.on('data', (chunk: Buffer) => {
-      if (dead) return;
+      if (tie.dead) return;
       const { pieces, refused: why } = filter.push(chunk);
       let flowing = true;
       for (const piece of pieces) flowing = player.write(piece) && flowing;
       if (why !== null) {
         refuse(why);
-        destroyBoth();
+        tie.destroyBoth();
         return;
       }
       if (!flowing) {
