@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until, type Started } from '../../test/desktop/processes.js';
+import { changedBox } from '../../test/desktop/screen-change.js';
 import { startOpenbox, startXvfb, type Display } from '../../test/desktop/xvfb.js';
 import { ChromiumPlatform } from '../platform/chromium-platform.js';
 import type { ChromiumWindow } from '../platform/chromium-window.js';
@@ -131,19 +132,7 @@ describe('the main window on a real X display', () => {
       return (await run('stream', ['-map', 'rgb', '-storage-type', 'char', file, '-'], { encoding: 'buffer', maxBuffer: 1 << 24 })).stdout;
     };
     const width = Number(/dimensions: +(\d+)x/.exec((await x('xdpyinfo', [])).stdout)?.[1]);
-    /** The box of the pixels that differ from the screen before, or null. */
-    const changed = (before: Buffer, after: Buffer) => {
-      let box: { left: number; top: number; right: number; bottom: number } | null = null;
-      for (let i = 0; i < before.length; i += 3) {
-        if (before[i] === after[i] && before[i + 1] === after[i + 1] && before[i + 2] === after[i + 2]) continue;
-        const px = (i / 3) % width;
-        const py = Math.floor(i / 3 / width);
-        box = box
-          ? { left: Math.min(box.left, px), top: Math.min(box.top, py), right: Math.max(box.right, px), bottom: Math.max(box.bottom, py) }
-          : { left: px, top: py, right: px, bottom: py };
-      }
-      return box;
-    };
+    const changed = (before: Buffer, after: Buffer) => changedBox(before, after, width);
 
     // The inserted words and field may reach the screen a moment later on a loaded machine.
     let quiet = await screen();

@@ -13,6 +13,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { compiledCopy } from '../../test/desktop/compiled-copy.js';
 import { startPrivateBus, type PrivateBus } from '../../test/desktop/private-bus.js';
 import { until, type Started } from '../../test/desktop/processes.js';
+import { changedBox } from '../../test/desktop/screen-change.js';
 import { startPanel, type Panel } from '../../test/desktop/xfce-panel.js';
 import { startOpenbox, startXvfb, type Display } from '../../test/desktop/xvfb.js';
 import { DbusClient } from '../platform/dbus-client.js';
@@ -122,19 +123,6 @@ async function screen(): Promise<{ pixels: Buffer; width: number }> {
   return { pixels: stdout, width: 1280 };
 }
 
-/** The box of the pixels that differ between two screens, or null. */
-function changed(before: Buffer, after: Buffer, width: number) {
-  let box: { left: number; top: number; right: number; bottom: number } | null = null;
-  for (let i = 0; i < before.length; i += 3) {
-    if (before[i] === after[i] && before[i + 1] === after[i + 1] && before[i + 2] === after[i + 2]) continue;
-    const px = (i / 3) % width;
-    const py = Math.floor(i / 3 / width);
-    box = box
-      ? { left: Math.min(box.left, px), top: Math.min(box.top, py), right: Math.max(box.right, px), bottom: Math.max(box.bottom, py) }
-      : { left: px, top: py, right: px, bottom: py };
-  }
-  return box;
-}
 
 it('acts on every entry clicked with the mouse in the panel\'s menu', async () => {
   // The icon: the accent-coloured square in the panel.
@@ -149,11 +137,11 @@ it('acts on every entry clicked with the mouse in the panel\'s menu', async () =
     const quiet = await screen();
     await x('xdotool', ['mousemove', ...icon, 'click', '3']);
     let box = null;
-    for (let tries = 0; tries < 200 && box === null; tries += 1) box = changed(quiet.pixels, (await screen()).pixels, quiet.width);
+    for (let tries = 0; tries < 200 && box === null; tries += 1) box = changedBox(quiet.pixels, (await screen()).pixels, quiet.width);
     // Drawn a moment later than it first shows: wait for the screen to settle.
     for (let last = box, tries = 0; tries < 40; tries += 1) {
       await new Promise((r) => setTimeout(r, 100));
-      box = changed(quiet.pixels, (await screen()).pixels, quiet.width);
+      box = changedBox(quiet.pixels, (await screen()).pixels, quiet.width);
       if (JSON.stringify(box) === JSON.stringify(last)) break;
       last = box;
     }
