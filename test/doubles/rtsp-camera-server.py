@@ -40,10 +40,11 @@ CHECK_BITS = 8
 
 
 def clock_cells(ms):
-    # The low 24 bits of the epoch milliseconds, then their three bytes' sum,
-    # most significant bit first: one 16 x 16 cell per bit, white for a one.
+    # The low 24 bits of the epoch milliseconds, then their three bytes' sum
+    # plus 0xa5 (so that a flat black or white row does not check), most
+    # significant bit first: one 16 x 16 cell per bit, white for a one.
     value = ms & ((1 << CLOCK_BITS) - 1)
-    check = ((value >> 16) + (value >> 8) + value) & 0xff
+    check = ((value >> 16) + ((value >> 8) & 0xff) + (value & 0xff) + 0xa5) & 0xff
     word = (value << CHECK_BITS) | check
     total = CLOCK_BITS + CHECK_BITS
     return [(word >> (total - 1 - i)) & 1 for i in range(total)]

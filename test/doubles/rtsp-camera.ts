@@ -38,7 +38,7 @@ export interface CameraOptions {
   clock?: boolean;
 }
 
-/** Cells in the clock's row: 24 bits of the epoch milliseconds, then 8 of their bytes' sum. */
+/** Cells in the clock's row: 24 bits of the epoch milliseconds, then 8 of their bytes' sum plus 0xa5. */
 export const CLOCK_CELLS = 32;
 export const CLOCK_CELL_PX = 16;
 
@@ -53,7 +53,7 @@ export function readClock(brightness: readonly number[], near: number): number |
   for (const level of brightness) word = word * 2 + (level > 128 ? 1 : 0);
   const value = Math.floor(word / 256);
   const check = word % 256;
-  if ((((value >> 16) + (value >> 8) + value) & 0xff) !== check) return null;
+  if ((((value >> 16) + ((value >> 8) & 0xff) + (value & 0xff) + 0xa5) & 0xff) !== check) return null;
   const span = 2 ** 24;
   const base = near - (near % span);
   // Of the candidates one span apart, the one nearest the reading time.
