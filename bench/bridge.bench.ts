@@ -1,24 +1,25 @@
 // The page bridge under load, in headless Chromium: the round trip of sequential
-// requests, and the delay and CPU cost of 64 KB byte-array pushes at 25 per
-// second for 10 s, the load of one live video. Prints medians and 99th
-// percentiles.
+// requests, beside a bare Runtime.evaluate round trip over the same DevTools
+// pipe, taken in alternate batches; and the delay and CPU cost of 64 KB
+// byte-array pushes at 25 per second for 10 s, the load of one live video,
+// then the same bytes at the same rate as a plain evaluate that hands them to
+// the page. Prints medians, 99th percentiles and ratios.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bench, describe } from 'vitest';
 import { ChromiumPlatform } from '../main/platform/chromium-platform.js';
 import type { ChromiumWindow } from '../main/platform/chromium-window.js';
+import { percentile, printAgainst } from './figures.js';
 
 const PAGE = '<!doctype html><html lang="it"><head><meta charset="utf-8"><title>Tallumo</title></head><body></body></html>';
 const PUSH_BYTES = 64 * 1024;
 const PUSH_RATE = 25;
 const PUSH_SECONDS = 10;
 const ROUND_TRIPS = 2000;
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
+const BATCHES = 10;
+/** Pushes of the plain-evaluate peer carry ids from here, apart from the bridge's own. */
+const PEER_IDS = 1_000_000;
 
 const ms = (value: number) => `${value.toFixed(3)} ms`;
 
@@ -88,16 +89,28 @@ describe('page bridge', () => {
     `${ROUND_TRIPS} sequential requests`,
     async () => {
       const window = await page();
-      const times = (await window.evaluate(`(async () => {
-        const times = [];
-        for (let i = 0; i < ${ROUND_TRIPS}; i += 1) {
+      const times: number[] = [];
+      const bare: number[] = [];
+      for (let batch = 0; batch < BATCHES; batch += 1) {
+        times.push(
+          ...((await window.evaluate(`(async () => {
+            const times = [];
+            for (let i = 0; i < ${ROUND_TRIPS / BATCHES}; i += 1) {
+              const start = performance.now();
+              await tallumo.getState();
+              times.push(performance.now() - start);
+            }
+            return times;
+          })()`)) as number[]),
+        );
+        for (let i = 0; i < ROUND_TRIPS / BATCHES; i += 1) {
           const start = performance.now();
-          await tallumo.getState();
-          times.push(performance.now() - start);
+          await window.command('Runtime.evaluate', { expression: '1', returnByValue: true });
+          bare.push(performance.now() - start);
         }
-        return times;
-      })()`)) as number[];
-      console.log(`round trip: median ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))}`);
+      }
+      printAgainst('round trip', times, 'a bare Runtime.evaluate over the same pipe', bare);
+      console.log(`  p99: ${ms(percentile(times, 0.99))}; bare ${ms(percentile(bare, 0.99))}`);
     },
     { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
   );
@@ -110,41 +123,62 @@ describe('page bridge', () => {
         const arrived = performance.timeOrigin + performance.now();
         void tallumo.stopStream([new DataView(bytes.buffer, bytes.byteOffset).getUint32(0), arrived]);
       })`);
-      const sent = new Map<number, number>();
+      // The peer's receiver: the same bytes handed over as base64 text in a plain evaluate, acknowledged the same way.
+      await window.evaluate(`window.benchBytes = (text) => {
+        const chars = atob(text);
+        const bytes = new Uint8Array(chars.length);
+        for (let i = 0; i < chars.length; i += 1) bytes[i] = chars.charCodeAt(i);
+        // As the bridge's listener, it notes the arrival once it holds the bytes.
+        const arrived = performance.timeOrigin + performance.now();
+        void tallumo.stopStream([new DataView(bytes.buffer).getUint32(0) + ${PEER_IDS}, arrived]);
+      }`);
       const browser = window.browserPid() ?? 0;
-      const cpuBefore = process.cpuUsage();
-      const browserBefore = treeCpuSeconds(browser);
-      const started = performance.now();
       const count = PUSH_RATE * PUSH_SECONDS;
-      for (let i = 0; i < count; i += 1) {
-        const due = started + (i * 1000) / PUSH_RATE;
-        await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
-        const bytes = new Uint8Array(PUSH_BYTES);
-        new DataView(bytes.buffer).setUint32(0, i);
-        sent.set(i, now());
-        window.send('tallumo:streamData', 'bench', bytes);
-      }
-      while (acks.size < count && performance.now() - started < (PUSH_SECONDS + 5) * 1000) {
-        await new Promise((r) => setTimeout(r, 10));
-      }
-      const elapsed = (performance.now() - started) / 1000;
-      const cpu = process.cpuUsage(cpuBefore);
-      const browserCpu = treeCpuSeconds(browser) - browserBefore;
-      const arrivals = [...sent].flatMap(([i, at]) => {
-        const ack = acks.get(i);
-        return ack ? [{ delay: ack.arrived - at, trip: ack.back - at }] : [];
-      });
-      const delays = arrivals.map((a) => a.delay);
-      const trips = arrivals.map((a) => a.trip);
+
+      /** One spell of pushes at the rate: their delays, acknowledged round trips and the CPU they took. */
+      const spell = async (push: (i: number, bytes: Uint8Array) => void, ids: number) => {
+        const sent = new Map<number, number>();
+        const cpuBefore = process.cpuUsage();
+        const browserBefore = treeCpuSeconds(browser);
+        const started = performance.now();
+        for (let i = 0; i < count; i += 1) {
+          const due = started + (i * 1000) / PUSH_RATE;
+          await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
+          const bytes = new Uint8Array(PUSH_BYTES);
+          new DataView(bytes.buffer).setUint32(0, i);
+          sent.set(i, now());
+          push(i, bytes);
+        }
+        const acked = () => [...sent.keys()].filter((i) => acks.has(i + ids)).length;
+        while (acked() < count && performance.now() - started < (PUSH_SECONDS + 5) * 1000) {
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        const elapsed = (performance.now() - started) / 1000;
+        const cpu = process.cpuUsage(cpuBefore);
+        const browserCpu = treeCpuSeconds(browser) - browserBefore;
+        const arrivals = [...sent].flatMap(([i, at]) => {
+          const ack = acks.get(i + ids);
+          return ack ? [{ delay: ack.arrived - at, trip: ack.back - at }] : [];
+        });
+        return {
+          delays: arrivals.map((a) => a.delay),
+          trips: arrivals.map((a) => a.trip),
+          arrived: arrivals.length,
+          cpu: `over ${elapsed.toFixed(1)} s main process ${(((cpu.user + cpu.system) / 1e6 / elapsed) * 100).toFixed(1)} %, Chromium ${((browserCpu / elapsed) * 100).toFixed(1)} %`,
+        };
+      };
+
+      const ours = await spell((_i, bytes) => window.send('tallumo:streamData', 'bench', bytes), 0);
+      const plain = await spell((_i, bytes) => {
+        void window.command('Runtime.evaluate', { expression: `benchBytes(${JSON.stringify(Buffer.from(bytes).toString('base64'))})` });
+      }, PEER_IDS);
+      printAgainst('push delay to the page', ours.delays, 'a plain evaluate of the same bytes', plain.delays);
+      printAgainst('  with the acknowledgement back', ours.trips, 'plain evaluate', plain.trips);
       console.log(
-        `push delay to the page: median ${ms(percentile(delays, 50))}, p99 ${ms(percentile(delays, 99))}; ` +
-          `with the acknowledgement back: median ${ms(percentile(trips, 50))}, p99 ${ms(percentile(trips, 99))}; ` +
-          `${arrivals.length}/${count} arrived`,
+        `  p99 delay ${ms(percentile(ours.delays, 0.99))}, plain ${ms(percentile(plain.delays, 0.99))}; ` +
+          `arrived ${ours.arrived}/${count}, plain ${plain.arrived}/${count}`,
       );
-      console.log(
-        `CPU over ${elapsed.toFixed(1)} s: main process ${(((cpu.user + cpu.system) / 1e6 / elapsed) * 100).toFixed(1)} %, ` +
-          `Chromium ${((browserCpu / elapsed) * 100).toFixed(1)} %`,
-      );
+      console.log(`  CPU ${ours.cpu}; plain evaluate ${plain.cpu}`);
       await close();
     },
     { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },

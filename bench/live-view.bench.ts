@@ -5,10 +5,15 @@
 //
 // Prints the median time from the live gate opening (the page's startStream
 // call) to the first frame the video presents, on a fresh camera pipeline and
-// when joining one another viewer keeps running; then, on a joined stream,
-// buffered end − currentTime sampled every 250 ms from the first frame:
-// median, p95, maximum, the medians of the first and last window, and counts
-// of catch-up jumps, 1.05 rate spells and `waiting` events.
+// when joining one another viewer keeps running, each beside a bare ffmpeg
+// with the live arguments reaching its first fragment, taken in turns; then,
+// on a joined stream of the clock camera, buffered end − currentTime sampled
+// every 250 ms from the first frame: median, p95, maximum, the medians of the
+// first and last window, and counts of catch-up jumps, 1.05 rate spells and
+// `waiting` events; and camera-to-screen latency, the clock each presented
+// frame shows read back from a canvas against the frame's display time:
+// median, p95 and the first and last window's medians, beside a bare ffmpeg
+// decoding the same stream at the same time.
 //
 // The sampled run lasts 60 s with 15 s windows by default, so `npm run bench`
 // stays short; TALLUMO_BENCH_LONG=1 makes it 10 minutes with 1-minute windows.
@@ -20,25 +25,17 @@ import type { Browser } from 'playwright-core';
 import { bench, describe } from 'vitest';
 import { Streams, type PushTarget } from '../main/media/live/streams.js';
 import { CHANNELS } from '../bridge/channels.js';
-import { RtspCamera } from '../test/doubles/rtsp-camera.js';
+import { CLOCK_CELLS, CLOCK_CELL_PX, RtspCamera, readClock } from '../test/doubles/rtsp-camera.js';
 import { launchBrowser, openPage, type OpenedPage } from '../test/pages/page-harness.js';
 import { bytesValue } from '../test/pages/stand-in.js';
 import { cameraView, startingAt, unlockedWith } from '../test/pages/states.js';
+import { bareFirstFragment, readClockStream } from './bare-ffmpeg.js';
+import { median, percentile, printAgainst } from './figures.js';
 
 const LONG = process.env.TALLUMO_BENCH_LONG === '1';
 const SAMPLE_S = LONG ? 600 : 60;
 const WINDOW_S = LONG ? 60 : 15;
 const SAMPLE_MS = 250;
-
-const median = (values: number[]): number => quantile(values, 0.5);
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return Number.NaN;
-  const at = (sorted.length - 1) * q;
-  const low = Math.floor(at);
-  const high = Math.ceil(at);
-  return (sorted[low] as number) + ((sorted[high] as number) - (sorted[low] as number)) * (at - low);
-}
 
 const ROUNDS = { iterations: 5, warmupIterations: 0, time: 0, warmupTime: 0 };
 
@@ -58,12 +55,14 @@ interface Probe {
   jumps: number;
   spells: number;
   samples: { at: number; behind: number }[];
+  /** Per presented frame of the clock camera: its display time (epoch ms) and the brightness of each clock cell. */
+  frames: { shown: number; levels: number[] }[];
 }
 
 /** In the page, before the stream starts: notes the first presented frame, seeks, rate spells and waits. */
 function installProbe(): void {
   const video = document.querySelector('.player video') as HTMLVideoElement;
-  const probe: Probe = { frameAt: null, waiting: [], jumps: 0, spells: 0, samples: [] };
+  const probe: Probe = { frameAt: null, waiting: [], jumps: 0, spells: 0, samples: [], frames: [] };
   Object.defineProperty(window, 'probe', { value: probe });
   video.requestVideoFrameCallback((_now, frame) => {
     probe.frameAt = performance.timeOrigin + frame.presentationTime;
@@ -81,8 +80,11 @@ function installProbe(): void {
   });
 }
 
-/** In the page, once the first frame showed: one sample of the distance to the buffered end every 250 ms. */
-function startSampling(every: number): void {
+/**
+ * In the page, once the first frame showed: one sample of the distance to the
+ * buffered end every 250 ms, and the clock row of every presented frame.
+ */
+function startSampling({ every, cells, cell }: { every: number; cells: number; cell: number }): void {
   const video = document.querySelector('.player video') as HTMLVideoElement;
   const probe = (window as unknown as { probe: Probe }).probe;
   setInterval(() => {
@@ -90,6 +92,18 @@ function startSampling(every: number): void {
     if (ranges.length === 0) return;
     probe.samples.push({ at: performance.now(), behind: ranges.end(ranges.length - 1) - video.currentTime });
   }, every);
+  const canvas = document.createElement('canvas');
+  canvas.width = cells * cell;
+  canvas.height = cell;
+  const drawing = canvas.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
+  const read = (_now: number, frame: VideoFrameCallbackMetadata) => {
+    const epoch = Date.now() - performance.now();
+    drawing.drawImage(video, 0, 0, canvas.width, cell, 0, 0, canvas.width, cell);
+    const row = drawing.getImageData(0, cell >> 1, canvas.width, 1).data;
+    probe.frames.push({ shown: epoch + frame.expectedDisplayTime, levels: Array.from({ length: cells }, (_, i) => row[(i * cell + (cell >> 1)) * 4] ?? 0) });
+    video.requestVideoFrameCallback(read);
+  };
+  video.requestVideoFrameCallback(read);
 }
 
 /** One page whose stream requests the real registry answers, against the camera at `address`. */
@@ -155,18 +169,26 @@ class LivePage {
 }
 
 /** An ffmpeg that keeps the camera's pipeline running, as another viewer would. */
-const otherViewer = (from: RtspCamera): ChildProcess =>
-  spawn('ffmpeg', ['-v', 'quiet', '-rtsp_transport', 'tcp', '-i', from.url('h264', null), '-c', 'copy', '-f', 'null', '-'], { stdio: 'ignore' });
+const otherViewer = (from: RtspCamera, mount: string): ChildProcess =>
+  spawn('ffmpeg', ['-v', 'quiet', '-rtsp_transport', 'tcp', '-i', from.url(mount, null), '-c', 'copy', '-f', 'null', '-'], { stdio: 'ignore' });
 
 const seconds = (ms: number) => (ms / 1000).toFixed(2);
 
+/** Median of the values whose time falls within the first or last window of the run. */
+const windowMedian = (values: { at: number; ms: number }[], which: 'first' | 'last'): number => {
+  const edge = which === 'first' ? (values[0]?.at ?? 0) + WINDOW_S * 1000 : (values.at(-1)?.at ?? 0) - WINDOW_S * 1000;
+  return median(values.filter(({ at }) => (which === 'first' ? at <= edge : at >= edge)).map(({ ms }) => ms));
+};
+
 describe('live view', async () => {
   const browser = await launchBrowser();
-  const shared = await RtspCamera.start({ gopSeconds: 1 });
-  const viewer = otherViewer(shared);
+  const shared = await RtspCamera.start({ gopSeconds: 1, clock: true });
+  const viewers = [otherViewer(shared, 'h264'), otherViewer(shared, 'clock')];
   await new Promise((resolve) => setTimeout(resolve, 1500));
   const fresh: number[] = [];
   const joined: number[] = [];
+  const bareFresh: number[] = [];
+  const bareJoined: number[] = [];
 
   bench('gate to first frame, fresh', async () => {
     // A camera of its own each time, whose pipeline starts with this viewer.
@@ -178,7 +200,13 @@ describe('live view', async () => {
       await live.close();
       await own.stop();
     }
-  }, { ...ROUNDS, ...afterRuns(() => console.log(`live view, gate to first frame, fresh: median ${median(fresh).toFixed(0)} ms of ${fresh.length}`)) });
+    const bare = await RtspCamera.start({ gopSeconds: 1 });
+    try {
+      bareFresh.push(await bareFirstFragment(bare.url('h264', null)));
+    } finally {
+      await bare.stop();
+    }
+  }, { ...ROUNDS, ...afterRuns(() => printAgainst('live view, gate to first frame, fresh', fresh, 'bare ffmpeg to first fragment', bareFresh)) });
 
   bench('gate to first frame, joined', async () => {
     const live = new LivePage();
@@ -187,17 +215,28 @@ describe('live view', async () => {
     } finally {
       await live.close();
     }
-  }, { ...ROUNDS, ...afterRuns(() => console.log(`live view, gate to first frame, joined: median ${median(joined).toFixed(0)} ms of ${joined.length}`)) });
+    bareJoined.push(await bareFirstFragment(shared.url('h264', null)));
+  }, { ...ROUNDS, ...afterRuns(() => printAgainst('live view, gate to first frame, joined', joined, 'bare ffmpeg to first fragment', bareJoined)) });
 
   bench(`distance to the buffered end over ${SAMPLE_S} s, joined`, async () => {
     const live = new LivePage();
+    let peer: ReturnType<typeof readClockStream> | null = null;
     try {
-      await live.firstFrame(await live.open(browser, shared.url('h264', null)));
+      await live.firstFrame(await live.open(browser, shared.url('clock', null)));
       const page = live.opened?.page;
       if (!page) throw new Error('no page');
-      await page.evaluate(startSampling, SAMPLE_MS);
+      await page.evaluate(startSampling, { every: SAMPLE_MS, cells: CLOCK_CELLS, cell: CLOCK_CELL_PX });
+      // The peer decodes the same stream over the same span, so load weighs on both alike.
+      peer = readClockStream(shared.url('clock', null));
       await page.waitForTimeout(SAMPLE_S * 1000 + SAMPLE_MS);
+      peer.stop();
       const probe = await page.evaluate(() => (window as unknown as { probe: Probe }).probe);
+      const onScreen = probe.frames.flatMap(({ shown, levels }) => {
+        const made = readClock(levels, shown);
+        return made === null ? [] : [{ at: shown, ms: shown - made }];
+      });
+      const screenMs = onScreen.map(({ ms }) => ms);
+      const bareMs = peer.latencies.map(({ ms }) => ms);
       const behind = probe.samples.map((sample) => sample.behind);
       const gaps = probe.samples.slice(1).filter((sample, index) => sample.at - (probe.samples[index] as { at: number }).at > SAMPLE_MS * 1.5).length;
       const span = (WINDOW_S * 1000) / SAMPLE_MS;
@@ -206,12 +245,22 @@ describe('live view', async () => {
       console.log(
         [
           `live view, buffered end − currentTime over ${SAMPLE_S} s from the first frame (${behind.length} samples every ${SAMPLE_MS} ms, ${gaps} late):`,
-          `  median ${seconds(median(behind) * 1000)} s, p95 ${seconds(quantile(behind, 0.95) * 1000)} s, max ${seconds(Math.max(...behind) * 1000)} s`,
+          `  median ${seconds(median(behind) * 1000)} s, p95 ${seconds(percentile(behind, 0.95) * 1000)} s, max ${seconds(Math.max(...behind) * 1000)} s`,
           `  first ${WINDOW_S} s median ${seconds(first * 1000)} s, last ${WINDOW_S} s median ${seconds(last * 1000)} s (drift ${seconds((last - first) * 1000)} s)`,
           `  catch-up jumps ${probe.jumps}, 1.05 spells ${probe.spells}, waiting events ${probe.waiting.length}${probe.waiting.length > 0 ? ` (at ${probe.waiting.map((at) => at.toFixed(1)).join(', ')} s)` : ''}`,
         ].join('\n'),
       );
+      printAgainst(`live view, camera to screen over ${SAMPLE_S} s`, screenMs, 'bare ffmpeg decoding the same stream', bareMs);
+      console.log(
+        [
+          `  on screen: ${onScreen.length} of ${probe.frames.length} presented frames read; p95 ${percentile(screenMs, 0.95).toFixed(0)} ms, max ${Math.max(...screenMs).toFixed(0)} ms; ` +
+            `first ${WINDOW_S} s median ${windowMedian(onScreen, 'first').toFixed(0)} ms, last ${WINDOW_S} s median ${windowMedian(onScreen, 'last').toFixed(0)} ms`,
+          `  bare ffmpeg: ${peer.latencies.length} pictures read, ${peer.unread()} unread; p95 ${percentile(bareMs, 0.95).toFixed(0)} ms; ` +
+            `first ${WINDOW_S} s median ${windowMedian(peer.latencies, 'first').toFixed(0)} ms, last ${WINDOW_S} s median ${windowMedian(peer.latencies, 'last').toFixed(0)} ms`,
+        ].join('\n'),
+      );
     } finally {
+      peer?.stop();
       await live.close();
     }
   }, {
@@ -220,7 +269,7 @@ describe('live view', async () => {
     time: 0,
     warmupTime: 0,
     ...afterRuns(async () => {
-      viewer.kill('SIGKILL');
+      for (const viewer of viewers) viewer.kill('SIGKILL');
       await shared.stop();
       await browser.close();
     }),

@@ -1,17 +1,15 @@
 // Time from the page's startStream to its first pushed fragment, through the
 // shell's real handler: once through the rendezvous tunnel to the relay
 // double's tunnel end, once directly at a typed address behind the RTSP guard,
-// both on the RTSP camera double (1 s key-frame interval). Prints medians.
+// both on the RTSP camera double (1 s key-frame interval). Each run is
+// followed by a bare ffmpeg with the live arguments straight at the camera
+// reaching its first fragment, so the ratio is what the shell's path adds.
 
 import { bench, describe } from 'vitest';
 import { CHANNELS } from '../bridge/channels.js';
 import { playbackShell, startPlaybackStack } from '../test/playback-stack.js';
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-};
+import { bareFirstFragment } from './bare-ffmpeg.js';
+import { printAgainst } from './figures.js';
 
 const ROUNDS = { iterations: 5, warmupIterations: 0, time: 0, warmupTime: 0 };
 
@@ -21,6 +19,7 @@ describe('startStream to first fragment', async () => {
   await opened.add('tunnel', { rtspUri: stack.mount() });
   await opened.add('direct', { manualRtspUri: stack.mount() });
   const timings: Record<string, number[]> = { tunnel: [], direct: [] };
+  const bare: Record<string, number[]> = { tunnel: [], direct: [] };
 
   const firstFragment = async (cameraId: string): Promise<number> => {
     const seen = opened.pushes(CHANNELS.streamData).length;
@@ -37,13 +36,13 @@ describe('startStream to first fragment', async () => {
       route,
       async () => {
         timings[route]?.push(await firstFragment(route));
+        bare[route]?.push(await bareFirstFragment(stack.mount()));
       },
       {
         ...ROUNDS,
         teardown: async (_task: unknown, mode: 'run' | 'warmup') => {
           if (mode !== 'run') return;
-          const runs = timings[route] ?? [];
-          console.log(`startStream to first fragment, ${route}: median ${median(runs).toFixed(0)} ms of ${runs.length}`);
+          printAgainst(`startStream to first fragment, ${route}`, timings[route] ?? [], 'bare ffmpeg at the camera', bare[route] ?? []);
           if (route === 'direct') {
             opened.close();
             await stack.close();

@@ -11,30 +11,12 @@ import type { ChildProcess } from 'node:child_process';
 import { bench, describe } from 'vitest';
 import { Streams } from '../main/media/live/streams.js';
 import { Fmp4Framer } from '../main/media/live/fmp4-framer.js';
-import { ffmpegArgs } from '../main/media/live/ffmpeg-args.js';
 import { RtspAnswerer } from '../main/reach/rtsp/rtsp-auth-hop.js';
 import { RtspCamera } from '../test/doubles/rtsp-camera.js';
 import { H264, makeFragmentedMp4 } from '../test/ffmpeg-media.js';
 
+import { bareFirstFragment } from './bare-ffmpeg.js';
 import { median, printAgainst } from './figures.js';
-
-/** From spawning ffmpeg with the live arguments to the first fragment's box on its output. */
-function bareFirstFragment(url: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const began = performance.now();
-    const child = spawn('ffmpeg', ffmpegArgs({ url, mode: 'remux', encoder: null }), { stdio: ['ignore', 'pipe', 'ignore'] });
-    let seen = Buffer.alloc(0);
-    child.stdout.on('data', (chunk: Buffer) => {
-      seen = Buffer.concat([seen, chunk]);
-      if (seen.includes('moof')) {
-        resolve(performance.now() - began);
-        child.kill('SIGKILL');
-      }
-    });
-    child.on('error', reject);
-    child.on('exit', () => reject(new Error('ffmpeg ended before its first fragment')));
-  });
-}
 
 /** How long a stop waits for ffmpeg before it kills it. */
 const STOP_GRACE_MS = 2000;

@@ -7,6 +7,7 @@ import argparse
 import ctypes
 import json
 import sys
+import time
 
 import gi
 
@@ -33,6 +34,52 @@ def set_supported_methods(auth, methods):
     library.gst_rtsp_auth_set_supported_methods(hash(auth), methods)
 
 
+CELL = 16
+CLOCK_BITS = 24
+CHECK_BITS = 8
+
+
+def clock_cells(ms):
+    # The low 24 bits of the epoch milliseconds, then their three bytes' sum
+    # plus 0xa5 (so that a flat black or white row does not check), most
+    # significant bit first: one 16 x 16 cell per bit, white for a one.
+    value = ms & ((1 << CLOCK_BITS) - 1)
+    check = ((value >> 16) + ((value >> 8) & 0xff) + (value & 0xff) + 0xa5) & 0xff
+    word = (value << CHECK_BITS) | check
+    total = CLOCK_BITS + CHECK_BITS
+    return [(word >> (total - 1 - i)) & 1 for i in range(total)]
+
+
+def clock_frames(width, height):
+    # I420 frames whose top row of cells shows the wall clock at the moment
+    # the frame is made; the rest of the picture is mid grey.
+    chroma = bytes([128]) * ((width // 2) * (height // 2) * 2)
+    below = bytes([128]) * (width * (height - CELL))
+
+    def frame(ms):
+        cells = b''.join(bytes([235 if bit else 16]) * CELL for bit in clock_cells(ms))
+        row = cells + bytes([128]) * (width - len(cells))
+        return row * CELL + below + chroma
+    return frame
+
+
+def serve_clock(factory, width, height, fps):
+    make = clock_frames(width, height)
+
+    def on_configure(_factory, media):
+        source = media.get_element().get_by_name('clock')
+        source.set_property('caps', Gst.Caps.from_string(
+            f'video/x-raw,format=I420,width={width},height={height},framerate={fps}/1'))
+
+        def push():
+            data = make(int(time.time() * 1000))
+            if source.emit('push-buffer', Gst.Buffer.new_wrapped(data)) != Gst.FlowReturn.OK:
+                return False
+            return True
+        GLib.timeout_add(1000 // fps, push)
+    factory.connect('media-configure', on_configure)
+
+
 def say(record):
     sys.stdout.write(json.dumps(record) + '\n')
     sys.stdout.flush()
@@ -50,6 +97,7 @@ def main():
     parser.add_argument('--gop-seconds', type=float, default=1.0)
     parser.add_argument('--kbps', type=int, default=800)
     parser.add_argument('--clip', help='an MP4 file with H.264 video, served whole to each client at /clip')
+    parser.add_argument('--clock', action='store_true', help='serve /clock: H.264 pictures that show their own making time')
     args = parser.parse_args()
 
     Gst.init(None)
@@ -102,6 +150,18 @@ def main():
             factory.add_role_from_structure(Gst.Structure.new_from_string(
                 f'{ROLE},media.factory.access=(boolean)true,media.factory.construct=(boolean)true'))
         mounts.add_factory('/clip', factory)
+
+    if args.clock:
+        factory = GstRtspServer.RTSPMediaFactory()
+        factory.set_launch('( appsrc name=clock is-live=true do-timestamp=true format=time ! videoconvert ! '
+                           + ENCODERS['h264'].format(gop=gop, kbps=args.kbps) + ' )')
+        factory.set_shared(True)
+        factory.set_protocols(GstRtsp.RTSPLowerTrans.TCP | GstRtsp.RTSPLowerTrans.UDP)
+        if auth is not None:
+            factory.add_role_from_structure(Gst.Structure.new_from_string(
+                f'{ROLE},media.factory.access=(boolean)true,media.factory.construct=(boolean)true'))
+        serve_clock(factory, int(width), int(height), args.fps)
+        mounts.add_factory('/clock', factory)
 
     def on_request(_client, context, method):
         found, value = context.request.get_header(GstRtsp.RTSPHeaderField.AUTHORIZATION, 0)

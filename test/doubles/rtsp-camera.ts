@@ -2,7 +2,9 @@
 // GStreamer RTSP server) run by Debian's python3, on 127.0.0.1 only. Mounts
 // "/h264" and "/h265" (live test pictures, 25 frames a second); any other path
 // answers 404. With `clip`, "/clip" serves the same 2-second H.264 file from
-// its start to each client, for byte-exact comparisons. It records the
+// its start to each client, for byte-exact comparisons. With `clock`, "/clock"
+// serves live H.264 pictures whose top row of 16 x 16 cells shows the wall
+// clock when each was made (see `readClock`). It records the
 // Authorization header of every request it gets.
 
 import { execFileSync, spawn } from 'node:child_process';
@@ -33,6 +35,29 @@ export interface CameraOptions {
   gopSeconds?: number;
   kbps?: number;
   clip?: boolean;
+  clock?: boolean;
+}
+
+/** Cells in the clock's row: 24 bits of the epoch milliseconds, then 8 of their bytes' sum plus 0xa5. */
+export const CLOCK_CELLS = 32;
+export const CLOCK_CELL_PX = 16;
+
+/**
+ * The epoch milliseconds a clock picture was made, from the brightness (0–255)
+ * at the middle of each cell, given `near` (an epoch time within a few hours);
+ * null when the row does not check.
+ */
+export function readClock(brightness: readonly number[], near: number): number | null {
+  if (brightness.length !== CLOCK_CELLS) return null;
+  let word = 0;
+  for (const level of brightness) word = word * 2 + (level > 128 ? 1 : 0);
+  const value = Math.floor(word / 256);
+  const check = word % 256;
+  if ((((value >> 16) + ((value >> 8) & 0xff) + (value & 0xff) + 0xa5) & 0xff) !== check) return null;
+  const span = 2 ** 24;
+  const base = near - (near % span);
+  // Of the candidates one span apart, the one nearest the reading time.
+  return [base - span, base, base + span].map((at) => at + value).reduce((best, at) => (Math.abs(at - near) < Math.abs(best - near) ? at : best));
 }
 
 function makeClip(): string {
@@ -70,6 +95,7 @@ export class RtspCamera {
     if (options.gopSeconds) args.push('--gop-seconds', String(options.gopSeconds));
     if (options.kbps) args.push('--kbps', String(options.kbps));
     if (options.clip) args.push('--clip', makeClip());
+    if (options.clock) args.push('--clock');
     const child = spawn(PYTHON, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     let errors = '';
