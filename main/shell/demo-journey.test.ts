@@ -1,22 +1,30 @@
 // A new user's first run against the local stack that `npm start` brings up
-// without TALLUMO_CLOUD: the built pages in the real window, headless, the
-// demo account signed in to with its mailed code and its site opened with its
-// password; then the page's requests play "Ingresso" through the tunnel into a
-// MediaSource and "Cortile" directly, and the player shows "Ingresso" live.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// without TALLUMO_CLOUD, the application started as a person starts it: the
+// built pages in the real window, headless, the desktop keyring on a bus of
+// its own. The demo account is signed in to with the code the stack printed
+// and its site opened with its password; then the page's requests play
+// "Ingresso" through the tunnel into a MediaSource and "Cortile" directly, and
+// the player shows "Ingresso" live. A restart of the stack and the application
+// over the same data folder finds the person still signed in, and this
+// computer hosts the relay, which listens at the address it is shown at.
+import { execFileSync } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoStack, type DemoStack } from '../../test/doubles/demo-stack/demo-stack.js';
+import { installRelayProgram } from '../../test/doubles/relay-program/install.js';
+import { launchApp, type AppRun } from '../../test/desktop/app-launch.js';
+import { startKeyring, type Keyring } from '../../test/desktop/keyring.js';
 import { button, field, hasText, pageDriver } from '../../test/desktop/page-driver.js';
+import { startPrivateBus, type PrivateBus } from '../../test/desktop/private-bus.js';
 import { until } from '../../test/desktop/processes.js';
+import { freePort } from '../../test/free-port.js';
+import { screenshotPath } from '../../test/pages/page-harness.js';
 import { ffmpegChildren } from '../../test/playback-stack.js';
-import { ChromiumPlatform } from '../platform/chromium-platform.js';
-import type { ChromiumWindow } from '../platform/chromium-window.js';
-import { AppShell } from './app-shell.js';
 
-const dist = fileURLToPath(new URL('../../dist/', import.meta.url));
+const json = JSON.stringify;
 
 /** In the page: starts the camera's stream and plays its segments in a video through a MediaSource; answers the reply and the time reached. */
 const PLAY = (cameraId: string) => `(async () => {
@@ -59,44 +67,66 @@ const PLAY = (cameraId: string) => `(async () => {
 
 describe('the demo stack in the real application', () => {
   const home = mkdtempSync(join(tmpdir(), 'tallumo-demo-journey-'));
+  const printed: string[] = [];
   let stack: DemoStack;
-  let platform: ChromiumPlatform;
-  let window: ChromiumWindow;
-  const { page, showing, click, type } = pageDriver(() => window);
+  let bus: PrivateBus;
+  let keyring: Keyring;
+  let run: AppRun;
+  let relayPort: number;
+  const { page, showing, click, type } = pageDriver(() => run.window);
+
+  const startStack = () => startDemoStack({ print: (line) => printed.push(line), dataDir: join(home, 'demo') });
+  // The resources, where the relay program sits, are two levels above the main program's folder.
+  const launch = () => launchApp(home, stack.service, bus, { mainScript: join(home, 'app', 'main', 'app-entry.js') });
+
+  /** Screenshots of the window in the light and the dark theme, back to light after. */
+  const shootBoth = async (name: string) => {
+    const theme = async (choice: 'light' | 'dark') => {
+      await page(`tallumo.setTheme(${json(choice)})`);
+      await showing(`matchMedia('(prefers-color-scheme: dark)').matches === ${choice === 'dark'}`);
+    };
+    for (const choice of ['light', 'dark'] as const) {
+      await theme(choice);
+      const shot = await run.window.command('Page.captureScreenshot', { format: 'png' });
+      writeFileSync(screenshotPath(`${name}-${choice}`), Buffer.from(shot.data, 'base64'));
+    }
+    await theme('light');
+  };
 
   beforeAll(async () => {
-    stack = await startDemoStack();
-    const env = { ...process.env, TALLUMO_CLOUD: stack.service.url, HOME: home };
-    platform = new ChromiumPlatform({
-      argv: [],
-      headless: true,
-      env,
-      folders: { data: join(home, 'data'), pictures: home, videos: home, temp: home },
-      endProcess: () => undefined,
-    });
-    const shell = new AppShell({ platform, env, rendererRoot: join(dist, 'renderer') });
-    await shell.ready;
-    window = shell.window() as ChromiumWindow;
-    await new Promise<void>((resolve) => window.on('ready-to-show', resolve));
+    bus = await startPrivateBus();
+    keyring = await startKeyring(bus.address);
+    stack = await startStack();
+    installRelayProgram(home);
+    // The demo's own relay configuration names no host, so the relay answers on each address of this machine.
+    relayPort = await freePort();
+    mkdirSync(join(home, 'data', 'relay'), { recursive: true });
+    writeFileSync(join(home, 'data', 'relay', 'relay.json'), json({ apiAddr: `:${relayPort}` }));
+    run = await launch();
   }, 60_000);
 
   afterAll(async () => {
-    await platform?.windows.closeAll();
+    await run?.platform.windows.closeAll();
+    run?.platform.app.quit();
     await stack?.close();
+    await keyring?.stop();
+    await bus?.stop();
     rmSync(home, { recursive: true, force: true });
+    if (keyring) rmSync(keyring.home, { recursive: true, force: true });
   });
 
-  it('signs in as the demo account, opens its site and plays both cameras, leaving no ffmpeg', async () => {
+  it('signs in as the demo account with the printed code, opens its site and plays both cameras, leaving no ffmpeg', async () => {
+    const line = printed.findLast((text) => text.startsWith(`sign-in code for ${stack.email}: `));
+    const code = line?.split(': ')[1] ?? '';
+    expect(printed.filter((text) => text.startsWith('sign-in code for '))).toEqual([line]);
     await showing(hasText('Mandami un link di accesso'));
-    await type(field('Indirizzo email'), stack.email);
-    await click(button('Mandami un link di accesso'));
-    await showing(hasText(`Il link sta arrivando a ${stack.email}`));
-    await type(field('Link o codice dal messaggio'), stack.service.state.lastSignInCode(stack.email)?.code ?? '');
+    await type(field('Link o codice dal messaggio'), code);
     await click(button('Entra'));
     await showing(hasText('Apri il sito'));
     await type(field('Password del sito'), stack.password);
     await click(button('Sblocca'));
     await showing(`${hasText('Ingresso')} && ${hasText('Cortile')}`, 15_000);
+    await shootBoth('demo-cameras');
 
     const ingresso = (await page(PLAY('demo-ingresso'))) as Record<string, unknown>;
     expect(ingresso).toMatchObject({ via: 'tunnel', reduced: false });
@@ -114,8 +144,45 @@ describe('the demo stack in the real application', () => {
     await click(button('Guarda Ingresso'));
     await showing(`document.querySelector('video.live-video')?.currentTime > 1 && ${hasText('Tramite il tunnel')}`, 20_000);
     expect(ffmpegChildren().length).toBeGreaterThan(0);
+    await shootBoth('demo-player');
     await click(button('Indietro'));
     await showing(`document.querySelector('video.live-video') === null && ${hasText('Ingresso')}`);
     await until(() => ffmpegChildren().length === 0, 5000, 'the end of the stream’s ffmpeg');
   }, 60_000);
+
+  it('after a restart of the stack and the application over the same data, the person is still signed in', async () => {
+    run.platform.app.quit();
+    await until(() => run.ended.length > 0, 10_000, 'the end of the first run');
+    await stack.close();
+    stack = await startStack();
+    run = await launch();
+    await showing(`${hasText('Ingresso')} && ${hasText('Cortile')}`, 15_000);
+    expect(await page('tallumo.getState().then((state) => [state.status, state.email])')).toEqual(['unlocked', stack.email]);
+  }, 60_000);
+
+  it('hosts the relay on this machine, which listens where it says it answers, with a certificate naming that address', async () => {
+    const relayEntry = `[...document.querySelectorAll('nav button')].find((b) => b.textContent === 'La macchina sulla rete' || b.textContent === 'Collega una macchina')`;
+    const panelText = `(document.querySelector('.hosted-panel')?.innerText ?? '')`;
+    await click(relayEntry);
+    await showing(`${panelText}.startsWith('Il relay è già dentro questa app')`);
+    await click(button('Fai da relay questa macchina'));
+    const answers = /Risponde su (https:\/\/\S+?)\.?\s/;
+    await showing(`new RegExp(${json(answers.source)}).test(${panelText})`, 25_000);
+    const lan = new URL(answers.exec((await page(panelText)) as string)?.[1] ?? '');
+    // The site is pointed at the hosted relay only once that relay answered the application's own check.
+    await showing(`tallumo.getState().then((state) => state.relayApi === ${json(lan.origin)})`, 15_000);
+    await shootBoth('demo-hosted-relay');
+
+    const own = Object.values(networkInterfaces()).flat().map((entry) => entry?.address);
+    expect([own.includes(lan.hostname), lan.port]).toEqual([true, String(relayPort)]);
+    const listeners = execFileSync('ss', ['-ltnH', `sport = :${relayPort}`], { encoding: 'utf8' });
+    expect(listeners).toContain(`${lan.hostname}:${relayPort}`);
+    const certificate = new X509Certificate(readFileSync(join(home, 'data', 'relay', 'tls-cert.pem')));
+    expect(certificate.checkIP(lan.hostname)).toBe(lan.hostname);
+
+    await click(button('Smetti di fare da relay'));
+    await showing(hasText('Smettere di fare da relay?'));
+    await click(`[...document.querySelectorAll('.dialog-foot button')].find((b) => b.textContent === 'Smetti')`);
+    await showing(`${panelText}.startsWith('Il relay è già dentro questa app')`, 15_000);
+  }, 90_000);
 });

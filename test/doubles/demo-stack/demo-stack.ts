@@ -7,9 +7,10 @@
 // the relay double, saves the relay's address and token, and adds two cameras:
 // "Ingresso" on the camera double's stream address, which plays through the
 // tunnel since loopback lies on no subnet, and "Cortile" with a typed address,
-// which plays directly behind the RTSP guard.
+// which plays directly behind the RTSP guard. Last, the person is mailed a
+// sign-in code of the demo account that is still unspent.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ordered } from '../../../common/ordered-json.js';
@@ -34,9 +35,15 @@ export const DEMO_EMAIL = 'demo@tallumo.test';
 export const DEMO_PASSWORD = 'la password della demo';
 /** A relay version that speaks the tunnel's TLS. */
 export const DEMO_RELAY_VERSION = '2026.11.2';
+const FIRST_CODE_TTL_SECONDS = 24 * 3600;
 
 export interface DemoStackOptions {
   print?: (line: string) => void;
+  /**
+   * A folder that keeps the stack across restarts, as real services keep theirs: the account service's state, the
+   * ports and the relay's token. A restart over it listens where the last run did and seeds nothing.
+   */
+  dataDir?: string;
   /** Relays reached at these tunnel ends, besides the demo relay. */
   relayEnds?: readonly { relayId: string; host: string; port: number }[];
 }
@@ -113,18 +120,83 @@ async function seed(stack: Omit<DemoStack, 'relayId' | 'close'>): Promise<string
   }
 }
 
+/** What a restart needs besides the account service's own state file. */
+interface Kept {
+  servicePort: number;
+  relayPort: number;
+  relayToken: string;
+  cameraPort: number;
+  relayId: string;
+}
+
+function readKept(file: string): Kept | null {
+  try {
+    const kept = JSON.parse(readFileSync(file, 'utf8')) as Partial<Kept>;
+    const ports = [kept.servicePort, kept.relayPort, kept.cameraPort];
+    if (!ports.every((port) => Number.isInteger(port))) return null;
+    return typeof kept.relayToken === 'string' && typeof kept.relayId === 'string' ? (kept as Kept) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Starts the stack's listeners, at the kept ports when there are some; closes what it started when one cannot listen. */
+async function listen(print: (line: string) => void, kept: Kept | null, stateFile: string | undefined) {
+  const started: { close(): Promise<void> }[] = [];
+  const keep = <T extends { close(): Promise<void> }>(value: T): T => {
+    started.push(value);
+    return value;
+  };
+  try {
+    const relay = keep(await startRelayDouble(kept === null ? {} : { port: kept.relayPort, token: kept.relayToken }));
+    const end = keep(await new RelayTunnelEnd(relay).start());
+    const service = keep(await startAccountService({ print, port: kept?.servicePort ?? 0, ...(stateFile === undefined ? {} : { stateFile }) }));
+    const camera = await RtspCamera.start({ auth: 'digest', port: kept?.cameraPort ?? 0 });
+    return { relay, end, service, camera };
+  } catch (error) {
+    for (const value of started.reverse()) await value.close();
+    if (kept === null) throw error;
+    return null;
+  }
+}
+
 export async function startDemoStack(options: DemoStackOptions = {}): Promise<DemoStack> {
   const print = options.print ?? (() => undefined);
-  const relay = await startRelayDouble();
-  const end = await new RelayTunnelEnd(relay).start();
-  const service = await startAccountService({ print });
+  const dir = options.dataDir === undefined ? undefined : join(options.dataDir, 'demo-stack');
+  if (dir !== undefined) mkdirSync(dir, { recursive: true });
+  const keptFile = dir === undefined ? undefined : join(dir, 'stack.json');
+  const stateFile = dir === undefined ? undefined : join(dir, 'account.json');
+  const kept = keptFile === undefined ? null : readKept(keptFile);
+  let listening = await listen(print, kept, stateFile);
+  if (listening === null) {
+    print('demo stack: the ports of the last run are taken; starting a fresh demo account');
+    rmSync(stateFile ?? '', { force: true });
+    listening = (await listen(print, null, stateFile)) as NonNullable<typeof listening>;
+  }
+  const { relay, end, service, camera } = listening;
   for (const other of options.relayEnds ?? []) service.rendezvous.connect(other.relayId, { host: other.host, port: other.port });
-  const camera = await RtspCamera.start({ auth: 'digest' });
   // The relay's scan finds two more cameras; each is steered as an ONVIF camera double from its state alone.
   relay.state.cameras = DEMO_CAMERAS.map((found) => ({ ...found, onvif: new OnvifCamera({ rtspBase: `rtsp://${String(found['host'])}:554` }) }));
   relay.state.print = (line) => print(`relay double: ${line}`);
   const stack = { service, relay, end, camera, email: DEMO_EMAIL, password: DEMO_PASSWORD };
-  const relayId = await seed(stack);
+  let relayId: string;
+  if (kept !== null && listening !== null && service.state.accounts.has(DEMO_EMAIL) && service.state.relays.has(kept.relayId)) {
+    relayId = kept.relayId;
+    relay.state.relayId = relayId;
+    service.rendezvous.connect(relayId, end.address);
+  } else {
+    // The seed spends the code it is mailed: the person is shown only a fresh one.
+    service.state.print = () => undefined;
+    relayId = await seed(stack);
+    service.state.print = print;
+  }
+  if (keptFile !== undefined) {
+    const ports = { servicePort: Number(new URL(service.url).port), relayPort: Number(new URL(relay.url).port), cameraPort: camera.port };
+    writeFileSync(keptFile, JSON.stringify({ ...ports, relayToken: relay.state.token, relayId } satisfies Kept));
+  }
+  // Lasting the day: a person may well read the terminal long after the start.
+  service.state.mailSignInLink(DEMO_EMAIL, FIRST_CODE_TTL_SECONDS);
+  service.save();
   return {
     ...stack,
     relayId,
