@@ -9,7 +9,7 @@
 // computer hosts the relay, which listens at the address it is shown at.
 import { execFileSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -25,6 +25,15 @@ import { screenshotPath } from '../../test/pages/page-harness.js';
 import { ffmpegChildren } from '../../test/playback-stack.js';
 
 const json = JSON.stringify;
+/** How many pixels the live player's detection overlay has drawn. */
+const drawnPixels = `(() => {
+  const canvas = document.querySelector('canvas.detection-overlay');
+  if (canvas === null || canvas.width === 0) return 0;
+  const data = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height).data;
+  let drawn = 0;
+  for (let i = 3; i < data.length; i += 4) if (data[i] > 0) drawn += 1;
+  return drawn;
+})()`;
 
 /** In the page: starts the camera's stream and plays its segments in a video through a MediaSource; answers the reply and the time reached. */
 const PLAY = (cameraId: string) => `(async () => {
@@ -144,11 +153,40 @@ describe('the demo stack in the real application', () => {
     await click(button('Guarda Ingresso'));
     await showing(`document.querySelector('video.live-video')?.currentTime > 1 && ${hasText('Tramite il tunnel')}`, 20_000);
     expect(ffmpegChildren().length).toBeGreaterThan(0);
+    // The relay's boxes are drawn over the live picture.
+    await showing(`${drawnPixels} > 0`, 20_000);
     await shootBoth('demo-player');
     await click(button('Indietro'));
     await showing(`document.querySelector('video.live-video') === null && ${hasText('Ingresso')}`);
     await until(() => ffmpegChildren().length === 0, 5000, 'the end of the stream’s ffmpeg');
   }, 60_000);
+
+  it('lists the relay’s detections on the events page, opens the recordings at one and saves a clip from there', async () => {
+    await click(`[...document.querySelectorAll('nav button')].find((b) => b.textContent === 'Eventi')`);
+    await showing(`document.querySelectorAll('.event-row').length > 10`, 20_000);
+    const rows = (await page(`[...document.querySelectorAll('.event-row')].map((row) => row.textContent)`)) as string[];
+    // Motion alone folds into the objects' events around it.
+    expect(new Set(rows.map((row) => row.split(/[0-9]/)[0]))).toEqual(new Set(['Persona', 'Auto']));
+    await shootBoth('demo-events');
+
+    // One of the seeded history, well inside the recorded hours (the newest may have come after the last file).
+    await click(`document.querySelectorAll('.event-row')[5]`);
+    await showing(`document.querySelector('.recordings') !== null && /^[0-9]+ file/.test(document.querySelector('.recordings-side .lead')?.textContent ?? '')`, 20_000);
+    const video = `document.querySelector('.recordings-stage video')`;
+    await showing(`(${video}?.readyState ?? 0) >= 2 && !${video}.paused`, 30_000);
+    await shootBoth('demo-recordings');
+
+    const group = (label: string) => `document.querySelector('[role=group][aria-label=${json(label)}]')`;
+    const inside = (scope: string, label: string) => `[...(${scope}?.querySelectorAll('button') ?? [])].find((b) => b.textContent === ${json(label)})`;
+    const sheet = `document.querySelector('[role=dialog]')`;
+    await click(button('Salva clip'));
+    await showing(`${group('Tratto da salvare')} !== null`);
+    await click(inside(group('Tratto da salvare'), 'Salva'));
+    await showing(`${inside(sheet, 'Salva')} !== undefined`, 15_000);
+    await click(inside(sheet, 'Salva'));
+    await showing(`[...document.querySelectorAll('.toast')].some((t) => t.textContent.includes('Clip salvata'))`, 60_000);
+    expect(readdirSync(join(home, 'Tallumo')).length).toBe(1);
+  }, 150_000);
 
   it('after a restart of the stack and the application over the same data, the person is still signed in', async () => {
     run.platform.app.quit();

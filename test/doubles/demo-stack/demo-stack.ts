@@ -7,8 +7,11 @@
 // the relay double, saves the relay's address and token, and adds two cameras:
 // "Ingresso" on the camera double's stream address, which plays through the
 // tunnel since loopback lies on no subnet, and "Cortile" with a typed address,
-// which plays directly behind the RTSP guard. Last, the person is mailed a
-// sign-in code of the demo account that is still unspent.
+// which plays directly behind the RTSP guard; both record and detect on the
+// demo relay. The relay lists a few hours of their history with its events,
+// and sends live boxes, events and notices while it runs (demo-activity.ts).
+// Last, the person is mailed a sign-in code of the demo account that is still
+// unspent.
 
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,6 +30,7 @@ import { Store } from '../../../main/vault/stores/vault-cache.js';
 import { startAccountService, type AccountService } from '../account-service/account-service.js';
 import { OnvifCamera } from '../onvif-camera/onvif-camera.js';
 import { DEMO_CAMERAS } from '../relay/demo-cameras.js';
+import { seedHistory, startLiveActivity } from './demo-activity.js';
 import { startRelayDouble, type RelayDouble } from '../relay/relay-double.js';
 import { RelayTunnelEnd } from '../relay/relay-tunnel-end.js';
 import { CAMERA_PASSWORD, CAMERA_USER, RtspCamera } from '../rtsp-camera.js';
@@ -36,6 +40,8 @@ export const DEMO_PASSWORD = 'la password della demo';
 /** A relay version that speaks the tunnel's TLS. */
 export const DEMO_RELAY_VERSION = '2026.11.2';
 const FIRST_CODE_TTL_SECONDS = 24 * 3600;
+/** The cameras the seed saves, by their ids in the site. */
+export const DEMO_CAMERA_IDS = ['demo-ingresso', 'demo-cortile'];
 
 export interface DemoStackOptions {
   print?: (line: string) => void;
@@ -107,10 +113,19 @@ async function seed(stack: Omit<DemoStack, 'relayId' | 'close'>): Promise<string
     relay.state.relayId = relayId;
     service.rendezvous.connect(relayId, end.address);
     await session.saveRelayApi(relay.url, relay.state.token);
+    const registered = service.state.relays.get(relayId);
+    if (registered !== undefined) registered.sites = [session.vaultId ?? ''];
     const stream = `rtsp://127.0.0.1:${camera.port}/h264`;
+    // Both record on the demo relay and detect there; the person is told of people and vehicles.
+    const watched = {
+      relayId,
+      record: { mode: 'continuous', consent: true },
+      detect: { person: true, vehicle: true, motion: true },
+      notify: { person: true, vehicle: true },
+    };
     await session.push((doc) => {
-      doc.cameras.push(demoCamera('demo-ingresso', 'Ingresso', { rtspUri: stream }));
-      doc.cameras.push(demoCamera('demo-cortile', 'Cortile', { manualRtspUri: stream }));
+      doc.cameras.push(demoCamera('demo-ingresso', 'Ingresso', { rtspUri: stream, ...watched }));
+      doc.cameras.push(demoCamera('demo-cortile', 'Cortile', { manualRtspUri: stream, ...watched }));
     });
     return relayId;
   } finally {
@@ -194,6 +209,8 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
     const ports = { servicePort: Number(new URL(service.url).port), relayPort: Number(new URL(relay.url).port), cameraPort: camera.port };
     writeFileSync(keptFile, JSON.stringify({ ...ports, relayToken: relay.state.token, relayId } satisfies Kept));
   }
+  seedHistory(relay.state, DEMO_CAMERA_IDS);
+  const activity = startLiveActivity(relay.state, DEMO_CAMERA_IDS);
   // Lasting the day: a person may well read the terminal long after the start.
   service.state.mailSignInLink(DEMO_EMAIL, FIRST_CODE_TTL_SECONDS);
   service.save();
@@ -201,6 +218,7 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
     ...stack,
     relayId,
     close: async () => {
+      activity.stop();
       await end.close();
       await relay.close();
       await Promise.all([service.close(), camera.stop()]);
