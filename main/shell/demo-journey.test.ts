@@ -22,7 +22,6 @@ import { startPrivateBus, type PrivateBus } from '../../test/desktop/private-bus
 import { until } from '../../test/desktop/processes.js';
 import { freePort } from '../../test/free-port.js';
 import { screenshotPath } from '../../test/pages/page-harness.js';
-import { ffmpegChildren } from '../../test/playback-stack.js';
 
 const json = JSON.stringify;
 /** How many pixels the live player's detection overlay has drawn. */
@@ -84,6 +83,13 @@ describe('the demo stack in the real application', () => {
   let relayPort: number;
   const { page, showing, click, type } = pageDriver(() => run.window);
 
+  /** The application's own ffmpeg children: the stack's recorders run in this process too. */
+  const ffmpegChildren = (): string[] =>
+    execFileSync('ps', ['--ppid', String(process.pid), '-o', 'pid=,comm='], { encoding: 'utf8' })
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/))
+      .filter(([pid, name]) => name?.startsWith('ffmpeg') === true && !stack.recorderPids().includes(Number(pid)))
+      .map(([, name]) => name ?? '');
   const startStack = () => startDemoStack({ print: (line) => printed.push(line), dataDir: join(home, 'demo') });
   // The resources, where the relay program sits, are two levels above the main program's folder.
   const launch = () => launchApp(home, stack.service, bus, { mainScript: join(home, 'app', 'main', 'app-entry.js') });
@@ -162,6 +168,15 @@ describe('the demo stack in the real application', () => {
   }, 60_000);
 
   it('lists the relay’s detections on the events page, opens the recordings at one and saves a clip from there', async () => {
+    // The relay records the camera's stream as it runs: its newest file grows past the seeded history.
+    const newest = () => stack.relay.state.filesOf('demo-ingresso').at(-1);
+    await until(() => newest()?.open === true && (newest()?.pieces.length ?? 0) > 1, 30_000, 'a recorded file of the running stream');
+    expect(newest()?.start).toBeGreaterThan(stack.relay.state.filesOf('demo-ingresso').at(-2)?.start ?? Infinity);
+    const recorded = join(home, 'recorded.mp4');
+    writeFileSync(recorded, newest()?.bytes ?? new Uint8Array());
+    const probe = execFileSync('ffprobe', ['-v', 'error', '-count_packets', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name,nb_read_packets', '-of', 'csv=p=0', recorded], { encoding: 'utf8' });
+    expect(probe.trim()).toMatch(/^h264,[1-9][0-9]+$/);
+
     await click(`[...document.querySelectorAll('nav button')].find((b) => b.textContent === 'Eventi')`);
     await showing(`document.querySelectorAll('.event-row').length > 10`, 20_000);
     const rows = (await page(`[...document.querySelectorAll('.event-row')].map((row) => row.textContent)`)) as string[];

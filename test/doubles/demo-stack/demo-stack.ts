@@ -9,7 +9,8 @@
 // tunnel since loopback lies on no subnet, and "Cortile" with a typed address,
 // which plays directly behind the RTSP guard; both record and detect on the
 // demo relay. The relay lists a few hours of their history with its events,
-// and sends live boxes, events and notices while it runs (demo-activity.ts).
+// records the camera double's stream with ffmpeg as it runs (demo-recorder.ts),
+// and sends live boxes, events and notices (demo-activity.ts).
 // Last, the person is mailed a sign-in code of the demo account that is still
 // unspent.
 
@@ -31,6 +32,7 @@ import { startAccountService, type AccountService } from '../account-service/acc
 import { OnvifCamera } from '../onvif-camera/onvif-camera.js';
 import { DEMO_CAMERAS } from '../relay/demo-cameras.js';
 import { seedHistory, startLiveActivity } from './demo-activity.js';
+import { startRecorder } from './demo-recorder.js';
 import { startRelayDouble, type RelayDouble } from '../relay/relay-double.js';
 import { RelayTunnelEnd } from '../relay/relay-tunnel-end.js';
 import { CAMERA_PASSWORD, CAMERA_USER, RtspCamera } from '../rtsp-camera.js';
@@ -62,6 +64,8 @@ export interface DemoStack {
   relayId: string;
   email: string;
   password: string;
+  /** The process ids of the relay's recording ffmpeg, one a camera. */
+  recorderPids(): number[];
   close(): Promise<void>;
 }
 
@@ -85,7 +89,7 @@ function demoCamera(id: string, name: string, fields: Record<string, unknown>): 
 }
 
 /** Runs the seed as another device of the demo account; its data goes when it is done. */
-async function seed(stack: Omit<DemoStack, 'relayId' | 'close'>): Promise<string> {
+async function seed(stack: Omit<DemoStack, 'relayId' | 'close' | 'recorderPids'>): Promise<string> {
   const { service, relay, end, camera } = stack;
   const dir = mkdtempSync(join(tmpdir(), 'tallumo-demo-seed-'));
   const lan = defaultLanServices(new MemoryLanStore());
@@ -211,14 +215,18 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
   }
   seedHistory(relay.state, DEMO_CAMERA_IDS);
   const activity = startLiveActivity(relay.state, DEMO_CAMERA_IDS);
+  // Both demo cameras show the camera double's one stream, recorded as each of them.
+  const recorders = DEMO_CAMERA_IDS.map((id) => startRecorder(relay.state, id, camera.url('h264')));
   // Lasting the day: a person may well read the terminal long after the start.
   service.state.mailSignInLink(DEMO_EMAIL, FIRST_CODE_TTL_SECONDS);
   service.save();
   return {
     ...stack,
     relayId,
+    recorderPids: () => recorders.map((recorder) => recorder.pid).filter((pid) => pid !== undefined),
     close: async () => {
       activity.stop();
+      for (const recorder of recorders) recorder.stop();
       await end.close();
       await relay.close();
       await Promise.all([service.close(), camera.stop()]);
