@@ -19,7 +19,8 @@ import { launchApp, type AppRun } from '../../test/desktop/app-launch.js';
 import { startKeyring, type Keyring } from '../../test/desktop/keyring.js';
 import { button, field, hasText, pageDriver } from '../../test/desktop/page-driver.js';
 import { startPrivateBus, type PrivateBus } from '../../test/desktop/private-bus.js';
-import { until } from '../../test/desktop/processes.js';
+import { start, until, type Started } from '../../test/desktop/processes.js';
+import { startXvfb, type Display } from '../../test/desktop/xvfb.js';
 import { freePort } from '../../test/free-port.js';
 import { screenshotPath } from '../../test/pages/page-harness.js';
 
@@ -79,6 +80,8 @@ describe('the demo stack in the real application', () => {
   let stack: DemoStack;
   let bus: PrivateBus;
   let keyring: Keyring;
+  let display: Display;
+  let dunst: Started;
   let run: AppRun;
   let relayPort: number;
   const { page, showing, click, type } = pageDriver(() => run.window);
@@ -109,14 +112,17 @@ describe('the demo stack in the real application', () => {
   };
 
   beforeAll(async () => {
-    bus = await startPrivateBus();
+    [bus, display] = await Promise.all([startPrivateBus(), startXvfb()]);
     keyring = await startKeyring(bus.address);
+    // The desktop's notification service, where the relay's notices end up.
+    dunst = start('dunst', [], { env: { ...process.env, HOME: home, DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: bus.address } });
     stack = await startStack();
     installRelayProgram(home);
     // The demo's own relay configuration names no host, so the relay answers on each address of this machine.
     relayPort = await freePort();
     mkdirSync(join(home, 'data', 'relay'), { recursive: true });
     writeFileSync(join(home, 'data', 'relay', 'relay.json'), json({ apiAddr: `:${relayPort}` }));
+    writeFileSync(join(home, 'data', 'settings.json'), json({ notifications: true }));
     run = await launch();
   }, 60_000);
 
@@ -125,7 +131,8 @@ describe('the demo stack in the real application', () => {
     run?.platform.app.quit();
     await stack?.close();
     await keyring?.stop();
-    await bus?.stop();
+    await dunst?.stop();
+    await Promise.all([bus?.stop(), display?.stop()]);
     rmSync(home, { recursive: true, force: true });
     if (keyring) rmSync(keyring.home, { recursive: true, force: true });
   });
@@ -202,6 +209,15 @@ describe('the demo stack in the real application', () => {
     await showing(`[...document.querySelectorAll('.toast')].some((t) => t.textContent.includes('Clip salvata'))`, 60_000);
     expect(readdirSync(join(home, 'Tallumo')).length).toBe(1);
   }, 150_000);
+
+  it('raises a desktop notice for a person or a vehicle the relay saw', async () => {
+    const env = { ...process.env, DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: bus.address };
+    const count = (kind: string) => Number(execFileSync('dunstctl', ['count', kind], { env, encoding: 'utf8' }).trim());
+    // The watcher reads its plan again half a minute after it found nothing to watch, before the sign-in.
+    await until(() => count('displayed') + count('history') > 0, 75_000, 'a desktop notice');
+    const recent = run.shell.noticeWatcher.status().recent;
+    expect(recent.filter((entry) => entry.shown).map((entry) => [entry.title, entry.body.split(' · ')[0]])).toContainEqual(['Ingresso', expect.stringMatching(/^(Persona|Auto)$/)]);
+  }, 90_000);
 
   it('after a restart of the stack and the application over the same data, the person is still signed in', async () => {
     run.platform.app.quit();

@@ -2,7 +2,7 @@
 // camera, made of one short recording listed at many times with a detection
 // file of moving boxes and an event of a person, a vehicle or motion every
 // few minutes; then, while the stack runs, boxes on each open live detection
-// stream every second and an event with its desktop notice every half minute,
+// stream every second and a person or vehicle event with its notice every half minute,
 // all on the schedule of one box that crosses the picture.
 import { H264, makeHlsRecording } from '../../ffmpeg-media.js';
 import type { RelayState, RecordedFile } from '../relay/relay-state.js';
@@ -28,14 +28,13 @@ function detectionFile(start: number): string {
   return lines;
 }
 
-function event(cameraId: string, start: number, index: number, open = false) {
-  const cls = CLASSES[index % CLASSES.length] ?? 'motion';
+function event(cameraId: string, start: number, cls: (typeof CLASSES)[number]) {
   return {
     v: 1,
     id: `demo-${cameraId}-${start}`,
     at: start,
     start,
-    ...(open ? { open: true } : { end: start + 8000 }),
+    end: start + 8000,
     kind: 'event',
     cls,
     label: LABELS[cls],
@@ -56,7 +55,7 @@ export function seedHistory(state: RelayState, cameraIds: readonly string[], now
       const file: RecordedFile = { start, ...recording, zones: [], detections: detectionFile(start) };
       state.record(cameraId, file);
     }
-    for (let at = first + 20_000, i = 0; at < now - 10_000; at += EVENT_EVERY_MS, i += 1) events.push(event(cameraId, at, i));
+    for (let at = first + 20_000, i = 0; at < now - 10_000; at += EVENT_EVERY_MS, i += 1) events.push(event(cameraId, at, CLASSES[i % CLASSES.length] ?? 'motion'));
     state.events.set(cameraId, events);
   }
 }
@@ -86,7 +85,7 @@ export function startLiveActivity(state: RelayState, cameraIds: readonly string[
     const t = Date.now();
     count += 1;
     for (const cameraId of cameraIds) {
-      const happened = event(cameraId, t, count);
+      const happened = event(cameraId, t, count % 2 === 0 ? 'vehicle' : 'person');
       state.events.set(cameraId, [...(state.events.get(cameraId) ?? []), happened]);
       state.emit(`detections/${cameraId}`, 'event', { type: 'start', event: { ...happened, open: true } });
       const notice = { v: 1, id: `n-${happened.id}`, at: t, camera: cameraId, class: happened.cls, label: happened.label, start: t, eventId: happened.id, kind: 'event' };

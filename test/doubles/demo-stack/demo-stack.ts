@@ -14,6 +14,7 @@
 // Last, the person is mailed a sign-in code of the demo account that is still
 // unspent.
 
+import { generateKeyPairSync } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -117,8 +118,12 @@ async function seed(stack: Omit<DemoStack, 'relayId' | 'close' | 'recorderPids'>
     relay.state.relayId = relayId;
     service.rendezvous.connect(relayId, end.address);
     await session.saveRelayApi(relay.url, relay.state.token);
+    // The relay serves the site and has a roster key, as a relay that records for it does.
     const registered = service.state.relays.get(relayId);
-    if (registered !== undefined) registered.sites = [session.vaultId ?? ''];
+    if (registered !== undefined) {
+      registered.sites = [session.vaultId ?? ''];
+      registered.rosterKey = generateKeyPairSync('x25519').publicKey.export({ type: 'spki', format: 'der' }).subarray(-32).toString('base64url');
+    }
     const stream = `rtsp://127.0.0.1:${camera.port}/h264`;
     // Both record on the demo relay and detect there; the person is told of people and vehicles.
     const watched = {
