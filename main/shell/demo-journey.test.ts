@@ -25,6 +25,10 @@ import { freePort } from '../../test/free-port.js';
 import { screenshotPath } from '../../test/pages/page-harness.js';
 
 const json = JSON.stringify;
+const relayEntry = `[...document.querySelectorAll('nav button')].find((b) => b.textContent === 'La macchina sulla rete' || b.textContent === 'Collega una macchina')`;
+/** The text of the relay dialog's section under this heading. */
+const stepText = (title: string) =>
+  `([...document.querySelectorAll('[role=dialog] section')].find((s) => s.querySelector('h3')?.textContent === ${json(title)})?.innerText ?? '')`;
 /** How many pixels the live player's detection overlay has drawn. */
 const drawnPixels = `(() => {
   const canvas = document.querySelector('canvas.detection-overlay');
@@ -219,6 +223,20 @@ describe('the demo stack in the real application', () => {
     expect(recent.filter((entry) => entry.shown).map((entry) => [entry.title, entry.body.split(' · ')[0]])).toContainEqual(['Ingresso', expect.stringMatching(/^(Persona|Auto)$/)]);
   }, 90_000);
 
+  it('scans the relay and adds the two cameras it found, under names of their own', async () => {
+    await click(relayEntry);
+    await showing(`document.querySelector('[role=dialog] h2')?.textContent === 'La macchina sulla rete'`);
+    await click(button('Cerca telecamere'));
+    await showing(`${stepText('2 · Cosa vede')}.includes('Trovate 2')`, 15_000);
+    await click(button('Aggiungi le 2 telecamere'));
+    await showing(`${stepText('2 · Cosa vede')}.split('già nel sito').length === 3`, 15_000);
+    await shootBoth('demo-scan');
+    await click(button('Chiudi'));
+    await click(`[...document.querySelectorAll('nav button')].find((b) => b.textContent === 'Telecamere')`);
+    await showing(`document.querySelector('.camera-list h1')?.textContent === 'Telecamere 4'`, 15_000);
+    await showing(`${hasText('Garage')} && ${hasText('Giardino')}`);
+  }, 90_000);
+
   it('after a restart of the stack and the application over the same data, the person is still signed in', async () => {
     run.platform.app.quit();
     await until(() => run.ended.length > 0, 10_000, 'the end of the first run');
@@ -230,7 +248,6 @@ describe('the demo stack in the real application', () => {
   }, 60_000);
 
   it('hosts the relay on this machine, which listens where it says it answers, with a certificate naming that address', async () => {
-    const relayEntry = `[...document.querySelectorAll('nav button')].find((b) => b.textContent === 'La macchina sulla rete' || b.textContent === 'Collega una macchina')`;
     const panelText = `(document.querySelector('.hosted-panel')?.innerText ?? '')`;
     await click(relayEntry);
     await showing(`${panelText}.startsWith('Il relay è già dentro questa app')`);
