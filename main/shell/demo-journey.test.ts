@@ -191,7 +191,7 @@ describe('the demo stack in the real application', () => {
     await click(`[...document.querySelectorAll('nav button')].find((b) => b.textContent === 'Eventi')`);
     await showing(`document.querySelectorAll('.event-row').length > 10`, 20_000);
     const rows = (await page(`[...document.querySelectorAll('.event-row')].map((row) => row.textContent)`)) as string[];
-    // Motion alone folds into the objects' events around it.
+    // Motion stays out of the list until its filter is turned on.
     expect(new Set(rows.map((row) => row.split(/[0-9]/)[0]))).toEqual(new Set(['Persona', 'Auto']));
     await shootBoth('demo-events');
 
