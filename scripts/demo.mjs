@@ -83,14 +83,16 @@ const newer = [...running.slice(0, -1), Number(running.at(-1)) + 1].join('.');
 
 // The camera double's server script sits beside its compiled module.
 copyFileSync(join(root, 'test', 'doubles', 'rtsp-camera-server.py'), join(root, 'dist', 'doubles', 'test', 'doubles', 'rtsp-camera-server.py'));
-const account = startDouble('stack', ['demo-stack', 'main.js'], relayEnds, /^account-service double at (\S+)$/);
+// The stack keeps its accounts in the data folder, so that a restart over it finds the person still signed in.
+const account = startDouble('stack', ['demo-stack', 'main.js'], ['--data', data, ...relayEnds], /^account-service double at (\S+)$/);
 const updates = startDouble('updates', ['update-site', 'main.js'], ['--version', newer], /^TALLUMO_UPDATE_BASE=(\S+)$/);
 const onvif = startDouble('onvif', ['onvif-camera', 'main.js'], [], /^onvif camera double at (\S+)$/);
 const [url, updateBase, onvifUrl] = await Promise.all([account.address, updates.address, onvif.address]);
 console.log(`[demo] an ONVIF camera: host 127.0.0.1, ONVIF port ${new URL(onvifUrl).port}, user admin, password pass`);
 
 console.log(`[demo] application data in ${join(data, 'Tallumo')}`);
-console.log('[demo] sign in with the demo account above: its code appears as "sign-in code for …", then open the site with its password');
+console.log('[demo] sign in with the demo account above: paste its code, printed as "sign-in code for …", into the window, then open the site with its password');
+console.log('[demo] with --data the stack keeps its accounts there, so a restart over the same folder finds you still signed in');
 console.log('[demo] or sign in with any other e-mail address for an empty account');
 console.log(`[demo] 30 s after start the updater offers version ${newer} in the tray`);
 const app = spawn(process.execPath, [join(root, 'dist', 'main', 'app-entry.js'), ...args], {

@@ -105,7 +105,7 @@ describe('the relay dialog in the application', () => {
     await showing(`${stepText('2 · Cosa vede')}.split('già nel sito').length === 3`, 15_000);
     await click(button('Chiudi'));
     await showing(`document.querySelector('.camera-list h1')?.textContent === 'Telecamere 2'`);
-    expect(await page(tileNames)).toEqual(['Cortile', 'Ingresso']);
+    expect(await page(tileNames)).toEqual(['Garage', 'Giardino']);
   }, 90_000);
 
   it('registers the relay for the tunnel, shows its credential once, and its rendezvous status once it is online', async () => {

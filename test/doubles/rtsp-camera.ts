@@ -29,6 +29,8 @@ export const CAMERA_PASSWORD = 'p@ss:w/rd';
 export type CameraAuth = 'none' | 'basic' | 'digest' | 'both';
 
 export interface CameraOptions {
+  /** A port on 127.0.0.1; 0 (the default) lets the system choose. */
+  port?: number;
   auth?: CameraAuth;
   tls?: boolean;
   size?: string;
@@ -91,6 +93,7 @@ export class RtspCamera {
     const certificate = options.tls ? makeCertificate() : null;
     const args = [SCRIPT, '--auth', auth, '--user', CAMERA_USER, '--password', CAMERA_PASSWORD];
     if (certificate) args.push('--cert', certificate.bundleFile);
+    if (options.port) args.push('--port', String(options.port));
     if (options.size) args.push('--size', options.size);
     if (options.gopSeconds) args.push('--gop-seconds', String(options.gopSeconds));
     if (options.kbps) args.push('--kbps', String(options.kbps));

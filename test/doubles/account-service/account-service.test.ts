@@ -1,7 +1,10 @@
 // The double keeps real state: what one call writes, the next one reads, as
 // the desktop's client sees it over the wire.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudClient } from '../../../main/vault/cloud/cloud-client.js';
 import { CloudError, KeyChanged, SessionExpired, VaultConflict, VaultStateConflict } from '../../../main/vault/cloud/cloud-errors.js';
@@ -86,6 +89,36 @@ describe('stopping', () => {
     await service.start();
     expect(service.url).toBe(url);
     await expect(client.getVault()).resolves.toMatchObject({ state: 'none' });
+  });
+
+  it('with a state file, a new service on the same port carries on every session, site and relay; a file that does not read is kept aside', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tallumo-account-state-'));
+    const stateFile = join(dir, 'account.json');
+    try {
+      const first = await startAccountService({ stateFile });
+      const port = Number(new URL(first.url).port);
+      const client = new CloudClient({ baseUrl: first.url });
+      await client.requestSignInLink('anna@esempio.it');
+      await client.loginWithLink(first.state.lastSignInCode('anna@esempio.it')?.code ?? '');
+      await client.createVaultKey(keyRequest('none', 0));
+      const { relayId } = await client.registerRelay('Cantina');
+      await first.close();
+      await failure(client.getVault());
+
+      const again = await startAccountService({ stateFile, port });
+      await expect(client.getVault()).resolves.toMatchObject({ state: 'ready' });
+      expect((await client.relays()).map((relay) => relay.relayId)).toEqual([relayId]);
+      await again.close();
+      await failure(client.getVault());
+
+      writeFileSync(stateFile, '{"sessions": ');
+      const fresh = await startAccountService({ stateFile, port });
+      await expect(failure(client.getVault())).resolves.toBeInstanceOf(SessionExpired);
+      expect(readFileSync(`${stateFile}.bad`, 'utf8')).toBe('{"sessions": ');
+      await fresh.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -6,6 +6,7 @@
 // tunnel rendezvous that its grants name answers on the same server
 // (rendezvous.ts).
 
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -63,6 +64,8 @@ export interface AccountServiceOptions extends AccountStateOptions {
   tunnelAddr?: string;
   /** The rendezvous base address in tunnel grants; by default this service's own address. */
   rendezvous?: string;
+  /** A file that keeps the state across restarts, as a real service keeps its accounts: read at start, written after each request. */
+  stateFile?: string;
 }
 
 type Handler = (request: Incoming) => Json | undefined;
@@ -105,6 +108,7 @@ export class AccountService {
   constructor(options: AccountServiceOptions = {}) {
     this.#options = options;
     this.state = new AccountState(options);
+    if (options.stateFile !== undefined) this.#restore(options.stateFile);
     this.rendezvous = new Rendezvous(this.state);
     const listener = (request: http.IncomingMessage, response: http.ServerResponse): void => this.#receive(request, response);
     this.#server = options.tls === undefined ? http.createServer(listener) : https.createServer(options.tls, listener);
@@ -131,6 +135,7 @@ export class AccountService {
   }
 
   async close(): Promise<void> {
+    this.save();
     const closed = new Promise<void>((resolve) => this.#server.close(() => resolve()));
     this.#server.closeAllConnections();
     this.rendezvous.close();
@@ -200,6 +205,27 @@ export class AccountService {
     return this.log.filter((entry) => matches(match, entry.method, entry.path.split('?')[0] ?? ''));
   }
 
+  // The state file
+
+  /** Writes the state file whole, when there is one. */
+  save(): void {
+    const file = this.#options.stateFile;
+    if (file === undefined) return;
+    writeFileSync(`${file}.tmp`, JSON.stringify(this.state.snapshot()), { mode: 0o600 });
+    renameSync(`${file}.tmp`, file);
+  }
+
+  #restore(file: string): void {
+    if (!existsSync(file)) return;
+    let snapshot: unknown = null;
+    try {
+      snapshot = JSON.parse(readFileSync(file, 'utf8'));
+    } catch {
+      // Kept aside below.
+    }
+    if (!this.state.restore(snapshot)) renameSync(file, `${file}.bad`);
+  }
+
   // Serving
 
   #receive(request: http.IncomingMessage, response: http.ServerResponse): void {
@@ -214,7 +240,7 @@ export class AccountService {
         status: 0,
       };
       this.log.push(entry);
-      void this.#serve(entry, response);
+      void this.#serve(entry, response).then(() => this.save());
     });
   }
 

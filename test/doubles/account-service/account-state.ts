@@ -189,6 +189,40 @@ export class AccountState {
     return new Date(this.now()).toISOString();
   }
 
+  /** Everything it remembers, as JSON, for a restart to pick up. */
+  snapshot(): Json {
+    return {
+      sessions: [...this.sessions.values()],
+      signInCodes: [...this.signInCodes.values()],
+      sites: [...this.sites.values()].map((site) => ({ ...site, members: [...site.members] })),
+      accounts: [...this.accounts],
+      relays: [...this.relays.values()],
+      pairings: [...this.pairings.values()],
+      grants: [...this.grants.values()],
+      googleIdTokens: [...this.googleIdTokens],
+    };
+  }
+
+  /** Takes up a snapshot, in place of what it remembers; false, changing nothing, for one that does not read. */
+  restore(snapshot: unknown): boolean {
+    const lists = ['sessions', 'signInCodes', 'sites', 'accounts', 'relays', 'pairings', 'grants', 'googleIdTokens'];
+    if (!isRecord(snapshot) || !lists.every((name) => Array.isArray(snapshot[name]))) return false;
+    const list = <T>(name: string) => snapshot[name] as T[];
+    const fill = <K, V>(map: Map<K, V>, entries: [K, V][]) => {
+      map.clear();
+      for (const [key, value] of entries) map.set(key, value);
+    };
+    fill(this.sessions, list<Session>('sessions').map((session) => [session.token, session]));
+    fill(this.signInCodes, list<SignInCode>('signInCodes').map((entry) => [entry.code, entry]));
+    fill(this.sites, list<Site & { members: [string, MemberRecord][] }>('sites').map((site) => [site.id, { ...site, members: new Map(site.members) }]));
+    fill(this.accounts, list<[string, string[]]>('accounts'));
+    fill(this.relays, list<Relay>('relays').map((relay) => [relay.relayId, relay]));
+    fill(this.pairings, list<Pairing>('pairings').map((pairing) => [pairing.code, pairing]));
+    fill(this.grants, list<Grant>('grants').map((grant) => [grant.grant, grant]));
+    fill(this.googleIdTokens, list<[string, string]>('googleIdTokens'));
+    return true;
+  }
+
   // Sessions
 
   /** A new session for an address, making the account when it is new. */
@@ -227,9 +261,9 @@ export class AccountState {
   }
 
   /** Sends a sign-in link: here, prints it with the code beneath it. */
-  mailSignInLink(email: unknown): SignInCode {
+  mailSignInLink(email: unknown, ttlSeconds = this.signInCodeTtlSeconds): SignInCode {
     const address = normalEmail(email);
-    const entry = { code: code(16), email: address, expiresAt: this.#seconds() + this.signInCodeTtlSeconds, used: false };
+    const entry = { code: code(16), email: address, expiresAt: this.#seconds() + ttlSeconds, used: false };
     this.signInCodes.set(entry.code, entry);
     const shown = entry.code.match(/.{4}/g)?.join(' ') ?? entry.code;
     this.print(`sign-in link for ${address}: ${this.signInLink(entry)}`);

@@ -7,9 +7,15 @@
 // the relay double, saves the relay's address and token, and adds two cameras:
 // "Ingresso" on the camera double's stream address, which plays through the
 // tunnel since loopback lies on no subnet, and "Cortile" with a typed address,
-// which plays directly behind the RTSP guard.
+// which plays directly behind the RTSP guard; both record and detect on the
+// demo relay. The relay lists a few hours of their history with its events,
+// records the camera double's stream with ffmpeg as it runs (demo-recorder.ts),
+// and sends live boxes, events and notices (demo-activity.ts).
+// Last, the person is mailed a sign-in code of the demo account that is still
+// unspent.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ordered } from '../../../common/ordered-json.js';
@@ -26,6 +32,8 @@ import { Store } from '../../../main/vault/stores/vault-cache.js';
 import { startAccountService, type AccountService } from '../account-service/account-service.js';
 import { OnvifCamera } from '../onvif-camera/onvif-camera.js';
 import { DEMO_CAMERAS } from '../relay/demo-cameras.js';
+import { seedHistory, startLiveActivity } from './demo-activity.js';
+import { startRecorder } from './demo-recorder.js';
 import { startRelayDouble, type RelayDouble } from '../relay/relay-double.js';
 import { RelayTunnelEnd } from '../relay/relay-tunnel-end.js';
 import { CAMERA_PASSWORD, CAMERA_USER, RtspCamera } from '../rtsp-camera.js';
@@ -34,9 +42,17 @@ export const DEMO_EMAIL = 'demo@tallumo.test';
 export const DEMO_PASSWORD = 'la password della demo';
 /** A relay version that speaks the tunnel's TLS. */
 export const DEMO_RELAY_VERSION = '2026.11.2';
+const FIRST_CODE_TTL_SECONDS = 24 * 3600;
+/** The cameras the seed saves, by their ids in the site. */
+export const DEMO_CAMERA_IDS = ['demo-ingresso', 'demo-cortile'];
 
 export interface DemoStackOptions {
   print?: (line: string) => void;
+  /**
+   * A folder that keeps the stack across restarts, as real services keep theirs: the account service's state, the
+   * ports and the relay's token. A restart over it listens where the last run did and seeds nothing.
+   */
+  dataDir?: string;
   /** Relays reached at these tunnel ends, besides the demo relay. */
   relayEnds?: readonly { relayId: string; host: string; port: number }[];
 }
@@ -49,6 +65,8 @@ export interface DemoStack {
   relayId: string;
   email: string;
   password: string;
+  /** The process ids of the relay's recording ffmpeg, one a camera. */
+  recorderPids(): number[];
   close(): Promise<void>;
 }
 
@@ -72,7 +90,7 @@ function demoCamera(id: string, name: string, fields: Record<string, unknown>): 
 }
 
 /** Runs the seed as another device of the demo account; its data goes when it is done. */
-async function seed(stack: Omit<DemoStack, 'relayId' | 'close'>): Promise<string> {
+async function seed(stack: Omit<DemoStack, 'relayId' | 'close' | 'recorderPids'>): Promise<string> {
   const { service, relay, end, camera } = stack;
   const dir = mkdtempSync(join(tmpdir(), 'tallumo-demo-seed-'));
   const lan = defaultLanServices(new MemoryLanStore());
@@ -100,10 +118,23 @@ async function seed(stack: Omit<DemoStack, 'relayId' | 'close'>): Promise<string
     relay.state.relayId = relayId;
     service.rendezvous.connect(relayId, end.address);
     await session.saveRelayApi(relay.url, relay.state.token);
+    // The relay serves the site and has a roster key, as a relay that records for it does.
+    const registered = service.state.relays.get(relayId);
+    if (registered !== undefined) {
+      registered.sites = [session.vaultId ?? ''];
+      registered.rosterKey = generateKeyPairSync('x25519').publicKey.export({ type: 'spki', format: 'der' }).subarray(-32).toString('base64url');
+    }
     const stream = `rtsp://127.0.0.1:${camera.port}/h264`;
+    // Both record on the demo relay and detect there; the person is told of people and vehicles.
+    const watched = {
+      relayId,
+      record: { mode: 'continuous', consent: true },
+      detect: { person: true, vehicle: true, motion: true },
+      notify: { person: true, vehicle: true },
+    };
     await session.push((doc) => {
-      doc.cameras.push(demoCamera('demo-ingresso', 'Ingresso', { rtspUri: stream }));
-      doc.cameras.push(demoCamera('demo-cortile', 'Cortile', { manualRtspUri: stream }));
+      doc.cameras.push(demoCamera('demo-ingresso', 'Ingresso', { rtspUri: stream, ...watched }));
+      doc.cameras.push(demoCamera('demo-cortile', 'Cortile', { manualRtspUri: stream, ...watched }));
     });
     return relayId;
   } finally {
@@ -113,22 +144,94 @@ async function seed(stack: Omit<DemoStack, 'relayId' | 'close'>): Promise<string
   }
 }
 
+/** What a restart needs besides the account service's own state file. */
+interface Kept {
+  servicePort: number;
+  relayPort: number;
+  relayToken: string;
+  cameraPort: number;
+  relayId: string;
+}
+
+function readKept(file: string): Kept | null {
+  try {
+    const kept = JSON.parse(readFileSync(file, 'utf8')) as Partial<Kept>;
+    const ports = [kept.servicePort, kept.relayPort, kept.cameraPort];
+    if (!ports.every((port) => Number.isInteger(port))) return null;
+    return typeof kept.relayToken === 'string' && typeof kept.relayId === 'string' ? (kept as Kept) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Starts the stack's listeners, at the kept ports when there are some; closes what it started when one cannot listen. */
+async function listen(print: (line: string) => void, kept: Kept | null, stateFile: string | undefined) {
+  const started: { close(): Promise<void> }[] = [];
+  const keep = <T extends { close(): Promise<void> }>(value: T): T => {
+    started.push(value);
+    return value;
+  };
+  try {
+    const relay = keep(await startRelayDouble(kept === null ? {} : { port: kept.relayPort, token: kept.relayToken }));
+    const end = keep(await new RelayTunnelEnd(relay).start());
+    const service = keep(await startAccountService({ print, port: kept?.servicePort ?? 0, ...(stateFile === undefined ? {} : { stateFile }) }));
+    const camera = await RtspCamera.start({ auth: 'digest', port: kept?.cameraPort ?? 0 });
+    return { relay, end, service, camera };
+  } catch (error) {
+    for (const value of started.reverse()) await value.close();
+    if (kept === null) throw error;
+    return null;
+  }
+}
+
 export async function startDemoStack(options: DemoStackOptions = {}): Promise<DemoStack> {
   const print = options.print ?? (() => undefined);
-  const relay = await startRelayDouble();
-  const end = await new RelayTunnelEnd(relay).start();
-  const service = await startAccountService({ print });
+  const dir = options.dataDir === undefined ? undefined : join(options.dataDir, 'demo-stack');
+  if (dir !== undefined) mkdirSync(dir, { recursive: true });
+  const keptFile = dir === undefined ? undefined : join(dir, 'stack.json');
+  const stateFile = dir === undefined ? undefined : join(dir, 'account.json');
+  const kept = keptFile === undefined ? null : readKept(keptFile);
+  let listening = await listen(print, kept, stateFile);
+  if (listening === null) {
+    print('demo stack: the ports of the last run are taken; starting a fresh demo account');
+    rmSync(stateFile ?? '', { force: true });
+    listening = (await listen(print, null, stateFile)) as NonNullable<typeof listening>;
+  }
+  const { relay, end, service, camera } = listening;
   for (const other of options.relayEnds ?? []) service.rendezvous.connect(other.relayId, { host: other.host, port: other.port });
-  const camera = await RtspCamera.start({ auth: 'digest' });
   // The relay's scan finds two more cameras; each is steered as an ONVIF camera double from its state alone.
   relay.state.cameras = DEMO_CAMERAS.map((found) => ({ ...found, onvif: new OnvifCamera({ rtspBase: `rtsp://${String(found['host'])}:554` }) }));
   relay.state.print = (line) => print(`relay double: ${line}`);
   const stack = { service, relay, end, camera, email: DEMO_EMAIL, password: DEMO_PASSWORD };
-  const relayId = await seed(stack);
+  let relayId: string;
+  if (kept !== null && listening !== null && service.state.accounts.has(DEMO_EMAIL) && service.state.relays.has(kept.relayId)) {
+    relayId = kept.relayId;
+    relay.state.relayId = relayId;
+    service.rendezvous.connect(relayId, end.address);
+  } else {
+    // The seed spends the code it is mailed: the person is shown only a fresh one.
+    service.state.print = () => undefined;
+    relayId = await seed(stack);
+    service.state.print = print;
+  }
+  if (keptFile !== undefined) {
+    const ports = { servicePort: Number(new URL(service.url).port), relayPort: Number(new URL(relay.url).port), cameraPort: camera.port };
+    writeFileSync(keptFile, JSON.stringify({ ...ports, relayToken: relay.state.token, relayId } satisfies Kept));
+  }
+  seedHistory(relay.state, DEMO_CAMERA_IDS);
+  const activity = startLiveActivity(relay.state, DEMO_CAMERA_IDS);
+  // Both demo cameras show the camera double's one stream, recorded as each of them.
+  const recorders = DEMO_CAMERA_IDS.map((id) => startRecorder(relay.state, id, camera.url('h264')));
+  // Lasting the day: a person may well read the terminal long after the start.
+  service.state.mailSignInLink(DEMO_EMAIL, FIRST_CODE_TTL_SECONDS);
+  service.save();
   return {
     ...stack,
     relayId,
+    recorderPids: () => recorders.map((recorder) => recorder.pid).filter((pid) => pid !== undefined),
     close: async () => {
+      activity.stop();
+      for (const recorder of recorders) recorder.stop();
       await end.close();
       await relay.close();
       await Promise.all([service.close(), camera.stop()]);

@@ -1,8 +1,9 @@
-// The two cameras the relay double finds on its network in the demo stack.
+// The two cameras the relay double finds on its network in the demo stack,
+// named apart from the cameras the demo site already holds.
 export const DEMO_CAMERAS: Record<string, unknown>[] = [
   {
     id: 'disc-1',
-    name: 'Ingresso',
+    name: 'Garage',
     host: '192.168.1.64',
     port: 554,
     rtspUrl: 'rtsp://192.168.1.2:8554/disc-1',
@@ -12,7 +13,7 @@ export const DEMO_CAMERAS: Record<string, unknown>[] = [
   },
   {
     id: 'disc-2',
-    name: 'Cortile',
+    name: 'Giardino',
     host: '192.168.1.65',
     port: 554,
     rtspUrl: 'rtsp://192.168.1.2:8554/disc-2',

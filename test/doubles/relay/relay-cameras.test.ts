@@ -51,7 +51,9 @@ describe('the relay double’s cameras', () => {
 
   it('answers profiles, keeps presets and steers day and night on the camera, logging each body', async () => {
     const [, profiles] = await post('r1/profiles', CREDENTIALS);
-    expect(profiles).toMatchObject({ profiles: [{ token: 'Profile_1', width: 1920 }, { token: 'Profile_2', streamUri: expect.stringMatching(/^rtsp:\/\//) }] });
+    expect(profiles).toMatchObject({ profiles: [{ token: 'Profile_1', width: 1920, ptz: true }, { token: 'Profile_2', ptz: true, streamUri: expect.stringMatching(/^rtsp:\/\//) }] });
+    relay.state.cameras.push({ id: 'r4', name: 'Fissa', host: '192.168.1.67', xaddr: 'http://192.168.1.67/onvif/device_service', onvif: new OnvifCamera({ services: ['media'] }) });
+    expect(await post('r4/profiles', CREDENTIALS)).toMatchObject([200, { profiles: [{ ptz: false }, { ptz: false }] }]);
     expect(await post('r1/ptz/save', { ...PTZ, name: ' Porta ' })).toEqual([200, { token: '101' }]);
     expect(camera.presets.at(-1)).toEqual({ token: '101', name: 'Porta' });
     expect(await post('r1/ptz/goto', { ...PTZ, preset: 'none' })).toEqual([404, { error: 'unknown preset' }]);

@@ -232,7 +232,8 @@ function steer(camera: OnvifCamera, action: string, body: Record<string, unknown
   const text = (key: string) => (typeof body[key] === 'string' ? (body[key] as string) : '');
   if (!camera.accepts(text('username'), text('password'))) return [401, { error: 'the camera refused the credentials' }];
   if (action === 'profiles') {
-    const profiles = camera.profiles.map((p) => ({ token: p.token, name: p.name, width: p.width, height: p.height, encoding: p.encoding, streamUri: camera.streamUri(p) }));
+    const ptz = camera.offers('ptz');
+    const profiles = camera.profiles.map((p) => ({ token: p.token, name: p.name, width: p.width, height: p.height, encoding: p.encoding, ptz, streamUri: camera.streamUri(p) }));
     return [200, { profiles }];
   }
   if (action === 'daynight') {

@@ -8,7 +8,7 @@
 // API, "meta+" and "rec+" to its per-camera routes (the relay double's, with
 // the camera id in the query and no token), "host:port" to that TCP
 // address (the RTSP camera double), and "onvif+host:port" to that TCP address
-// too (the ONVIF camera double). In plain mode it speaks no TLS, as relays
+// too (the ONVIF camera double); a host beyond loopback ends the session. In plain mode it speaks no TLS, as relays
 // from before the tunnel's TLS did, and passes the bytes to the target as
 // they come.
 
@@ -89,6 +89,10 @@ function hostPort(text: string): { host: string; port: number } | null {
   if (match === null) return null;
   const port = Number(match[2]);
   return port > 0 && port < 65536 ? { host: (match[1] as string).replace(/^\[|\]$/g, ''), port } : null;
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || (net.isIPv4(host) && host.startsWith('127.'));
 }
 
 function listen(server: net.Server): Promise<number> {
@@ -220,7 +224,8 @@ export class RelayTunnelEnd {
       if (hostPort(target.slice(target.indexOf('+') + 1)) !== null) port = this.#camerasPort;
     } else {
       const named = hostPort(target.startsWith('onvif+') ? target.slice('onvif+'.length) : target);
-      if (named !== null) ({ host, port } = named);
+      // A double never sends a byte beyond this machine: a camera elsewhere (a found one, say) is not reached.
+      if (named !== null && isLoopback(named.host)) ({ host, port } = named);
     }
     if (port === null) {
       socket.destroy();
