@@ -75,9 +75,11 @@ describe('the cameras page in the application', () => {
     await click(button('Sincronizza'));
     await until(() => pulls() > before, 10_000, 'a pull of the vault');
     await showing(`${button('Sincronizza')}.disabled === false && document.querySelector('.sync-badge').textContent.startsWith('Sincronizzata · v')`);
-    const { sync } = await bridge<UnlockedState>('getState()');
-    expect(sync.version).toBeTypeOf('number');
-    expect(await page(`document.querySelector('.sync-badge').textContent`)).toBe(`Sincronizzata · v${sync.version}`);
+    // A sync of the session's own may start meanwhile: the badge and the state are read until they agree.
+    await until(async () => {
+      const { sync } = await bridge<UnlockedState>('getState()');
+      return typeof sync.version === 'number' && (await page(`document.querySelector('.sync-badge').textContent`)) === `Sincronizzata · v${sync.version}`;
+    }, 10_000, 'the badge showing the synced version');
   });
 
   it('"Scuro" turns the window dark, and "Chiaro" back to light', async () => {
