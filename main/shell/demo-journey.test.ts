@@ -219,7 +219,8 @@ describe('the demo stack in the real application', () => {
     await showing(`${inside(sheet, 'Salva')} !== undefined`, 15_000);
     await click(inside(sheet, 'Salva'));
     await showing(`[...document.querySelectorAll('.toast')].some((t) => t.textContent.includes('Clip salvata'))`, 60_000);
-    expect(readdirSync(join(home, 'Tallumo')).length).toBe(1);
+    // The screenshots of the live view lie beside it.
+    expect(readdirSync(join(home, 'Tallumo')).filter((name) => name.endsWith('.mp4'))).toHaveLength(1);
   }, 150_000);
 
   it('raises a desktop notice for a person or a vehicle the relay saw', async () => {

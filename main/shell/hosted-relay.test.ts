@@ -42,6 +42,9 @@ const alive = (pid: number | null): boolean => {
 };
 
 const listenerOn = (port: number): string => execFileSync('ss', ['-ltnH', `sport = :${port}`], { encoding: 'utf8' }).trim();
+/** The processes listening on the port: a relay may listen on several addresses at once. */
+const listenersOn = (port: number): Set<string> =>
+  new Set([...execFileSync('ss', ['-ltnpH', `sport = :${port}`], { encoding: 'utf8' }).matchAll(/pid=(\d+)/g)].map((match) => match[1] ?? ''));
 
 const listening = (port: number) =>
   until(
@@ -346,7 +349,7 @@ describe('two windows on one data folder', () => {
     expect(await second.relay.configure({ tunnelAddr: 'rv.example.org:443' })).toEqual(waiting);
     expect(second.announced).toEqual([waiting]);
     expect(readFileSync(first.file('relay.json'), 'utf8')).toBe(configured);
-    expect(listenerOn(port).split('\n')).toHaveLength(1);
+    expect(listenersOn(port)).toEqual(new Set([String(running.pid)]));
     expect(alive(running.pid)).toBe(true);
 
     await first.relay.shutdown();
