@@ -80,6 +80,50 @@ def serve_clock(factory, width, height, fps):
     factory.connect('media-configure', on_configure)
 
 
+def serve_ptz(factory, width, height):
+    # A window of the output's size over a test picture twice as wide and as
+    # high: lines {"pan": x, "tilt": y} on stdin (each from -1 to 1) move the
+    # window, {"night": true} takes the colour out.
+    state = {'pan': 0.0, 'tilt': 0.0, 'night': False}
+    media_list = []
+
+    def apply(media):
+        element = media.get_element()
+        crop = element.get_by_name('window')
+        balance = element.get_by_name('balance')
+        left = round((state['pan'] + 1) / 2 * width) & ~1
+        top = round((state['tilt'] + 1) / 2 * height) & ~1
+        crop.set_property('left', left)
+        crop.set_property('right', width - left)
+        crop.set_property('top', top)
+        crop.set_property('bottom', height - top)
+        balance.set_property('saturation', 0.0 if state['night'] else 1.0)
+
+    def on_configure(_factory, media):
+        media_list.append(media)
+        media.connect('unprepared', lambda m: media_list.remove(m) if m in media_list else None)
+        apply(media)
+    factory.connect('media-configure', on_configure)
+
+    def on_line(channel, _condition):
+        line = channel.readline()
+        if line == '':
+            return False
+        try:
+            command = json.loads(line)
+        except ValueError:
+            return True
+        for key in ('pan', 'tilt'):
+            if key in command:
+                state[key] = max(-1.0, min(1.0, float(command[key])))
+        if 'night' in command:
+            state['night'] = bool(command['night'])
+        for media in media_list:
+            apply(media)
+        return True
+    GLib.io_add_watch(GLib.IOChannel.unix_new(sys.stdin.fileno()), GLib.IO_IN | GLib.IO_HUP, on_line)
+
+
 def say(record):
     sys.stdout.write(json.dumps(record) + '\n')
     sys.stdout.flush()
@@ -98,6 +142,7 @@ def main():
     parser.add_argument('--kbps', type=int, default=800)
     parser.add_argument('--clip', help='an MP4 file with H.264 video, served whole to each client at /clip')
     parser.add_argument('--clock', action='store_true', help='serve /clock: H.264 pictures that show their own making time')
+    parser.add_argument('--ptz', action='store_true', help='serve /ptz: H.264 pictures steered from stdin')
     args = parser.parse_args()
 
     Gst.init(None)
@@ -162,6 +207,20 @@ def main():
                 f'{ROLE},media.factory.access=(boolean)true,media.factory.construct=(boolean)true'))
         serve_clock(factory, int(width), int(height), args.fps)
         mounts.add_factory('/clock', factory)
+
+    if args.ptz:
+        factory = GstRtspServer.RTSPMediaFactory()
+        factory.set_launch(f'( videotestsrc is-live=true pattern=smpte ! video/x-raw,width={2 * int(width)},height={2 * int(height)},'
+                           f'framerate={args.fps}/1,format=I420 ! videocrop name=window ! videoscale ! '
+                           f'video/x-raw,width={width},height={height} ! videobalance name=balance ! '
+                           + ENCODERS['h264'].format(gop=gop, kbps=args.kbps) + ' )')
+        factory.set_shared(True)
+        factory.set_protocols(GstRtsp.RTSPLowerTrans.TCP | GstRtsp.RTSPLowerTrans.UDP)
+        if auth is not None:
+            factory.add_role_from_structure(Gst.Structure.new_from_string(
+                f'{ROLE},media.factory.access=(boolean)true,media.factory.construct=(boolean)true'))
+        serve_ptz(factory, int(width), int(height))
+        mounts.add_factory('/ptz', factory)
 
     def on_request(_client, context, method):
         found, value = context.request.get_header(GstRtsp.RTSPHeaderField.AUTHORIZATION, 0)

@@ -4,7 +4,9 @@
 // answers 404. With `clip`, "/clip" serves the same 2-second H.264 file from
 // its start to each client, for byte-exact comparisons. With `clock`, "/clock"
 // serves live H.264 pictures whose top row of 16 x 16 cells shows the wall
-// clock when each was made (see `readClock`). It records the
+// clock when each was made (see `readClock`). With `ptz`, "/ptz" serves a
+// window over a test picture twice its size, which `steer` pans, tilts and
+// turns grey while it plays. It records the
 // Authorization header of every request it gets.
 
 import { execFileSync, spawn } from 'node:child_process';
@@ -38,6 +40,18 @@ export interface CameraOptions {
   kbps?: number;
   clip?: boolean;
   clock?: boolean;
+  /** Serves "/ptz": a window over a larger test picture, moved and greyed by `steer`. */
+  ptz?: boolean;
+  /** Credentials of its own in place of CAMERA_USER and CAMERA_PASSWORD. */
+  user?: string;
+  password?: string;
+}
+
+/** Where the "/ptz" window looks (pan and tilt from -1 to 1) and whether the picture is grey. */
+export interface PtzView {
+  pan?: number;
+  tilt?: number;
+  night?: boolean;
 }
 
 /** Cells in the clock's row: 24 bits of the epoch milliseconds, then 8 of their bytes' sum plus 0xa5. */
@@ -79,19 +93,35 @@ export class RtspCamera {
   readonly certificate: TestCertificate | null;
   readonly #child: ChildProcess;
   readonly #exited: Promise<void>;
+  readonly #credentials: { user: string; password: string };
 
-  private constructor(port: number, requests: SeenRequest[], certificate: TestCertificate | null, child: ChildProcess, exited: Promise<void>) {
+  private constructor(
+    port: number,
+    requests: SeenRequest[],
+    certificate: TestCertificate | null,
+    child: ChildProcess,
+    exited: Promise<void>,
+    credentials: { user: string; password: string },
+  ) {
     this.port = port;
     this.requests = requests;
     this.certificate = certificate;
     this.#child = child;
     this.#exited = exited;
+    this.#credentials = credentials;
+  }
+
+  /** Moves the "/ptz" window or greys its picture; what it does not name stays. */
+  steer(view: PtzView): void {
+    this.#child.stdin?.write(`${JSON.stringify(view)}\n`);
   }
 
   static start(options: CameraOptions = {}): Promise<RtspCamera> {
     const auth = options.auth ?? 'none';
     const certificate = options.tls ? makeCertificate() : null;
-    const args = [SCRIPT, '--auth', auth, '--user', CAMERA_USER, '--password', CAMERA_PASSWORD];
+    const user = options.user ?? CAMERA_USER;
+    const password = options.password ?? CAMERA_PASSWORD;
+    const args = [SCRIPT, '--auth', auth, '--user', user, '--password', password];
     if (certificate) args.push('--cert', certificate.bundleFile);
     if (options.port) args.push('--port', String(options.port));
     if (options.size) args.push('--size', options.size);
@@ -99,7 +129,8 @@ export class RtspCamera {
     if (options.kbps) args.push('--kbps', String(options.kbps));
     if (options.clip) args.push('--clip', makeClip());
     if (options.clock) args.push('--clock');
-    const child = spawn(PYTHON, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    if (options.ptz) args.push('--ptz');
+    const child = spawn(PYTHON, args, { stdio: [options.ptz ? 'pipe' : 'ignore', 'pipe', 'pipe'] });
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     let errors = '';
     child.stderr?.setEncoding('utf8').on('data', (text: string) => {
@@ -119,7 +150,7 @@ export class RtspCamera {
         const record = JSON.parse(line) as { ready?: number; method?: string; authorization?: string | null };
         if (record.ready !== undefined) {
           clearTimeout(timer);
-          resolve(new RtspCamera(record.ready, requests, certificate, child, exited));
+          resolve(new RtspCamera(record.ready, requests, certificate, child, exited, { user, password }));
         } else if (record.method !== undefined) {
           requests.push({ method: record.method, authorization: record.authorization ?? null });
         }
@@ -128,7 +159,7 @@ export class RtspCamera {
   }
 
   /** The camera's address for a mount, with the camera's credentials unless told otherwise. */
-  url(mount: string, credentials: { user: string; password: string } | null = { user: CAMERA_USER, password: CAMERA_PASSWORD }): string {
+  url(mount: string, credentials: { user: string; password: string } | null = this.#credentials): string {
     const scheme = this.certificate ? 'rtsps' : 'rtsp';
     const userInfo = credentials ? `${encodeURIComponent(credentials.user)}:${encodeURIComponent(credentials.password)}@` : '';
     return `${scheme}://${userInfo}127.0.0.1:${this.port}/${mount.replace(/^\//, '')}`;

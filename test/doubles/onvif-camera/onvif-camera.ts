@@ -60,6 +60,12 @@ export interface OnvifCameraOptions {
   port?: number;
   /** Told of every request once it is answered: its operation and status. */
   print?: (line: string) => void;
+  /** Told of every motion it is asked for through its PTZ service, once taken. */
+  onMotion?: (motion: Motion) => void;
+  /** Told of the token of every preset set through its PTZ service. */
+  onPresetSet?: (token: string) => void;
+  /** Told of every IR-cut filter value set through its imaging service. */
+  onIrCut?: (value: string) => void;
 }
 
 /** What the camera was told to do, through its own PTZ service or by a relay that drives it. */
@@ -477,27 +483,33 @@ export class OnvifCamera {
     return profile;
   }
 
+  #moved(motion: Motion): void {
+    this.motions.push(motion);
+    this.#options.onMotion?.(motion);
+  }
+
   #ptz(call: LoggedCall): string {
     const answer = (content: string) => soapAnswer('env', `xmlns:tptz="${NS.ptz}" xmlns:tt="${NS.schema}"`, content);
     this.#profile(call);
     switch (call.operation) {
       case 'ContinuousMove':
-        this.motions.push({ kind: 'move', ...velocityOf(call.body) });
+        this.#moved({ kind: 'move', ...velocityOf(call.body) });
         return answer('<tptz:ContinuousMoveResponse/>');
       case 'Stop':
-        this.motions.push({ kind: 'stop' });
+        this.#moved({ kind: 'stop' });
         return answer('<tptz:StopResponse></tptz:StopResponse>');
       case 'GotoHomePosition':
-        this.motions.push({ kind: 'goto', preset: null });
+        this.#moved({ kind: 'goto', preset: null });
         return answer('<tptz:GotoHomePositionResponse/>');
       case 'GotoPreset': {
         const token = field(call.body, 'PresetToken');
         if (!this.presets.some((p) => p.token === token)) throw new Refusal('ter:NoToken', 'The requested preset token does not exist');
-        this.motions.push({ kind: 'goto', preset: token });
+        this.#moved({ kind: 'goto', preset: token });
         return answer('<tptz:GotoPresetResponse/>');
       }
       case 'SetPreset': {
         const token = this.setPreset(field(call.body, 'PresetName') ?? '', field(call.body, 'PresetToken'));
+        this.#options.onPresetSet?.(token);
         return answer(`<tptz:SetPresetResponse><tptz:PresetToken>${escapeText(token)}</tptz:PresetToken></tptz:SetPresetResponse>`);
       }
       case 'GetPresets': {
@@ -570,7 +582,10 @@ export class OnvifCamera {
         if (value !== null && !this.irCutModes.includes(value)) throw new Refusal('ter:InvalidArgVal', 'The IR cut filter mode is not supported');
         const others = settings.replace(/<(?:[\w.-]+:)?IrCutFilter>[^<]*<\/(?:[\w.-]+:)?IrCutFilter>/, '').trim();
         if (this.#echoOnly && others === '') throw new Refusal('ter:InvalidArgVal', 'Incomplete imaging settings');
-        if (value !== null) this.irCut = value;
+        if (value !== null) {
+          this.irCut = value;
+          this.#options.onIrCut?.(value);
+        }
         return answer('<timg:SetImagingSettingsResponse/>');
       }
       default:
