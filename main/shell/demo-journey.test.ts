@@ -242,7 +242,7 @@ describe('the demo stack in the real application', () => {
     await shootBoth('demo-scan');
     await click(button('Chiudi'));
     await click(`[...document.querySelectorAll('nav button')].find((b) => b.textContent === 'Telecamere')`);
-    await showing(`document.querySelector('.camera-list h1')?.textContent === 'Telecamere 4'`, 15_000);
+    await showing(`document.querySelector('.camera-list h1')?.textContent === 'Telecamere 5'`, 15_000);
     await showing(`${hasText('Garage')} && ${hasText('Giardino')}`);
   }, 90_000);
 

@@ -8,7 +8,7 @@
 // "Ingresso" on the camera double's stream address, which plays through the
 // tunnel since loopback lies on no subnet, and "Cortile" with a typed address,
 // which plays directly behind the RTSP guard; both record and detect on the
-// demo relay. The relay lists a few hours of their history with its events,
+// demo relay; and "Terrazza", the PTZ camera of demo-ptz-camera.ts. The relay lists a few hours of their history with its events,
 // records the camera double's stream with ffmpeg as it runs (demo-recorder.ts),
 // and sends live boxes, events and notices (demo-activity.ts).
 // Last, the person is mailed a sign-in code of the demo account that is still
@@ -34,6 +34,7 @@ import { OnvifCamera } from '../onvif-camera/onvif-camera.js';
 import { DEMO_CAMERAS } from '../relay/demo-cameras.js';
 import { seedHistory, startLiveActivity } from './demo-activity.js';
 import { startRecorder } from './demo-recorder.js';
+import { PTZ_CAMERA_ID, PTZ_CAMERA_NAME, startPtzCamera, type DemoPtzCamera } from './demo-ptz-camera.js';
 import { startRelayDouble, type RelayDouble } from '../relay/relay-double.js';
 import { RelayTunnelEnd } from '../relay/relay-tunnel-end.js';
 import { CAMERA_PASSWORD, CAMERA_USER, RtspCamera } from '../rtsp-camera.js';
@@ -62,6 +63,7 @@ export interface DemoStack {
   relay: RelayDouble;
   end: RelayTunnelEnd;
   camera: RtspCamera;
+  ptzCamera: DemoPtzCamera;
   relayId: string;
   email: string;
   password: string;
@@ -91,7 +93,7 @@ function demoCamera(id: string, name: string, fields: Record<string, unknown>): 
 
 /** Runs the seed as another device of the demo account; its data goes when it is done. */
 async function seed(stack: Omit<DemoStack, 'relayId' | 'close' | 'recorderPids'>): Promise<string> {
-  const { service, relay, end, camera } = stack;
+  const { service, relay, end, camera, ptzCamera } = stack;
   const dir = mkdtempSync(join(tmpdir(), 'tallumo-demo-seed-'));
   const lan = defaultLanServices(new MemoryLanStore());
   let session: Session | null = null;
@@ -135,6 +137,7 @@ async function seed(stack: Omit<DemoStack, 'relayId' | 'close' | 'recorderPids'>
     await session.push((doc) => {
       doc.cameras.push(demoCamera('demo-ingresso', 'Ingresso', { rtspUri: stream, ...watched }));
       doc.cameras.push(demoCamera('demo-cortile', 'Cortile', { manualRtspUri: stream, ...watched }));
+      doc.cameras.push(demoCamera(PTZ_CAMERA_ID, PTZ_CAMERA_NAME, ptzCamera.fields()));
     });
     return relayId;
   } finally {
@@ -198,11 +201,12 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
     listening = (await listen(print, null, stateFile)) as NonNullable<typeof listening>;
   }
   const { relay, end, service, camera } = listening;
+  const ptzCamera = await startPtzCamera(dir === undefined ? {} : { keptFile: join(dir, 'ptz-camera.json') });
   for (const other of options.relayEnds ?? []) service.rendezvous.connect(other.relayId, { host: other.host, port: other.port });
   // The relay's scan finds two more cameras; each is steered as an ONVIF camera double from its state alone.
   relay.state.cameras = DEMO_CAMERAS.map((found) => ({ ...found, onvif: new OnvifCamera({ rtspBase: `rtsp://${String(found['host'])}:554` }) }));
   relay.state.print = (line) => print(`relay double: ${line}`);
-  const stack = { service, relay, end, camera, email: DEMO_EMAIL, password: DEMO_PASSWORD };
+  const stack = { service, relay, end, camera, ptzCamera, email: DEMO_EMAIL, password: DEMO_PASSWORD };
   let relayId: string;
   if (kept !== null && listening !== null && service.state.accounts.has(DEMO_EMAIL) && service.state.relays.has(kept.relayId)) {
     relayId = kept.relayId;
@@ -234,7 +238,7 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
       for (const recorder of recorders) recorder.stop();
       await end.close();
       await relay.close();
-      await Promise.all([service.close(), camera.stop()]);
+      await Promise.all([service.close(), camera.stop(), ptzCamera.close()]);
     },
   };
 }

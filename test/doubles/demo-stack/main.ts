@@ -27,6 +27,7 @@ for (let i = 0; i < args.length; i += 2) {
 const stack = await startDemoStack({ print: (line) => console.log(line), relayEnds, ...(dataDir === undefined ? {} : { dataDir }) });
 console.log(`relay double ${stack.relayId} at ${stack.relay.url} with token ${stack.relay.state.token}, tunnel end at ${stack.end.address.host}:${stack.end.address.port}`);
 console.log(`RTSP camera double (H.264, Digest) at rtsp://127.0.0.1:${stack.camera.port}/h264`);
+console.log(`ONVIF PTZ camera double at ${stack.ptzCamera.onvif.url}, user ${stack.ptzCamera.fields()['username'] as string}`);
 console.log(`demo account: e-mail ${stack.email}, password ${stack.password}`);
 console.log(`account-service double at ${stack.service.url}`);
 
