@@ -30,9 +30,8 @@ import { MemoryLanStore, MemoryPinResetStore } from '../../../main/vault/stores/
 import { SecretFiles } from '../../../main/vault/stores/secret-files.js';
 import { Store } from '../../../main/vault/stores/vault-cache.js';
 import { startAccountService, type AccountService } from '../account-service/account-service.js';
-import { OnvifCamera } from '../onvif-camera/onvif-camera.js';
-import { DEMO_CAMERAS } from '../relay/demo-cameras.js';
 import { seedHistory, startLiveActivity } from './demo-activity.js';
+import { foundCameras } from './demo-found.js';
 import { startRecorder } from './demo-recorder.js';
 import { startRelayDouble, type RelayDouble } from '../relay/relay-double.js';
 import { RelayTunnelEnd } from '../relay/relay-tunnel-end.js';
@@ -199,8 +198,8 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
   }
   const { relay, end, service, camera } = listening;
   for (const other of options.relayEnds ?? []) service.rendezvous.connect(other.relayId, { host: other.host, port: other.port });
-  // The relay's scan finds two more cameras; each is steered as an ONVIF camera double from its state alone.
-  relay.state.cameras = DEMO_CAMERAS.map((found) => ({ ...found, onvif: new OnvifCamera({ rtspBase: `rtsp://${String(found['host'])}:554` }) }));
+  // The relay's scan finds two more cameras, which show the camera double's stream.
+  relay.state.cameras = foundCameras(camera);
   relay.state.print = (line) => print(`relay double: ${line}`);
   const stack = { service, relay, end, camera, email: DEMO_EMAIL, password: DEMO_PASSWORD };
   let relayId: string;
