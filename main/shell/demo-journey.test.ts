@@ -234,18 +234,18 @@ describe('the demo stack in the real application', () => {
     expect(recent.filter((entry) => entry.shown).map((entry) => [entry.title, entry.body.split(' · ')[0]])).toContainEqual(['Ingresso', expect.stringMatching(/^(Persona|Auto)$/)]);
   }, 90_000);
 
-  it('scans the relay, adds the two cameras it found under names of their own, and plays one once given its password and stream', async () => {
+  it('scans the relay, adds the three cameras it found under names of their own, and plays one once given its password and stream', async () => {
     await click(relayEntry);
     await showing(`document.querySelector('[role=dialog] h2')?.textContent === 'La macchina sulla rete'`);
     await click(button('Cerca telecamere'));
-    await showing(`${stepText('2 · Cosa vede')}.includes('Trovate 2')`, 15_000);
-    await click(button('Aggiungi le 2 telecamere'));
-    await showing(`${stepText('2 · Cosa vede')}.split('già nel sito').length === 3`, 15_000);
+    await showing(`${stepText('2 · Cosa vede')}.includes('Trovate 3')`, 15_000);
+    await click(button('Aggiungi le 3 telecamere'));
+    await showing(`${stepText('2 · Cosa vede')}.split('già nel sito').length === 4`, 15_000);
     await shootBoth('demo-scan');
     await click(button('Chiudi'));
     await click(`[...document.querySelectorAll('nav button')].find((b) => b.textContent === 'Telecamere')`);
-    await showing(`document.querySelector('.camera-list h1')?.textContent === 'Telecamere 4'`, 15_000);
-    await showing(`${hasText('Garage')} && ${hasText('Giardino')}`);
+    await showing(`document.querySelector('.camera-list h1')?.textContent === 'Telecamere 5'`, 15_000);
+    await showing(`${hasText('Garage')} && ${hasText('Giardino')} && ${hasText('Portico')}`);
 
     // Found without a password or a stream: the person gives the camera's, asks it for its streams and picks one.
     const card = (name: string) => `[...document.querySelectorAll('.camera-card')].find((c) => c.querySelector('.tile')?.getAttribute('aria-label') === ${json(`Guarda ${name}`)})`;
