@@ -4,8 +4,10 @@
 // its own. The demo account is signed in to with the code the stack printed
 // and its site opened with its password; then the page's requests play
 // "Ingresso" through the tunnel into a MediaSource and "Cortile" directly, and
-// the player shows "Ingresso" live. A camera the relay's scan found is added,
-// given its password and one of the streams it offers, and plays. A restart of the stack and the application
+// the player shows "Ingresso" live. The ONVIF camera the stack prints is added
+// by its address and plays; the relay's scan finds it (by WS-Discovery) and two
+// more, and one of those, given its password and one of the streams it offers,
+// plays. A restart of the stack and the application
 // over the same data folder finds the person still signed in, and this
 // computer hosts the relay, which listens at the address it is shown at.
 import { execFileSync } from 'node:child_process';
@@ -234,12 +236,40 @@ describe('the demo stack in the real application', () => {
     expect(recent.filter((entry) => entry.shown).map((entry) => [entry.title, entry.body.split(' · ')[0]])).toContainEqual(['Ingresso', expect.stringMatching(/^(Persona|Auto)$/)]);
   }, 90_000);
 
-  it('scans the relay, adds the three cameras it found under names of their own, and plays one once given its password and stream', async () => {
+  it('adds the ONVIF camera the terminal prints by its address, as a person types it, and plays it', async () => {
+    const line = printed.find((text) => text.startsWith('an ONVIF camera that answers WS-Discovery: '));
+    const [, host = '', port = ''] = /host (\S+), ONVIF port ([0-9]+),/.exec(line ?? '') ?? [];
+    await click(`[...document.querySelectorAll('nav button')].find((b) => b.textContent === 'Telecamere')`);
+    await showing(`document.querySelector('.camera-list h1')?.textContent === 'Telecamere 2'`, 15_000);
+    await click(button('Aggiungi camera'));
+    await showing(hasText('Aggiungi telecamera'));
+    await type(field('Nome'), 'Portico');
+    await type(field('Host o IP'), host);
+    // The port field holds the usual port: the typing replaces it.
+    await click(field('Porta ONVIF'));
+    await page(`${field('Porta ONVIF')}.select()`);
+    await run.window.command('Input.insertText', { text: port });
+    expect(await page(`${field('Porta ONVIF')}.value`)).toBe(port);
+    await type(field('Utente'), CAMERA_USER);
+    await type(field('Password'), CAMERA_PASSWORD);
+    await click(button('Chiedi alla telecamera'));
+    await showing(`document.querySelector('.profile-choice input') !== null`, 15_000);
+    await click(`document.querySelector('.profile-choice input')`);
+    await click(`[...document.querySelectorAll('[role=dialog] button')].find((b) => b.textContent === 'Salva')`);
+    await showing(`document.querySelector('[role=dialog]') === null && document.querySelector('.camera-list h1')?.textContent === 'Telecamere 3'`, 15_000);
+    const portico = (await page(`tallumo.getState().then((state) => state.cameras.find((camera) => camera.name === 'Portico').id)`)) as string;
+    const played = (await page(PLAY(portico))) as Record<string, unknown>;
+    expect(played).toMatchObject({ via: 'tunnel' });
+    expect(played.last as number).toBeGreaterThan((played.first as number) + 0.5);
+  }, 90_000);
+
+  it('scans the relay, finds three cameras, adds the two not yet in the site under names of their own, and plays one once given its password and stream', async () => {
     await click(relayEntry);
     await showing(`document.querySelector('[role=dialog] h2')?.textContent === 'La macchina sulla rete'`);
     await click(button('Cerca telecamere'));
+    // The camera added by hand is among them, already in the site.
     await showing(`${stepText('2 · Cosa vede')}.includes('Trovate 3')`, 15_000);
-    await click(button('Aggiungi le 3 telecamere'));
+    await click(button('Aggiungi le 2 telecamere'));
     await showing(`${stepText('2 · Cosa vede')}.split('già nel sito').length === 4`, 15_000);
     await shootBoth('demo-scan');
     await click(button('Chiudi'));
