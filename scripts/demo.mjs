@@ -1,7 +1,8 @@
 // The local demo stack: the account-service double on 127.0.0.1 with its tunnel
 // rendezvous, printing each sign-in link and code it "mails"; beside it in the
-// same process the relay double with its tunnel end (it lists two cameras for
-// the relay dialog's scan, each steered as an ONVIF camera double) and one RTSP
+// same process the relay double with its tunnel end (it lists three cameras for
+// the relay dialog's scan, each steered as an ONVIF camera double, the last one
+// also answering WS-Discovery at 127.0.0.4 and printed) and one RTSP
 // camera double (H.264, Digest); and a seed that has already made a demo
 // account with its site, its relay and two cameras to watch: "Ingresso"
 // through the tunnel and "Cortile" directly. Also the relay-program double

@@ -4,7 +4,10 @@
 // its own. The demo account is signed in to with the code the stack printed
 // and its site opened with its password; then the page's requests play
 // "Ingresso" through the tunnel into a MediaSource and "Cortile" directly, and
-// the player shows "Ingresso" live. A restart of the stack and the application
+// the player shows "Ingresso" live. The ONVIF camera the stack prints is added
+// by its address and plays; the relay's scan finds it (by WS-Discovery) and two
+// more, and one of those, given its password and one of the streams it offers,
+// plays. A restart of the stack and the application
 // over the same data folder finds the person still signed in, and this
 // computer hosts the relay, which listens at the address it is shown at.
 import { execFileSync } from 'node:child_process';
@@ -15,6 +18,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoStack, type DemoStack } from '../../test/doubles/demo-stack/demo-stack.js';
 import { installRelayProgram } from '../../test/doubles/relay-program/install.js';
+import { CAMERA_PASSWORD, CAMERA_USER } from '../../test/doubles/rtsp-camera.js';
 import { launchApp, type AppRun } from '../../test/desktop/app-launch.js';
 import { startKeyring, type Keyring } from '../../test/desktop/keyring.js';
 import { button, field, hasText, pageDriver } from '../../test/desktop/page-driver.js';
@@ -232,19 +236,64 @@ describe('the demo stack in the real application', () => {
     expect(recent.filter((entry) => entry.shown).map((entry) => [entry.title, entry.body.split(' · ')[0]])).toContainEqual(['Ingresso', expect.stringMatching(/^(Persona|Auto)$/)]);
   }, 90_000);
 
-  it('scans the relay and adds the two cameras it found, under names of their own', async () => {
+  it('adds the ONVIF camera the terminal prints by its address, as a person types it, and plays it', async () => {
+    const line = printed.find((text) => text.startsWith('an ONVIF camera that answers WS-Discovery: '));
+    const [, host = '', port = ''] = /host (\S+), ONVIF port ([0-9]+),/.exec(line ?? '') ?? [];
+    await click(`[...document.querySelectorAll('nav button')].find((b) => b.textContent === 'Telecamere')`);
+    await showing(`document.querySelector('.camera-list h1')?.textContent === 'Telecamere 3'`, 15_000);
+    await click(button('Aggiungi camera'));
+    await showing(hasText('Aggiungi telecamera'));
+    await type(field('Nome'), 'Portico');
+    await type(field('Host o IP'), host);
+    // The port field holds the usual port: the typing replaces it.
+    await click(field('Porta ONVIF'));
+    await page(`${field('Porta ONVIF')}.select()`);
+    await run.window.command('Input.insertText', { text: port });
+    expect(await page(`${field('Porta ONVIF')}.value`)).toBe(port);
+    await type(field('Utente'), CAMERA_USER);
+    await type(field('Password'), CAMERA_PASSWORD);
+    await click(button('Chiedi alla telecamera'));
+    await showing(`document.querySelector('.profile-choice input') !== null`, 15_000);
+    await click(`document.querySelector('.profile-choice input')`);
+    await click(`[...document.querySelectorAll('[role=dialog] button')].find((b) => b.textContent === 'Salva')`);
+    await showing(`document.querySelector('[role=dialog]') === null && document.querySelector('.camera-list h1')?.textContent === 'Telecamere 4'`, 15_000);
+    const portico = (await page(`tallumo.getState().then((state) => state.cameras.find((camera) => camera.name === 'Portico').id)`)) as string;
+    const played = (await page(PLAY(portico))) as Record<string, unknown>;
+    expect(played).toMatchObject({ via: 'tunnel' });
+    expect(played.last as number).toBeGreaterThan((played.first as number) + 0.5);
+  }, 90_000);
+
+  it('scans the relay, finds three cameras, adds the two not yet in the site under names of their own, and plays one once given its password and stream', async () => {
     await click(relayEntry);
     await showing(`document.querySelector('[role=dialog] h2')?.textContent === 'La macchina sulla rete'`);
     await click(button('Cerca telecamere'));
-    await showing(`${stepText('2 · Cosa vede')}.includes('Trovate 2')`, 15_000);
+    // The camera added by hand is among them, already in the site.
+    await showing(`${stepText('2 · Cosa vede')}.includes('Trovate 3')`, 15_000);
     await click(button('Aggiungi le 2 telecamere'));
-    await showing(`${stepText('2 · Cosa vede')}.split('già nel sito').length === 3`, 15_000);
+    await showing(`${stepText('2 · Cosa vede')}.split('già nel sito').length === 4`, 15_000);
     await shootBoth('demo-scan');
     await click(button('Chiudi'));
     await click(`[...document.querySelectorAll('nav button')].find((b) => b.textContent === 'Telecamere')`);
-    await showing(`document.querySelector('.camera-list h1')?.textContent === 'Telecamere 5'`, 15_000);
-    await showing(`${hasText('Garage')} && ${hasText('Giardino')}`);
-  }, 90_000);
+    await showing(`document.querySelector('.camera-list h1')?.textContent === 'Telecamere 6'`, 15_000);
+    await showing(`${hasText('Garage')} && ${hasText('Giardino')} && ${hasText('Portico')}`);
+
+    // Found without a password or a stream: the person gives the camera's, asks it for its streams and picks one.
+    const card = (name: string) => `[...document.querySelectorAll('.camera-card')].find((c) => c.querySelector('.tile')?.getAttribute('aria-label') === ${json(`Guarda ${name}`)})`;
+    await click(`${card('Garage')}?.querySelector('.add-password')`);
+    await showing(hasText('Chiedi alla telecamera'));
+    await type(field('Utente'), CAMERA_USER);
+    await type(field('Password'), CAMERA_PASSWORD);
+    await click(button('Chiedi alla telecamera'));
+    await showing(`document.querySelector('.profile-choice input') !== null`, 15_000);
+    await click(`document.querySelector('.profile-choice input')`);
+    await click(`[...document.querySelectorAll('[role=dialog] button')].find((b) => b.textContent === 'Salva')`);
+    await showing(`document.querySelector('[role=dialog]') === null`, 15_000);
+    const garage = (await page(`tallumo.getState().then((state) => state.cameras.find((camera) => camera.name === 'Garage').id)`)) as string;
+    const played = (await page(PLAY(garage))) as Record<string, unknown>;
+    expect(played).toMatchObject({ via: 'tunnel' });
+    expect(played.mimeType).toMatch(/avc1\./);
+    expect(played.last as number).toBeGreaterThan((played.first as number) + 0.5);
+  }, 120_000);
 
   it('after a restart of the stack and the application over the same data, the person is still signed in', async () => {
     run.platform.app.quit();

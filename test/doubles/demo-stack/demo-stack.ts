@@ -10,7 +10,9 @@
 // which plays directly behind the RTSP guard; both record and detect on the
 // demo relay; and "Terrazza", the PTZ camera of demo-ptz-camera.ts. The relay lists a few hours of their history with its events,
 // records the camera double's stream with ffmpeg as it runs (demo-recorder.ts),
-// and sends live boxes, events and notices (demo-activity.ts).
+// and sends live boxes, events and notices (demo-activity.ts). Its scan finds
+// three more cameras that show the camera double's stream (demo-found.ts), one
+// of them an ONVIF camera double that answers WS-Discovery (demo-discovery.ts).
 // Last, the person is mailed a sign-in code of the demo account that is still
 // unspent.
 
@@ -30,9 +32,9 @@ import { MemoryLanStore, MemoryPinResetStore } from '../../../main/vault/stores/
 import { SecretFiles } from '../../../main/vault/stores/secret-files.js';
 import { Store } from '../../../main/vault/stores/vault-cache.js';
 import { startAccountService, type AccountService } from '../account-service/account-service.js';
-import { OnvifCamera } from '../onvif-camera/onvif-camera.js';
-import { DEMO_CAMERAS } from '../relay/demo-cameras.js';
 import { seedHistory, startLiveActivity } from './demo-activity.js';
+import { startDiscoveredCamera } from './demo-discovery.js';
+import { foundCameras } from './demo-found.js';
 import { startRecorder } from './demo-recorder.js';
 import { PTZ_CAMERA_ID, PTZ_CAMERA_NAME, startPtzCamera, type DemoPtzCamera } from './demo-ptz-camera.js';
 import { startRelayDouble, type RelayDouble } from '../relay/relay-double.js';
@@ -203,8 +205,10 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
   const { relay, end, service, camera } = listening;
   const ptzCamera = await startPtzCamera(dir === undefined ? {} : { keptFile: join(dir, 'ptz-camera.json') });
   for (const other of options.relayEnds ?? []) service.rendezvous.connect(other.relayId, { host: other.host, port: other.port });
-  // The relay's scan finds two more cameras; each is steered as an ONVIF camera double from its state alone.
-  relay.state.cameras = DEMO_CAMERAS.map((found) => ({ ...found, onvif: new OnvifCamera({ rtspBase: `rtsp://${String(found['host'])}:554` }) }));
+  // The relay's scan finds three more cameras, which show the camera double's stream; the last answers WS-Discovery.
+  const discovered = await startDiscoveredCamera(camera);
+  relay.state.cameras = [...foundCameras(camera), discovered.found];
+  print(discovered.summary);
   relay.state.print = (line) => print(`relay double: ${line}`);
   const stack = { service, relay, end, camera, ptzCamera, email: DEMO_EMAIL, password: DEMO_PASSWORD };
   let relayId: string;
@@ -238,6 +242,7 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
       for (const recorder of recorders) recorder.stop();
       await end.close();
       await relay.close();
+      await discovered.close();
       await Promise.all([service.close(), camera.stop(), ptzCamera.close()]);
     },
   };

@@ -58,6 +58,8 @@ export interface OnvifCameraOptions {
   rtspBase?: string;
   /** 0 (the default) lets the system choose. */
   port?: number;
+  /** A loopback address to listen at; 127.0.0.1 by default. */
+  address?: string;
   /** Told of every request once it is answered: its operation and status. */
   print?: (line: string) => void;
   /** Told of every motion it is asked for through its PTZ service, once taken. */
@@ -271,9 +273,9 @@ export class OnvifCamera {
   async start(): Promise<this> {
     await new Promise<void>((resolve, reject) => {
       this.#server.once('error', reject);
-      this.#server.listen(this.#options.port ?? 0, '127.0.0.1', () => resolve());
+      this.#server.listen(this.#options.port ?? 0, this.#options.address ?? '127.0.0.1', () => resolve());
     });
-    this.#url = `http://127.0.0.1:${(this.#server.address() as AddressInfo).port}`;
+    this.#url = `http://${this.#options.address ?? '127.0.0.1'}:${(this.#server.address() as AddressInfo).port}`;
     return this;
   }
 
