@@ -16,6 +16,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PTZ_CAMERA_ID } from '../../test/doubles/demo-stack/demo-ptz-camera.js';
 import { startDemoStack, type DemoStack } from '../../test/doubles/demo-stack/demo-stack.js';
 import { installRelayProgram } from '../../test/doubles/relay-program/install.js';
 import { CAMERA_PASSWORD, CAMERA_USER } from '../../test/doubles/rtsp-camera.js';
@@ -188,6 +189,16 @@ describe('the demo stack in the real application', () => {
     await click(button('Indietro'));
     await showing(`document.querySelector('video.live-video') === null && ${hasText('Ingresso')}`);
     await until(() => ffmpegChildren().length === 0, 10_000, 'the end of the stream’s ffmpeg');
+  }, 60_000);
+
+  it('turns the PTZ camera with the application’s own camera control, and a preset brings its view back', async () => {
+    const view = () => stack.ptzCamera.view();
+    await page(`tallumo.moveCamera({ cameraId: ${json(PTZ_CAMERA_ID)}, pan: 0.5 })`);
+    await until(() => view().pan > 0, 15_000, 'the camera turning right');
+    await page(`tallumo.stopCamera(${json(PTZ_CAMERA_ID)})`);
+    expect(view().pan).toBeGreaterThan(0);
+    await page(`tallumo.goToPreset({ cameraId: ${json(PTZ_CAMERA_ID)}, preset: '1' })`);
+    await until(() => view().pan === 0 && view().tilt === 0, 15_000, 'the home view');
   }, 60_000);
 
   it('lists the relay’s detections on the events page, opens the recordings at one and saves a clip from there', async () => {

@@ -147,7 +147,15 @@ export class RtspCamera {
         reject(new Error(`the RTSP camera exited with ${code}: ${errors}`));
       });
       createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
-        const record = JSON.parse(line) as { ready?: number; method?: string; authorization?: string | null };
+        let record: { ready?: number; method?: string; authorization?: string | null };
+        try {
+          record = JSON.parse(line) as typeof record;
+        } catch {
+          // Not one of the camera's records: the media library's own words, as a fatal error prints them.
+          errors = (errors + line + '\n').slice(-4000);
+          return;
+        }
+        if (typeof record !== 'object' || record === null) return;
         if (record.ready !== undefined) {
           clearTimeout(timer);
           resolve(new RtspCamera(record.ready, requests, certificate, child, exited, { user, password }));
