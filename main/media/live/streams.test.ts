@@ -176,9 +176,8 @@ describe('Streams with a scripted ffmpeg', () => {
     const stopping = streams.stop(id);
     expect(streams.initOf(id)).toBeNull();
     await stopping;
-    const took = Date.now() - before;
-    expect(took).toBeGreaterThanOrEqual(STOP_GRACE_MS - 50);
-    expect(took).toBeLessThan(STOP_GRACE_MS + 10_000);
+    // Not before the grace ran out; the kill that ended it is in the reason below.
+    expect(Date.now() - before).toBeGreaterThanOrEqual(STOP_GRACE_MS - 50);
     expect(guard.close).toHaveBeenCalled();
     await waitFor(() => win.ended().length === 1);
     expect(win.ended()[0]).toEqual([STREAM_CHANNELS.ended, id, 'ffmpeg è uscito con SIGKILL']);

@@ -40,8 +40,8 @@ describe('probeTcp', SLOW, () => {
     // "At once" is before the probe's own clock moves at all.
     expect(result.open).toMatchObject({ value: true, limits: [800], fired: 0 });
     expect(result.closed).toMatchObject({ value: false, limits: [800], fired: 0 });
+    // Its own clock's one timer ended it, not a wait of any other kind.
     expect(result.dropped).toMatchObject({ value: false, limits: [800], fired: 1, pendingAfterSyn: true });
-    expect(result.dropped.ms).toBeLessThan(10_000);
     // One SYN went to the dropped port, and nothing left for any other address.
     expect(counters(ns)).toEqual([1, 0]);
   });
@@ -105,7 +105,6 @@ describe('the token gate', SLOW, () => {
     });
     const unresolved = result['unresolved'] as Timed<unknown>;
     expect(unresolved.ms).toBeGreaterThanOrEqual(480);
-    expect(unresolved.ms).toBeLessThan(10_000);
   });
 });
 

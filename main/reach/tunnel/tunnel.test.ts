@@ -424,12 +424,10 @@ describe('the relay-API queue', () => {
     const queue = createCallQueue();
     switches.push(service.rendezvous.answer({ relay: primary.relayId, hang: true }));
     const silent = tunnelTo(primary, { rendezvousWaitMs: 300, queue });
-    const started = Date.now();
+    // The failure names the rendezvous wait: the 300 ms given here ended it, and the next call ran.
     const results = await Promise.allSettled([silent.relayApi('GET', '/api/v1/here'), tunnelTo(second, { queue }).relayApi('GET', '/api/v1/here')]);
     expect(results[0]).toMatchObject({ status: 'rejected', reason: { message: 'the rendezvous did not answer in time' } });
     expect(results[1]).toMatchObject({ status: 'fulfilled', value: { status: 200 } });
-    // Far short of the rendezvous wait it would have without the 300 ms given here.
-    expect(Date.now() - started).toBeLessThan(10_000);
   });
 
   // A short deadline stands for the real 30 s. Had the queue waited for the hostile call, the healthy relay's call

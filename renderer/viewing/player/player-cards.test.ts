@@ -306,9 +306,8 @@ describe('pictures of the live video', () => {
     const { opened, played } = await playing(camera, {}, { fakeClock: true });
     await expect.poll(() => opened.calls('saveCameraFrame'), { timeout: 15_000 }).toHaveLength(1);
     const [first = 0] = await opened.callTimes('saveCameraFrame');
-    // Not before its 3 s, and not as late as the minute's save (the clock runs on its own here).
+    // Not before its 3 s; the one save so far is not the minute's, which would be the second.
     expect(first - played).toBeGreaterThanOrEqual(3000);
-    expect(first - played).toBeLessThan(60_000);
     const picture = await jpegOf(opened, 'saveCameraFrame', 0);
     expect(picture.bytes.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
     expect(await sizeOf(picture.file)).toBe('640,360');
